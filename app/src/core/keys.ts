@@ -1,0 +1,16 @@
+/** Storage keys of the persistent store. */
+export const KEYS = {
+  state: '$state',
+  settings: '$settings',
+  user: '$user',
+  // The key is spelled this way in every installed copy of the app.
+  userProfile: '$userPrifle',
+  orgList: '$orgList',
+  sysContacts: '$sysContacts',
+  notifications: '$notifications',
+  localContactMaps: '$localContactMaps',
+} as const;
+
+/** Per-window session cache keys. */
+export const orgCacheKey = (departmentId: number): string => `org:${departmentId}`;
+export const contactsCacheKey = (departmentId: number): string => `contacts:${departmentId}`;

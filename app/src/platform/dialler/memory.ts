@@ -1,0 +1,9 @@
+import type { Dialler } from './types';
+
+export class MemoryDialler implements Dialler {
+  readonly dialled: string[] = [];
+
+  dial(number: string): void {
+    this.dialled.push(number);
+  }
+}

@@ -1,0 +1,34 @@
+export type ToastDuration = 'short' | 'long';
+
+export interface ActionSheetOptions {
+  title?: string;
+  buttons: string[];
+  /** Caption of the cancel button; cancelling answers -1. */
+  cancel?: string;
+  /** Index in `buttons` of a destructive entry, shown as such. */
+  destructiveIndex?: number;
+}
+
+export interface PromptResult {
+  /** Index of the chosen button, -1 when dismissed. */
+  buttonIndex: number;
+  input: string;
+}
+
+export interface WaitingSpinner {
+  close(): void;
+}
+
+/** Native dialogs. Every text is shown as plain text. */
+export interface Dialogs {
+  toast(message: string, duration?: ToastDuration): void;
+  alert(message: string, title?: string, button?: string): Promise<void>;
+  /** Answers the index of the chosen button, -1 when dismissed. Default buttons: "确定", "取消". */
+  confirm(message: string, title?: string, buttons?: string[]): Promise<number>;
+  prompt(message: string, title?: string, buttons?: string[], defaultText?: string): Promise<PromptResult>;
+  /** Answers the index of the chosen button, -1 for cancel. */
+  actionSheet(options: ActionSheetOptions): Promise<number>;
+  /** Shows the waiting spinner; only one is shown at a time. */
+  showWaiting(title?: string): WaitingSpinner;
+  closeWaiting(): void;
+}

@@ -1,0 +1,4 @@
+export interface AppLifecycle {
+  onPause(listener: () => void): () => void;
+  onResume(listener: () => void): () => void;
+}

@@ -1,0 +1,4 @@
+export type * from './ids';
+export * from './records';
+export * from './requests';
+export * from './paths';
