@@ -32,6 +32,8 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.ts'],
+    // Tests pick platform implementations, as main.ts does.
+    ignores: ['app/src/**/*.test.ts'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
