@@ -28,7 +28,7 @@ describe('str2Json', () => {
   it.each([
     [null, 'absent'],
     ['', 'empty'],
-  ])('gives the default without a toast for %j (%s)', (text) => {
+  ])('gives the default without a toast for %j (%s)', (text, _label) => {
     const platform = createMemoryPlatform();
     expect(createRecords({ platform }).str2Json(text, ['d'])).toEqual(['d']);
     expect(platform.dialogs.shown).toEqual([]);
