@@ -10,8 +10,9 @@ import type {
   WindowHandle,
   WindowManager,
 } from './types';
+import { UNAVAILABLE_SCREEN_TEXT } from './unavailable';
 
-export const UNAVAILABLE_SCREEN_TEXT = '此功能尚未开放';
+export { UNAVAILABLE_SCREEN_TEXT };
 
 class MemoryWindow implements WindowHandle, WindowContext {
   readonly sessionCache = new MemorySessionCache();
@@ -171,8 +172,11 @@ export class MemoryWindowManager implements WindowManager {
     });
   }
 
+  /** The back key belongs to the newest visible top-level window; child windows live inside their parent's. */
   pressBack(): void {
-    const top = [...this.windows.values()].filter((w) => w.isVisible()).sort((a, b) => b.openedAt - a.openedAt)[0];
+    const top = [...this.windows.values()]
+      .filter((w) => w.isVisible() && w.parent === undefined)
+      .sort((a, b) => b.openedAt - a.openedAt)[0];
     if (!top) return;
     if (top.backHandler) top.backHandler();
     else top.close();

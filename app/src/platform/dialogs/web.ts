@@ -1,0 +1,134 @@
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { ActionSheetOptions, Dialogs, PromptResult, ToastDuration, WaitingSpinner } from './types';
+import './web.css';
+
+const TOAST_MS: Record<ToastDuration, number> = { short: 2000, long: 3500 };
+const DEFAULT_BUTTONS = ['确定', '取消'];
+
+interface Overlay extends HTMLElement {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss<T = unknown>(): Promise<{ data?: T; role?: string }>;
+}
+
+/**
+ * Native dialogs on Ionic's overlays. Every text goes in through the overlays'
+ * text properties; Ionic is set up (see ionic.ts) to render them as text, never markup.
+ */
+export class WebDialogs implements Dialogs {
+  private waiting: { element: Overlay; presented: Promise<void> } | null = null;
+
+  constructor(private readonly host: HTMLElement = document.body) {
+    defineToast();
+    defineAlert();
+    defineActionSheet();
+    defineLoading();
+  }
+
+  toast(message: string, duration: ToastDuration = 'short'): void {
+    const toast = this.create('ion-toast', {
+      message: String(message),
+      duration: TOAST_MS[duration],
+      position: 'bottom',
+      cssClass: 'app-toast',
+    });
+    void this.presentThenRemove(toast);
+  }
+
+  async alert(message: string, title?: string, button = '确定'): Promise<void> {
+    const alert = this.create('ion-alert', {
+      header: title,
+      message: String(message),
+      buttons: [button],
+      backdropDismiss: false,
+    });
+    await this.presentThenRemove(alert);
+  }
+
+  async confirm(message: string, title?: string, buttons: string[] = DEFAULT_BUTTONS): Promise<number> {
+    const alert = this.create('ion-alert', {
+      header: title,
+      message: String(message),
+      buttons: buttons.map((text, index) => ({ text, role: String(index) })),
+    });
+    return indexOf((await this.presentThenRemove(alert)).role, buttons.length);
+  }
+
+  async prompt(
+    message: string,
+    title?: string,
+    buttons: string[] = DEFAULT_BUTTONS,
+    defaultText = '',
+  ): Promise<PromptResult> {
+    const alert = this.create('ion-alert', {
+      header: title,
+      message: String(message),
+      inputs: [{ name: 'input', type: 'text', value: defaultText }],
+      buttons: buttons.map((text, index) => ({ text, role: String(index) })),
+    });
+    const { role, data } = await this.presentThenRemove<{ values?: { input?: string } }>(alert);
+    const buttonIndex = indexOf(role, buttons.length);
+    const typed = alert.querySelector('input');
+    const input = data?.values?.input ?? typed?.value ?? '';
+    return { buttonIndex, input: buttonIndex === -1 ? '' : String(input) };
+  }
+
+  async actionSheet(options: ActionSheetOptions): Promise<number> {
+    const buttons: Array<{ text: string; role: string }> = options.buttons.map((text, index) => ({
+      text,
+      role: index === options.destructiveIndex ? `destructive-${index}` : String(index),
+    }));
+    buttons.push({ text: options.cancel ?? '取消', role: 'cancel' });
+    const sheet = this.create('ion-action-sheet', { header: options.title, buttons });
+    const { role } = await this.presentThenRemove(sheet);
+    return indexOf(role?.replace('destructive-', ''), options.buttons.length);
+  }
+
+  showWaiting(title?: string): WaitingSpinner {
+    this.closeWaiting();
+    const element = this.create('ion-loading', { message: title, spinner: 'crescent', cssClass: 'app-waiting' });
+    this.host.append(element);
+    const entry = { element, presented: element.present() };
+    this.waiting = entry;
+    return {
+      close: () => {
+        if (this.waiting === entry) this.closeWaiting();
+      },
+    };
+  }
+
+  closeWaiting(): void {
+    const entry = this.waiting;
+    if (!entry) return;
+    this.waiting = null;
+    // Dismissing before the overlay is presented would leave it on screen.
+    void entry.presented.then(
+      () => entry.element.dismiss().finally(() => entry.element.remove()),
+      () => entry.element.remove(),
+    );
+  }
+
+  private create(tag: string, properties: Record<string, unknown>): Overlay {
+    const element = document.createElement(tag) as Overlay;
+    for (const [name, value] of Object.entries(properties)) {
+      if (value !== undefined) (element as unknown as Record<string, unknown>)[name] = value;
+    }
+    return element;
+  }
+
+  private async presentThenRemove<T = unknown>(element: Overlay): Promise<{ data?: T; role?: string }> {
+    this.host.append(element);
+    await element.present();
+    const result = await element.onDidDismiss<T>();
+    element.remove();
+    return result;
+  }
+}
+
+function indexOf(role: string | undefined, count: number): number {
+  const index = Number(role);
+  return role !== undefined && role !== '' && Number.isInteger(index) && index >= 0 && index < count ? index : -1;
+}

@@ -1,0 +1,27 @@
+import type { WindowManager } from './types';
+
+/**
+ * The browser's back button and the Escape key act as the phone's back key:
+ * a guard entry in the history catches "back" and hands it to the top window.
+ * Answers the function that stops listening.
+ */
+export function listenForBackKey(windows: WindowManager, page: Window = window): () => void {
+  const guard = { appBackGuard: true };
+  page.history.pushState(guard, '');
+  const onPop = () => {
+    page.history.pushState(guard, '');
+    windows.pressBack();
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    // An open overlay (alert, sheet, picker) closes itself on Escape.
+    if (page.document.querySelector('ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)')) return;
+    windows.pressBack();
+  };
+  page.addEventListener('popstate', onPop);
+  page.addEventListener('keydown', onKey);
+  return () => {
+    page.removeEventListener('popstate', onPop);
+    page.removeEventListener('keydown', onKey);
+  };
+}

@@ -1,0 +1,221 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDialogs } from '../dialogs/memory';
+import { MemorySessionCache } from '../session-cache/memory';
+import { listenForBackKey } from './back-key';
+import type { WindowContext } from './types';
+import { UNAVAILABLE_SCREEN_TEXT } from './unavailable';
+import { WebWindowManager } from './web';
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+function setup() {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const dialogs = new MemoryDialogs();
+  const lines: unknown[][] = [];
+  const windows = new WebWindowManager({
+    container,
+    dialogs,
+    sessionCache: () => new MemorySessionCache(),
+    animate: false,
+    log: (...parts) => lines.push(parts),
+  });
+  const contexts = new Map<string, WindowContext>();
+  windows.register('page', (ctx) => {
+    contexts.set(ctx.id, ctx);
+    ctx.root.textContent = `page ${ctx.id}`;
+  });
+  return { container, dialogs, windows, contexts, lines };
+}
+
+function frame(container: HTMLElement, id: string): HTMLElement | null {
+  return container.querySelector(`[data-window="${id}"]`);
+}
+
+beforeEach(() => {
+  document.body.replaceChildren();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('WebWindowManager', () => {
+  it('mounts a screen with its extras and own session cache, and reports loaded after the mount', async () => {
+    const { windows, contexts, container, dialogs } = setup();
+    const loaded = vi.fn();
+    const a = windows.open({ id: 'a', page: 'page', extras: { contact_id: 7 }, showWaiting: true });
+    a.onLoaded(loaded);
+    expect(loaded).not.toHaveBeenCalled();
+    expect(dialogs.waitingOpen).toBe(true);
+    await tick();
+    expect(loaded).toHaveBeenCalledTimes(1);
+    expect(dialogs.waitingOpen).toBe(false);
+    windows.open({ id: 'b', page: 'page' });
+    await tick();
+    expect(contexts.get('a')?.extras).toEqual({ contact_id: 7 });
+    contexts.get('a')?.sessionCache.setItem('k', 'v');
+    expect(contexts.get('b')?.sessionCache.getItem('k')).toBeNull();
+    expect(frame(container, 'a')?.textContent).toBe('page a');
+  });
+
+  it('opens an existing identifier by showing it again, keeping its screen and extras', async () => {
+    const { windows, contexts } = setup();
+    const first = windows.open({ id: 'a', page: 'page', extras: { n: 1 } });
+    await tick();
+    first.hide();
+    const again = windows.open({ id: 'a', page: 'other', extras: { n: 2 } });
+    expect(again).toBe(first);
+    expect(again.isVisible()).toBe(true);
+    expect(again.page).toBe('page');
+    expect(contexts.get('a')?.extras).toEqual({ n: 1 });
+  });
+
+  it('places child windows in the parent frame inside the given area and closes them with it', async () => {
+    const { windows, container } = setup();
+    const main = windows.open({ id: 'main', page: 'page' });
+    const tab = windows.open({ id: 'tab', page: 'page', parent: 'main', area: { top: 44, bottom: 61 }, show: false });
+    await tick();
+    const tabFrame = frame(container, 'tab');
+    expect(tabFrame?.parentElement).toBe(frame(container, 'main'));
+    expect(tabFrame?.style.top).toBe('44px');
+    expect(tabFrame?.style.bottom).toBe('61px');
+    expect(tab.isVisible()).toBe(false);
+    expect(tabFrame?.classList.contains('is-hidden')).toBe(true);
+    main.close();
+    expect(tab.isClosed()).toBe(true);
+    expect(windows.find('tab')).toBeNull();
+    expect(frame(container, 'main')).toBeNull();
+  });
+
+  it('runs named operations later, with the arguments, and does nothing for a missing window or operation', async () => {
+    const { windows, contexts, lines } = setup();
+    windows.open({ id: 'a', page: 'page' });
+    await tick();
+    const op = vi.fn();
+    contexts.get('a')?.provide('setTitle', op);
+    windows.run('a', 'setTitle', '组织架构', true);
+    expect(op).not.toHaveBeenCalled();
+    windows.run('nobody', 'setTitle', 'x');
+    windows.run('a', 'missing');
+    await tick();
+    expect(op).toHaveBeenCalledWith('组织架构', true);
+    expect(lines).toEqual([]);
+  });
+
+  it('keeps going when an operation throws, and logs it', async () => {
+    const { windows, contexts, lines } = setup();
+    windows.open({ id: 'a', page: 'page' });
+    await tick();
+    contexts.get('a')?.provide('boom', () => {
+      throw new Error('kaputt');
+    });
+    windows.run('a', 'boom');
+    await tick();
+    expect(String(lines[0]?.[0])).toContain('a.boom failed');
+  });
+
+  it('opens a window that says so for a screen that is not registered', async () => {
+    const { windows, container } = setup();
+    const win = windows.open({ id: 'contact-detail', page: 'contact-person', showWaiting: true });
+    await tick();
+    expect(frame(container, 'contact-detail')?.textContent).toContain(UNAVAILABLE_SCREEN_TEXT);
+    (frame(container, 'contact-detail')?.querySelector('button') as HTMLButtonElement).click();
+    expect(win.isClosed()).toBe(true);
+  });
+
+  it('hands the back key to the top-level window drawn on top, never to a child', async () => {
+    const { windows, contexts } = setup();
+    const login = windows.open({ id: 'login', page: 'page', backSwipe: 'none' });
+    await tick();
+    const main = windows.open({ id: 'main', page: 'page', backSwipe: 'none' });
+    await tick();
+    const mainBack = vi.fn();
+    const tabBack = vi.fn();
+    contexts.get('main')?.onBack(mainBack);
+    windows.open({ id: 'tab', page: 'page', parent: 'main', area: { top: 0, bottom: 0 } });
+    await tick();
+    contexts.get('tab')?.onBack(tabBack);
+    windows.pressBack();
+    expect(mainBack).toHaveBeenCalledTimes(1);
+    expect(tabBack).not.toHaveBeenCalled();
+
+    // A card over the shell closes on back by default; then the shell has the key again.
+    const card = windows.open({ id: 'card', page: 'page' });
+    await tick();
+    windows.pressBack();
+    expect(card.isClosed()).toBe(true);
+    windows.pressBack();
+    expect(mainBack).toHaveBeenCalledTimes(2);
+    // Re-showing a window lower in the stack puts it on top.
+    login.show();
+    windows.pressBack();
+    expect(login.isClosed()).toBe(false);
+    expect(main.isClosed()).toBe(false);
+  });
+
+  it.each([
+    ['close', true, false],
+    ['hide', false, false],
+    ['none', false, true],
+  ] as const)('a back-swipe from the left edge with backSwipe=%s', async (backSwipe, closed, visible) => {
+    const { windows, container } = setup();
+    windows.open({ id: 'under', page: 'page' });
+    const win = windows.open({ id: 'w', page: 'page', backSwipe });
+    await tick();
+    const el = frame(container, 'w') as HTMLElement;
+    el.getBoundingClientRect = () => ({ left: 0, top: 0, width: 300, height: 600, right: 300, bottom: 600 }) as DOMRect;
+    const at = (type: string, x: number, t: number) =>
+      el.dispatchEvent(
+        new PointerEvent(type, {
+          pointerId: 1,
+          clientX: x,
+          clientY: 100,
+          bubbles: true,
+          timeStamp: t,
+        } as PointerEventInit),
+      );
+    at('pointerdown', 5, 0);
+    at('pointermove', 60, 100);
+    at('pointermove', 200, 400);
+    at('pointerup', 200, 500);
+    expect(win.isClosed()).toBe(closed);
+    expect(win.isVisible()).toBe(visible);
+  });
+
+  it('ignores a drag that starts away from the edge and snaps back a short one', async () => {
+    const { windows, container } = setup();
+    windows.open({ id: 'under', page: 'page' });
+    const win = windows.open({ id: 'w', page: 'page' });
+    await tick();
+    const el = frame(container, 'w') as HTMLElement;
+    el.getBoundingClientRect = () => ({ left: 0, top: 0, width: 300, height: 600, right: 300, bottom: 600 }) as DOMRect;
+    const at = (type: string, x: number) =>
+      el.dispatchEvent(new PointerEvent(type, { pointerId: 1, clientX: x, clientY: 100, bubbles: true }));
+    at('pointerdown', 80);
+    at('pointermove', 280);
+    at('pointerup', 280);
+    expect(win.isVisible()).toBe(true);
+    at('pointerdown', 4);
+    at('pointermove', 40);
+    at('pointerup', 40);
+    expect(win.isVisible()).toBe(true);
+    expect(el.style.transform).toBe('');
+  });
+});
+
+describe('listenForBackKey', () => {
+  it('turns the browser back and Escape into back-key presses and stays armed', async () => {
+    const { windows } = setup();
+    const pressBack = vi.spyOn(windows, 'pressBack').mockImplementation(() => undefined);
+    const stop = listenForBackKey(windows);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(pressBack).toHaveBeenCalledTimes(2);
+    stop();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(pressBack).toHaveBeenCalledTimes(2);
+  });
+});
