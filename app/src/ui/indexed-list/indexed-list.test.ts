@@ -1,0 +1,210 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { IndexedList } from './indexed-list';
+import {
+  CONTACT_HEIGHT,
+  DIVIDER_HEIGHT,
+  GROUP_KEYS,
+  buildView,
+  jumpTarget,
+  searchTextOf,
+  type IndexedContactRow,
+  type IndexedListRow,
+} from './model';
+
+function contact(id: number, groupIndex: number, itemIndex: number, value: string, tag = '', title = `c${id}`) {
+  return {
+    kind: 'contact',
+    value,
+    id,
+    groupIndex,
+    itemIndex,
+    tag,
+    picture: 'images/contact5-male-64.jpg',
+    title,
+    subtitle: tag,
+  } satisfies IndexedContactRow;
+}
+
+function divider(key: string, label = key): IndexedListRow {
+  return { kind: 'divider', index: key, label, star: label === '收藏' };
+}
+
+/** The rows a directory of `count` contacts spread over A–Z gives, with a star group on top. */
+function bigRows(count: number): IndexedListRow[] {
+  const rows: IndexedListRow[] = [divider('star', '收藏'), contact(0, 0, 0, 'zhangsan zs', '办公室 / 主任', '张三')];
+  const perLetter = Math.ceil(count / 26);
+  let id = 1;
+  for (let g = 1; g <= 26; g++) {
+    const letter = GROUP_KEYS[g] as string;
+    rows.push(divider(letter));
+    for (let i = 0; i < perLetter && id <= count; i++, id++) {
+      rows.push(
+        contact(id, g, i, `${letter.toLowerCase()}name${id} ${letter.toLowerCase()}n`, `部门${id % 50} / 职员`),
+      );
+    }
+  }
+  return rows;
+}
+
+const small: IndexedListRow[] = [
+  divider('star', '收藏'),
+  contact(1, 0, 0, 'zhangsan zs', '办公室 / 主任', '张三'),
+  divider('L'),
+  contact(2, 12, 0, 'lisi ls', 'IT部 / 工程师', '李四'),
+  contact(3, 12, 1, 'liuyi ly', '财务部 / 会计', '刘一'),
+  divider('W'),
+  contact(4, 23, 0, 'wangwu ww', '', '王五'),
+];
+
+function mount() {
+  document.body.replaceChildren();
+  const host = document.createElement('div');
+  document.body.append(host);
+  const onTap = vi.fn();
+  const list = new IndexedList(host, { placeholder: '在联系人中搜索', emptyText: '暂无常联系人', onTap });
+  return { host, list, onTap };
+}
+
+const titles = (host: HTMLElement) => [...host.querySelectorAll('.ixl-title')].map((e) => e.textContent);
+const dividers = (host: HTMLElement) =>
+  [...host.querySelectorAll('.ixl-divider')].map((e) => e.getAttribute('data-key'));
+
+function type(host: HTMLElement, text: string) {
+  const input = host.querySelector('.ixl-input') as HTMLInputElement;
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+}
+
+describe('list view', () => {
+  const texts = small.map((r) => (r.kind === 'contact' ? searchTextOf(r) : ''));
+
+  it.each([
+    ['', [1, 2, 3, 4]],
+    ['li', [2, 3]],
+    ['LI', [2, 3]],
+    ['Zs', [1]],
+    ['  ww ', [4]],
+    ['财务', [3]],
+    ['it部', [2]],
+    ['张三', []],
+    ['si ls', [2]],
+    // The value and the tag are separate texts: no match across their seam.
+    ['ls it', []],
+  ])('filter %j keeps contacts %j', (query, ids) => {
+    const view = buildView(small, texts, query);
+    expect(view.rows.filter((r) => r.kind === 'contact').map((r) => (r as IndexedContactRow).id)).toEqual(ids);
+  });
+
+  it('keeps a divider only above contacts that remain, and records where each group starts', () => {
+    const view = buildView(small, texts, 'w');
+    expect(view.rows.map((r) => (r.kind === 'divider' ? r.index : r.id))).toEqual(['W', 4]);
+    expect([...view.groupStart]).toEqual([['W', 0]]);
+    const all = buildView(small, texts, '');
+    expect(all.offsets[3]).toBe(DIVIDER_HEIGHT * 2 + CONTACT_HEIGHT);
+    expect(all.offsets[all.rows.length]).toBe(DIVIDER_HEIGHT * 3 + CONTACT_HEIGHT * 4);
+  });
+
+  it.each([
+    ['L', 2],
+    ['W', 5],
+    ['star', 0],
+    // No group of its own: the next one below, else the last one above.
+    ['A', 2],
+    ['M', 5],
+    ['other', 5],
+    ['nonsense', null],
+  ])('jumping to %s lands on row %s', (key, row) => {
+    expect(jumpTarget(buildView(small, texts, ''), key)).toBe(row);
+  });
+
+  it('has nowhere to jump in an empty list', () => {
+    expect(jumpTarget(buildView([], [], ''), 'A')).toBeNull();
+  });
+});
+
+describe('IndexedList', () => {
+  beforeEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it('shows the rows as text, never as markup', () => {
+    const { host, list } = mount();
+    const hostile = '<img src=x onerror=alert(1)>';
+    list.setRows([divider('other', '#'), contact(9, 27, 0, '', hostile, hostile)]);
+    expect(titles(host)).toEqual([hostile]);
+    expect(host.querySelector('.ixl-text img')).toBeNull();
+    expect(host.querySelector('.ixl-sub')?.textContent).toBe(hostile);
+  });
+
+  it('draws the star divider as an icon and the others with their caption', () => {
+    const { host, list } = mount();
+    list.setRows(small);
+    expect(dividers(host)).toEqual(['star', 'L', 'W']);
+    const star = host.querySelector('.ixl-divider[data-key="star"]');
+    expect(star?.querySelector('svg')).not.toBeNull();
+    expect(star?.textContent?.trim()).toBe('');
+    expect(host.querySelector('.ixl-divider[data-key="L"]')?.textContent?.trim()).toBe('L');
+  });
+
+  it('shows the empty text with no rows and when the filter leaves none, and hides it otherwise', () => {
+    const { host, list } = mount();
+    const empty = host.querySelector('.ixl-empty') as HTMLElement;
+    expect(empty.textContent).toBe('暂无常联系人');
+    expect(empty.hidden).toBe(false);
+    list.setRows(small);
+    expect(empty.hidden).toBe(true);
+    type(host, 'qqq');
+    expect(empty.hidden).toBe(false);
+    expect(titles(host)).toEqual([]);
+    (host.querySelector('.ixl-clear') as HTMLButtonElement).click();
+    expect(empty.hidden).toBe(true);
+    expect(titles(host)).toEqual(['张三', '李四', '刘一', '王五']);
+  });
+
+  it('filters as the user types, ignoring letter case, and keeps the filter over new rows', () => {
+    const { host, list } = mount();
+    list.setRows(small);
+    type(host, 'L');
+    expect(titles(host)).toEqual(['李四', '刘一']);
+    expect(dividers(host)).toEqual(['L']);
+    expect((host.querySelector('.ixl-clear') as HTMLButtonElement).hidden).toBe(false);
+    list.setRows([...small, contact(5, 12, 2, 'luxun lx', '', '鲁迅')]);
+    expect(titles(host)).toEqual(['李四', '刘一', '鲁迅']);
+  });
+
+  it('reports the id, group index and item index of a tapped contact, and nothing for a divider', () => {
+    const { host, list, onTap } = mount();
+    list.setRows(small);
+    (host.querySelector('.ixl-divider[data-key="L"]') as HTMLElement).click();
+    expect(onTap).not.toHaveBeenCalled();
+    const liu = [...host.querySelectorAll('.ixl-contact')].find((e) => e.textContent?.includes('刘一')) as HTMLElement;
+    (liu.querySelector('.ixl-sub') as HTMLElement).click();
+    expect(onTap).toHaveBeenCalledWith({ id: 3, groupIndex: 12, itemIndex: 1 });
+  });
+
+  it.each([100, 20_000])('keeps the DOM small and jumps straight to a letter with %i contacts', (count) => {
+    const { host, list } = mount();
+    list.setRows(bigRows(count));
+    expect(list.element.querySelectorAll('*').length).toBeLessThan(300);
+    list.jumpTo('W');
+    const scroller = host.querySelector('.ixl-scroller') as HTMLElement;
+    const view = list.shownRows();
+    const wRow = view.findIndex((r) => r.kind === 'divider' && r.index === 'W');
+    const expected = view.slice(0, wRow).reduce((sum, r) => sum + (r.kind === 'divider' ? 28 : 60), 0);
+    expect(scroller.scrollTop).toBe(expected);
+    expect(dividers(host)).toContain('W');
+    expect(titles(host).some((t) => t?.startsWith('c'))).toBe(true);
+    expect(list.element.querySelectorAll('*').length).toBeLessThan(300);
+  });
+
+  it('jumps from the side bar by the key under the finger', () => {
+    const { host, list } = mount();
+    list.setRows(small);
+    const spy = vi.spyOn(list, 'jumpTo');
+    const key = host.querySelector('.ixl-key[data-key="W"]') as HTMLElement;
+    key.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 1 }));
+    expect(spy).toHaveBeenCalledWith('W');
+    expect(host.querySelector('.ixl-indicator')?.textContent).toBe('W');
+  });
+});

@@ -1,0 +1,322 @@
+import { Virtualizer, elementScroll } from '@tanstack/virtual-core';
+import type { Rect, VirtualItem } from '@tanstack/virtual-core';
+import { html, nothing, render } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import {
+  GROUP_KEYS,
+  buildView,
+  jumpTarget,
+  keyLabel,
+  rowHeight,
+  searchTextOf,
+  type IndexedContactRow,
+  type IndexedListRow,
+  type IndexedListTap,
+  type ListView,
+} from './model';
+import './indexed-list.css';
+
+export interface IndexedListOptions {
+  /** Placeholder of the filter field. */
+  placeholder: string;
+  /** Shown when no row is left to show. */
+  emptyText: string;
+  onTap: (tap: IndexedListTap) => void;
+  /** Picture shown when a row's own picture cannot be loaded. */
+  fallbackPicture?: string;
+  /** Rows drawn beyond the visible ones on each side. */
+  overscan?: number;
+}
+
+const STAR_ICON = html`<svg class="ixl-star" viewBox="0 0 24 24" aria-label="收藏">
+  <path d="M12 2.5l2.9 6 6.6.9-4.8 4.6 1.2 6.5L12 17.4l-5.9 3.1 1.2-6.5L2.5 9.4l6.6-.9z" />
+</svg>`;
+
+/**
+ * A list of contacts under group dividers with a side bar of group keys and a
+ * filter field. Only the rows in view are in the DOM, so its size does not
+ * grow with the number of contacts.
+ */
+export class IndexedList {
+  readonly element: HTMLElement;
+  private readonly scroller: HTMLElement;
+  private readonly canvas: HTMLElement;
+  private readonly input: HTMLInputElement;
+  private readonly clear: HTMLButtonElement;
+  private readonly empty: HTMLElement;
+  private readonly bar: HTMLElement;
+  private readonly indicator: HTMLElement;
+  private rows: readonly IndexedListRow[] = [];
+  private searchTexts: string[] = [];
+  private query = '';
+  private view: ListView = buildView([], [], '');
+  private readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>;
+  private readonly cleanups: Array<() => void> = [];
+  private reportOffset: ((offset: number, isScrolling: boolean) => void) | null = null;
+  private indicatorTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    host: HTMLElement,
+    private readonly options: IndexedListOptions,
+  ) {
+    this.element = document.createElement('div');
+    this.element.className = 'ixl';
+    render(
+      html`<div class="ixl-search">
+          <label class="ixl-field">
+            <svg class="ixl-glass" viewBox="0 0 24 24" aria-hidden="true">
+              <circle cx="10.5" cy="10.5" r="6.5" />
+              <path d="M15.5 15.5L21 21" />
+            </svg>
+            <input class="ixl-input" type="search" enterkeyhint="search" autocomplete="off" spellcheck="false" />
+            <button class="ixl-clear" type="button" aria-label="清除" hidden>×</button>
+          </label>
+        </div>
+        <div class="ixl-body">
+          <div class="ixl-scroller"><div class="ixl-canvas" role="list"></div></div>
+          <p class="ixl-empty" hidden></p>
+          <nav class="ixl-bar" aria-label="索引">
+            ${GROUP_KEYS.map((key) => html`<span class="ixl-key" data-key=${key}>${keyLabel(key)}</span>`)}
+          </nav>
+          <div class="ixl-indicator" hidden></div>
+        </div>`,
+      this.element,
+    );
+    const pick = <T extends HTMLElement>(selector: string) => this.element.querySelector(selector) as T;
+    this.scroller = pick('.ixl-scroller');
+    this.canvas = pick('.ixl-canvas');
+    this.input = pick<HTMLInputElement>('.ixl-input');
+    this.input.placeholder = options.placeholder;
+    this.clear = pick<HTMLButtonElement>('.ixl-clear');
+    this.empty = pick('.ixl-empty');
+    this.empty.textContent = options.emptyText;
+    this.bar = pick('.ixl-bar');
+    this.indicator = pick('.ixl-indicator');
+    host.append(this.element);
+
+    this.virtualizer = new Virtualizer<HTMLElement, HTMLElement>({
+      count: 0,
+      getScrollElement: () => this.scroller,
+      estimateSize: (i) => rowHeight(this.view.rows[i] as IndexedListRow),
+      getItemKey: (i) => i,
+      scrollToFn: elementScroll,
+      observeElementRect: (_instance, cb) => this.observeRect(cb),
+      observeElementOffset: (_instance, cb) => this.observeOffset(cb),
+      initialRect: this.rect(),
+      overscan: options.overscan ?? 4,
+      onChange: () => this.draw(),
+    });
+    this.cleanups.push(this.virtualizer._didMount());
+    this.bindInput();
+    this.bindBar();
+    this.canvas.addEventListener('click', (event) => this.tapped(event));
+    this.update();
+  }
+
+  /** Replaces every row; the typed filter stays and applies to the new rows. */
+  setRows(rows: readonly IndexedListRow[]): void {
+    this.rows = rows;
+    this.searchTexts = rows.map((row) => (row.kind === 'contact' ? searchTextOf(row) : ''));
+    this.update();
+  }
+
+  /** Filters as if the text had been typed into the field. */
+  setFilter(text: string): void {
+    this.input.value = text;
+    this.applyFilter(text);
+  }
+
+  /** Scrolls so that the group of a side-bar key (or the nearest shown one) starts at the top. */
+  jumpTo(key: string): void {
+    const row = jumpTarget(this.view, key);
+    if (row === null) return;
+    this.scrollTo(this.view.offsets[row] as number);
+  }
+
+  /** The rows that pass the filter, dividers included. */
+  shownRows(): readonly IndexedListRow[] {
+    return this.view.rows;
+  }
+
+  destroy(): void {
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    clearTimeout(this.indicatorTimer);
+    this.element.remove();
+  }
+
+  private applyFilter(text: string): void {
+    this.clear.hidden = text === '';
+    if (text === this.query) return;
+    this.query = text;
+    this.update();
+    this.scrollTo(0);
+  }
+
+  private update(): void {
+    this.view = buildView(this.rows, this.searchTexts, this.query);
+    this.virtualizer.setOptions({ ...this.virtualizer.options, count: this.view.rows.length });
+    this.virtualizer.measure();
+    this.virtualizer._willUpdate();
+    this.empty.hidden = this.view.rows.length > 0;
+    this.bar.classList.toggle('is-empty', this.view.rows.length === 0);
+    this.draw();
+  }
+
+  private scrollTo(offset: number): void {
+    this.scroller.scrollTop = offset;
+    // Tell the virtualizer at once rather than on the scroll event, so the rows are there in the same frame.
+    this.reportOffset?.(this.scroller.scrollTop, false);
+    this.draw();
+  }
+
+  private draw(): void {
+    const items = this.virtualizer.getVirtualItems();
+    const total = this.view.offsets[this.view.rows.length] as number;
+    this.canvas.style.height = `${total}px`;
+    render(
+      repeat(
+        items,
+        (item) => this.keyOf(item),
+        (item) => this.rowTemplate(item),
+      ),
+      this.canvas,
+    );
+  }
+
+  private keyOf(item: VirtualItem): string {
+    const row = this.view.rows[item.index] as IndexedListRow;
+    return row.kind === 'divider' ? `d:${row.index}` : `c:${row.groupIndex}:${row.itemIndex}:${row.id}`;
+  }
+
+  private rowTemplate(item: VirtualItem) {
+    const row = this.view.rows[item.index] as IndexedListRow;
+    const top = this.view.offsets[item.index] as number;
+    if (row.kind === 'divider') {
+      return html`<div class="ixl-row ixl-divider" data-key=${row.index} style="transform:translateY(${top}px)">
+        ${row.star ? STAR_ICON : row.label}
+      </div>`;
+    }
+    return html`<div
+      class="ixl-row ixl-contact"
+      role="listitem"
+      data-row=${item.index}
+      data-id=${String(row.id)}
+      style="transform:translateY(${top}px)"
+    >
+      <img
+        class="ixl-pic"
+        src=${row.picture}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        @error=${(event: Event) => this.pictureFailed(event)}
+      />
+      <div class="ixl-text">
+        <div class="ixl-title">${row.title}</div>
+        ${row.subtitle ? html`<div class="ixl-sub">${row.subtitle}</div>` : nothing}
+      </div>
+    </div>`;
+  }
+
+  private pictureFailed(event: Event): void {
+    const img = event.currentTarget as HTMLImageElement;
+    const fallback = this.options.fallbackPicture;
+    if (fallback && !img.src.endsWith(fallback)) img.src = fallback;
+  }
+
+  private tapped(event: Event): void {
+    const target = (event.target as Element | null)?.closest?.('.ixl-contact') as HTMLElement | null;
+    if (!target) return;
+    const row = this.view.rows[Number(target.dataset.row)] as IndexedContactRow | undefined;
+    if (row?.kind !== 'contact') return;
+    this.options.onTap({ id: row.id, groupIndex: row.groupIndex, itemIndex: row.itemIndex });
+  }
+
+  private bindInput(): void {
+    const onInput = () => this.applyFilter(this.input.value);
+    this.input.addEventListener('input', onInput);
+    this.input.addEventListener('search', onInput);
+    this.input.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') this.input.blur();
+    });
+    this.clear.addEventListener('click', () => {
+      this.input.value = '';
+      this.applyFilter('');
+    });
+  }
+
+  private bindBar(): void {
+    let active: number | null = null;
+    const keyAt = (event: PointerEvent): string | null => {
+      const box = this.bar.getBoundingClientRect();
+      if (box.height > 0) {
+        const at = Math.floor(((event.clientY - box.top) / box.height) * GROUP_KEYS.length);
+        return GROUP_KEYS[Math.max(0, Math.min(GROUP_KEYS.length - 1, at))] as string;
+      }
+      return (event.target as HTMLElement | null)?.dataset?.key ?? null;
+    };
+    const go = (event: PointerEvent) => {
+      const key = keyAt(event);
+      if (!key) return;
+      this.showIndicator(key);
+      this.jumpTo(key);
+    };
+    this.bar.addEventListener('pointerdown', (event) => {
+      active = event.pointerId;
+      this.bar.setPointerCapture?.(event.pointerId);
+      this.bar.classList.add('is-active');
+      event.preventDefault();
+      go(event);
+    });
+    this.bar.addEventListener('pointermove', (event) => {
+      if (event.pointerId === active) go(event);
+    });
+    const end = (event: PointerEvent) => {
+      if (event.pointerId !== active) return;
+      active = null;
+      this.bar.classList.remove('is-active');
+    };
+    this.bar.addEventListener('pointerup', end);
+    this.bar.addEventListener('pointercancel', end);
+  }
+
+  private showIndicator(key: string): void {
+    this.indicator.textContent = keyLabel(key);
+    this.indicator.hidden = false;
+    clearTimeout(this.indicatorTimer);
+    this.indicatorTimer = setTimeout(() => (this.indicator.hidden = true), 600);
+  }
+
+  private rect(): Rect {
+    // A hidden window measures 0; draw a screenful anyway so the rows are ready when it shows.
+    return {
+      width: this.scroller.clientWidth || window.innerWidth,
+      height: this.scroller.clientHeight || window.innerHeight,
+    };
+  }
+
+  private observeRect(cb: (rect: Rect) => void): () => void {
+    cb(this.rect());
+    if (typeof ResizeObserver !== 'function') return () => undefined;
+    const observer = new ResizeObserver(() => cb(this.rect()));
+    observer.observe(this.scroller);
+    return () => observer.disconnect();
+  }
+
+  private observeOffset(cb: (offset: number, isScrolling: boolean) => void): () => void {
+    this.reportOffset = cb;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      cb(this.scroller.scrollTop, true);
+      clearTimeout(settle);
+      settle = setTimeout(() => cb(this.scroller.scrollTop, false), 150);
+    };
+    this.scroller.addEventListener('scroll', onScroll, { passive: true });
+    cb(this.scroller.scrollTop, false);
+    return () => {
+      clearTimeout(settle);
+      this.scroller.removeEventListener('scroll', onScroll);
+      this.reportOffset = null;
+    };
+  }
+}

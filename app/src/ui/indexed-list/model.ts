@@ -1,0 +1,116 @@
+/** A group divider: starts the group with key `index` ("star", "A"–"Z", "other"). */
+export interface IndexedDividerRow {
+  kind: 'divider';
+  index: string;
+  label: string;
+  star: boolean;
+}
+
+/** A contact. Every text is plain text; the filter looks at `value` and `tag` only. */
+export interface IndexedContactRow {
+  kind: 'contact';
+  value: string;
+  id: number | string;
+  groupIndex: number;
+  itemIndex: number;
+  tag: string;
+  picture: string;
+  title: string;
+  subtitle: string;
+}
+
+export type IndexedListRow = IndexedDividerRow | IndexedContactRow;
+
+/** What a tap on a contact row reports. */
+export interface IndexedListTap {
+  id: number | string;
+  groupIndex: number;
+  itemIndex: number;
+}
+
+/** The side bar's keys, top to bottom. */
+export const GROUP_KEYS: readonly string[] = ['star', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'other'];
+
+export function keyLabel(key: string): string {
+  if (key === 'star') return '★';
+  if (key === 'other') return '#';
+  return key;
+}
+
+export const DIVIDER_HEIGHT = 28;
+export const CONTACT_HEIGHT = 60;
+
+export function rowHeight(row: IndexedListRow): number {
+  return row.kind === 'divider' ? DIVIDER_HEIGHT : CONTACT_HEIGHT;
+}
+
+/**
+ * The filter ignores letter case: the value texts are lower-case pinyin
+ * ("zhangsan zs") while phone keyboards capitalise the first letter typed, and
+ * a department name in the tag text may hold Latin letters in either case.
+ * Surrounding blanks are dropped; the text may match anywhere.
+ */
+export function normalizeQuery(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** The text a contact row offers to the filter. */
+export function searchTextOf(row: IndexedContactRow): string {
+  return `${row.value}\u0000${row.tag}`.toLowerCase();
+}
+
+/** The rows on screen: the contacts that match, each group's divider before them, and where each group starts. */
+export interface ListView {
+  rows: IndexedListRow[];
+  /** Row position of each shown group's divider, by group key. */
+  groupStart: Map<string, number>;
+  /** Pixel offset of each row's top, with the total height at the end. */
+  offsets: Float64Array;
+}
+
+/**
+ * Builds the shown rows. `searchTexts[i]` belongs to `rows[i]` (empty for
+ * dividers). A divider is shown only when its group keeps a contact.
+ */
+export function buildView(rows: readonly IndexedListRow[], searchTexts: readonly string[], query: string): ListView {
+  const needle = normalizeQuery(query);
+  const shown: IndexedListRow[] = [];
+  const groupStart = new Map<string, number>();
+  let pending: IndexedDividerRow | null = null;
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i] as IndexedListRow;
+    if (row.kind === 'divider') {
+      pending = row;
+      continue;
+    }
+    if (needle && !(searchTexts[i] as string).includes(needle)) continue;
+    if (pending) {
+      groupStart.set(pending.index, shown.length);
+      shown.push(pending);
+      pending = null;
+    }
+    shown.push(row);
+  }
+  const offsets = new Float64Array(shown.length + 1);
+  for (let i = 0; i < shown.length; i++)
+    offsets[i + 1] = (offsets[i] as number) + rowHeight(shown[i] as IndexedListRow);
+  return { rows: shown, groupStart, offsets };
+}
+
+/**
+ * The row a side-bar key jumps to: its own group, or when that group has no
+ * rows the next one below it, or else the last one above it; null for an empty list.
+ */
+export function jumpTarget(view: ListView, key: string): number | null {
+  const at = GROUP_KEYS.indexOf(key);
+  if (at < 0) return null;
+  for (let k = at; k < GROUP_KEYS.length; k++) {
+    const start = view.groupStart.get(GROUP_KEYS[k] as string);
+    if (start !== undefined) return start;
+  }
+  for (let k = at - 1; k >= 0; k--) {
+    const start = view.groupStart.get(GROUP_KEYS[k] as string);
+    if (start !== undefined) return start;
+  }
+  return null;
+}
