@@ -42,7 +42,7 @@ export function needsAddressBookWrite(map: unknown[], contact: Contact): boolean
   return number(entry.updated_at) < number(contact.updated_at);
 }
 
-function expect<T>(value: unknown, ok: boolean, what: string): T {
+function checked<T>(value: unknown, ok: boolean, what: string): T {
   if (!ok) throw new Error(`the ${what} answer has the wrong shape`);
   return value as T;
 }
@@ -68,11 +68,11 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
       contacts.read({ expand: CONTACT_EXPAND, 'per-page': FULL_PAGE }),
     ]);
     return {
-      lastUpdate: expect(lastUpdate, isRecord(lastUpdate), 'last-update'),
-      user: expect(user, isRecord(user), 'user'),
-      profile: expect(profile, isRecord(profile), 'profile'),
-      departments: expect(departments, Array.isArray(departments), 'department'),
-      contacts: expect(contactList, Array.isArray(contactList), 'contact'),
+      lastUpdate: checked(lastUpdate, isRecord(lastUpdate), 'last-update'),
+      user: checked(user, isRecord(user), 'user'),
+      profile: checked(profile, isRecord(profile), 'profile'),
+      departments: checked(departments, Array.isArray(departments), 'department'),
+      contacts: checked(contactList, Array.isArray(contactList), 'contact'),
     };
   }
 
