@@ -1,0 +1,62 @@
+import { MemoryAddressBook } from './address-book/memory';
+import { WebCamera } from './camera/web';
+import { WebClipboard } from './clipboard/web';
+import { WebDialler } from './dialler/web';
+import { setupIonic } from './dialogs/ionic';
+import { WebDialogs } from './dialogs/web';
+import { WebHttpClient } from './http/web';
+import type { Platform } from './index';
+import { WebLifecycle } from './lifecycle/web';
+import { WebMessageComposer } from './messaging/web';
+import { WebNetwork } from './network/web';
+import { WebPushClient } from './push/web';
+import { WebRuntime } from './runtime/web';
+import { WebSessionCache } from './session-cache/web';
+import { WebStore } from './store/web';
+import { WebTimers } from './timers/web';
+import { WebUploader } from './uploader/web';
+import { WebVerifier } from './verifier/web';
+import { listenForBackKey } from './windows/back-key';
+import { WebWindowManager } from './windows/web';
+
+export interface WebPlatformOptions {
+  /** The element the windows live in. */
+  container: HTMLElement;
+  /** IndexedDB database of the persistent store. */
+  storeName?: string;
+}
+
+/** The whole platform of the browser build. The store is loaded before this resolves. */
+export async function createWebPlatform(options: WebPlatformOptions): Promise<Platform> {
+  setupIonic();
+  const runtime = new WebRuntime();
+  const store = await WebStore.open(options.storeName, {
+    onError: (error) => runtime.log('store write-back failed:', error instanceof Error ? error.message : error),
+  });
+  const dialogs = new WebDialogs();
+  const windows = new WebWindowManager({
+    container: options.container,
+    dialogs,
+    sessionCache: () => new WebSessionCache(),
+    log: (...parts) => runtime.log(...parts),
+  });
+  listenForBackKey(windows);
+  return {
+    store,
+    http: new WebHttpClient(),
+    uploader: new WebUploader(),
+    network: new WebNetwork(),
+    verifier: new WebVerifier(),
+    push: new WebPushClient(),
+    lifecycle: new WebLifecycle(),
+    addressBook: new MemoryAddressBook(),
+    messaging: new WebMessageComposer(),
+    clipboard: new WebClipboard(),
+    dialler: new WebDialler(),
+    camera: new WebCamera(),
+    dialogs,
+    windows,
+    runtime,
+    timers: new WebTimers(),
+  };
+}

@@ -1,0 +1,144 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { KEYS } from '../../core';
+import { MemoryHttpClient } from '../../platform/http/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { QUIT_HINT } from '../back-to-quit';
+import { MAIN_WINDOW } from '../tab-webview-main/tab-webview-main';
+import { LOGIN_WINDOW, MAIN_PAGE, login, type LoginHooks } from './login';
+
+type ValueElement = HTMLElement & { value?: unknown };
+
+/** Lets the sign-in chain (verifier, requests, callbacks) run to its end. */
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
+async function open(platform: MemoryPlatform, hooks?: LoginHooks) {
+  const mainMounts = vi.fn();
+  platform.windows.register(MAIN_PAGE, mainMounts);
+  platform.windows.register('login', login(platform, hooks));
+  platform.windows.open({ id: LOGIN_WINDOW, page: 'login', backSwipe: 'none' });
+  await settle();
+  const root = platform.windows.context(LOGIN_WINDOW)?.root as HTMLElement;
+  const account = root.querySelector('.login-account') as ValueElement;
+  const password = root.querySelector('.login-password') as ValueElement;
+  const signIn = async (a: string, p: string) => {
+    account.value = a;
+    password.value = p;
+    (root.querySelector('.login-submit') as HTMLElement).click();
+    await settle();
+  };
+  return { root, account, password, signIn, mainMounts };
+}
+
+/** A phone that signed in as 10001 before, now without a network. */
+async function offlinePhone(password = 'secret1') {
+  const platform = createMemoryPlatform();
+  platform.store.setItem(KEYS.user, JSON.stringify({ user_id: 1, user_name: 10001 }));
+  platform.store.setItem(
+    KEYS.state,
+    JSON.stringify({ user_id: 1, session_key: 'k', hash: await platform.verifier.create(password) }),
+  );
+  platform.network.set('none');
+  return platform;
+}
+
+beforeEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('sign-in screen', () => {
+  it('shows the inputs with their placeholders, clear buttons and the sign-in button', async () => {
+    const { root, account, password } = await open(createMemoryPlatform());
+    expect(account.getAttribute('placeholder')).toBe('请输入工号');
+    expect(password.getAttribute('placeholder')).toBe('请输入密码');
+    expect(password.getAttribute('type')).toBe('password');
+    expect(account.hasAttribute('clear-input') && password.hasAttribute('clear-input')).toBe(true);
+    expect(root.querySelector('.login-submit')?.textContent?.trim()).toBe('登录');
+  });
+
+  it('offers the account of the stored user', async () => {
+    const { account } = await open(await offlinePhone());
+    expect(account.value).toBe('10001');
+  });
+
+  it.each([
+    ['abc', 'secret1', '账号最短为 4 个字符'],
+    ['10001', 'abc', '密码最短为 4 个字符'],
+  ])('refuses %j / %j with the toast %j and stays', async (a, p, message) => {
+    const platform = createMemoryPlatform();
+    const { signIn, mainMounts } = await open(platform);
+    await signIn(a, p);
+    expect(platform.dialogs.toasts()).toEqual([message]);
+    expect(platform.dialogs.waitingOpen).toBe(false);
+    expect(platform.windows.find(MAIN_WINDOW)).toBeNull();
+    expect(mainMounts).not.toHaveBeenCalled();
+  });
+
+  it("shows the server's message when it refuses the password", async () => {
+    const platform = createMemoryPlatform({
+      http: MemoryHttpClient.json(() => ({ status: 401, body: { message: '用户名或密码错误' } })),
+    });
+    const { signIn } = await open(platform);
+    await signIn('10001', 'wrong-pass');
+    expect(platform.dialogs.toasts()).toEqual(['用户名或密码错误']);
+    expect(platform.dialogs.waitingOpen).toBe(false);
+    expect(platform.windows.find(MAIN_WINDOW)).toBeNull();
+  });
+
+  it('opens the main shell over itself once it has loaded, closing the spinner then', async () => {
+    const platform = await offlinePhone();
+    const { signIn, mainMounts } = await open(platform);
+    await signIn('10001', 'secret1');
+    expect(platform.dialogs.shown.map((d) => d.kind)).toEqual(['waiting', 'closeWaiting']);
+    expect(mainMounts).toHaveBeenCalledTimes(1);
+    const shellOpen = platform.windows.opened.find((o) => o.id === MAIN_WINDOW);
+    expect(shellOpen).toMatchObject({ page: MAIN_PAGE, show: false });
+    expect(platform.windows.find(MAIN_WINDOW)?.isVisible()).toBe(true);
+    expect(platform.windows.find(LOGIN_WINDOW)?.isClosed()).toBe(false);
+  });
+
+  it('signs in offline only with the right password', async () => {
+    const platform = await offlinePhone();
+    const { signIn } = await open(platform);
+    await signIn('10001', 'not-it');
+    expect(platform.dialogs.toasts()).toEqual(['登录失败']);
+    expect(platform.windows.find(MAIN_WINDOW)).toBeNull();
+    expect(platform.http.requests.length).toBe(1);
+  });
+
+  it('creates the main shell only once however often toMain runs', async () => {
+    const platform = await offlinePhone();
+    const { signIn, mainMounts } = await open(platform);
+    await signIn('10001', 'secret1');
+    platform.windows.run(LOGIN_WINDOW, 'toMain');
+    await settle();
+    expect(mainMounts).toHaveBeenCalledTimes(1);
+    expect(platform.windows.opened.filter((o) => o.id === MAIN_WINDOW)).toHaveLength(1);
+  });
+
+  it('quits on a second back press within a second', async () => {
+    const platform = createMemoryPlatform();
+    await open(platform);
+    platform.windows.pressBack();
+    platform.timers.advance(500);
+    platform.windows.pressBack();
+    expect(platform.runtime.quits).toBe(1);
+    expect(platform.dialogs.toasts()).toEqual([QUIT_HINT]);
+    expect(platform.windows.find(LOGIN_WINDOW)?.isClosed()).toBe(false);
+  });
+
+  it.each([
+    ['a gesture and a session key', { gestures: '1,2,3' }, 'k', true],
+    ['a gesture without a session key', { gestures: '1,2,3' }, '', false],
+    ['a session key without a gesture', {}, 'k', false],
+  ])('offers the gesture lock with %s: %s', async (_label, settings, key, offered) => {
+    const platform = createMemoryPlatform();
+    platform.store.setItem(KEYS.settings, JSON.stringify(settings));
+    platform.store.setItem(KEYS.state, JSON.stringify({ session_key: key }));
+    const offerGestureLock = vi.fn(() => true);
+    await open(platform, { offerGestureLock });
+    expect(offerGestureLock).toHaveBeenCalledTimes(offered ? 1 : 0);
+  });
+});

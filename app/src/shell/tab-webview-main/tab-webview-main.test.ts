@@ -1,0 +1,204 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { TOP_POPOVER_OPERATION } from '../../ui/popover-menu/popover-menu';
+import { QUIT_HINT } from '../back-to-quit';
+import { MAIN_WINDOW, OFFLINE_TOAST, tabWebviewMain } from './tab-webview-main';
+import { ANNOUNCE_TAB, CONTACT_TAB, MORE_TAB, TABS, TREE_TAB } from './tabs';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The shell with tab screens that only record the operations the shell asks of them. */
+async function start(platform: MemoryPlatform = createMemoryPlatform()) {
+  const asked: string[] = [];
+  for (const tab of TABS) {
+    platform.windows.register(tab.id, (ctx) => {
+      ctx.provide(TOP_POPOVER_OPERATION, () => asked.push(`${tab.id}:menu`));
+      if (tab.id === TREE_TAB) ctx.provide('realBack', () => asked.push('realBack'));
+    });
+  }
+  platform.windows.register('tab-webview-main', tabWebviewMain(platform));
+  platform.windows.open({ id: MAIN_WINDOW, page: 'tab-webview-main', backSwipe: 'none' });
+  await settle();
+  const root = platform.windows.context(MAIN_WINDOW)?.root as HTMLElement;
+  const q = <T extends HTMLElement>(selector: string) => root.querySelector(selector) as T;
+  const tap = async (id: string) => {
+    q(`.shell-tab[data-tab="${id}"]`).click();
+    await settle();
+  };
+  const header = () => ({
+    title: q('.shell-title').textContent,
+    back: !q<HTMLButtonElement>('.shell-back').hidden,
+    menu: !q<HTMLButtonElement>('.shell-menu').hidden,
+  });
+  const visibleTabs = () => TABS.filter((t) => platform.windows.find(t.id)?.isVisible()).map((t) => t.id);
+  const selected = () =>
+    [...root.querySelectorAll<HTMLElement>('.shell-tab[aria-selected="true"]')].map((b) => b.dataset.tab);
+  return { platform, root, q, tap, header, visibleTabs, selected, asked };
+}
+
+beforeEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('main shell', () => {
+  it('starts on my contacts with the four tab windows created in tab-bar order inside its area', async () => {
+    const { platform, header, visibleTabs, selected } = await start();
+    expect(header()).toEqual({ title: '常联系人', back: false, menu: true });
+    const tabs = platform.windows.opened.filter((o) => o.parent === MAIN_WINDOW);
+    expect(tabs.map((o) => o.id)).toEqual([ANNOUNCE_TAB, CONTACT_TAB, TREE_TAB, MORE_TAB]);
+    expect(tabs.every((o) => o.page === o.id && o.area?.top === 44 && o.area?.bottom === 61)).toBe(true);
+    expect(visibleTabs()).toEqual([CONTACT_TAB]);
+    expect(selected()).toEqual([CONTACT_TAB]);
+    expect(platform.dialogs.toasts()).toEqual([]);
+  });
+
+  it('says once that it runs offline when started without a network', async () => {
+    const platform = createMemoryPlatform();
+    platform.network.set('none');
+    await start(platform);
+    expect(platform.dialogs.toasts()).toEqual([OFFLINE_TOAST]);
+  });
+
+  it.each([
+    [ANNOUNCE_TAB, '通知公告', false, true],
+    [TREE_TAB, '组织架构', true, true],
+    [MORE_TAB, '更多', false, false],
+    [CONTACT_TAB, '常联系人', false, true],
+  ])('tapping %s sets the title %s, back %s, menu %s and shows only that tab', async (id, title, back, menu) => {
+    const s = await start();
+    // Leave the first tab so that every row of the table is a real switch.
+    if (id === CONTACT_TAB) await s.tap(MORE_TAB);
+    await s.tap(id);
+    expect(s.header()).toEqual({ title, back, menu });
+    expect(s.visibleTabs()).toEqual([id]);
+    expect(s.selected()).toEqual([id]);
+  });
+
+  it('gives the active tab the filled icon and the others the outline', async () => {
+    const s = await start();
+    await s.tap(TREE_TAB);
+    const icons = TABS.map(
+      (t) => (s.q(`.shell-tab[data-tab="${t.id}"] ion-icon`) as HTMLElement & { icon?: string }).icon,
+    );
+    expect(icons).toEqual(TABS.map((t) => (t.id === TREE_TAB ? t.icon : t.iconOutline)));
+  });
+
+  it('changes nothing when the active tab is tapped, not even a title a tab has set', async () => {
+    const s = await start();
+    await s.tap(TREE_TAB);
+    s.platform.windows.run(MAIN_WINDOW, 'setTitle', '财务部', false);
+    await settle();
+    expect(s.header()).toEqual({ title: '财务部', back: false, menu: true });
+    await s.tap(TREE_TAB);
+    expect(s.header()).toEqual({ title: '财务部', back: false, menu: true });
+    expect(s.visibleTabs()).toEqual([TREE_TAB]);
+  });
+
+  it('plays the tap sound on iOS only', async () => {
+    const platform = createMemoryPlatform();
+    platform.runtime.setOs('ios');
+    const s = await start(platform);
+    await s.tap(CONTACT_TAB);
+    expect(platform.runtime.sounds).toEqual([1000]);
+    const android = await start();
+    await android.tap(TREE_TAB);
+    expect(android.platform.runtime.sounds).toEqual([]);
+  });
+
+  it('sends the back button to the tree and the menu button to the tab marked active', async () => {
+    const s = await start();
+    s.q('.shell-menu').click();
+    await s.tap(TREE_TAB);
+    s.q('.shell-back').click();
+    s.q('.shell-menu').click();
+    await s.tap(ANNOUNCE_TAB);
+    s.q('.shell-menu').click();
+    await settle();
+    expect(s.asked).toEqual([`${CONTACT_TAB}:menu`, 'realBack', `${TREE_TAB}:menu`, `${ANNOUNCE_TAB}:menu`]);
+  });
+
+  it.each([
+    [-2, '0', false],
+    [0, '0', false],
+    [3, '3', true],
+    ['12', '12', true],
+    [undefined, '0', false],
+  ])('updateAnnounceBadge(%j) shows the text %j, visible %s', async (count, text, visible) => {
+    const s = await start();
+    s.platform.windows.run(MAIN_WINDOW, 'updateAnnounceBadge', 5);
+    s.platform.windows.run(MAIN_WINDOW, 'updateAnnounceBadge', count);
+    await settle();
+    const badge = s.q('.shell-badge');
+    expect(badge.textContent).toBe(text);
+    expect(!badge.hidden).toBe(visible);
+    expect(badge.closest('.shell-tab')?.getAttribute('data-tab')).toBe(ANNOUNCE_TAB);
+  });
+
+  it('shows a hidden badge as 0 at start', async () => {
+    const s = await start();
+    expect(s.q('.shell-badge').hidden).toBe(true);
+    expect(s.q('.shell-badge').textContent).toBe('0');
+  });
+
+  it('setTitle shows the back button only when asked to', async () => {
+    const s = await start();
+    s.platform.windows.run(MAIN_WINDOW, 'setTitle', '研发中心', true);
+    await settle();
+    expect(s.header()).toMatchObject({ title: '研发中心', back: true });
+    s.platform.windows.run(MAIN_WINDOW, 'setTitle', '组织架构', 0);
+    await settle();
+    expect(s.header()).toMatchObject({ title: '组织架构', back: false });
+  });
+});
+
+describe('back key in the main shell', () => {
+  it.each([
+    [900, 1, [QUIT_HINT]],
+    [999, 1, [QUIT_HINT]],
+    [1000, 0, [QUIT_HINT, QUIT_HINT]],
+    [1100, 0, [QUIT_HINT, QUIT_HINT]],
+  ])('two presses %i ms apart quit %i times, toasts %j', async (gap, quits, toasts) => {
+    const { platform } = await start();
+    platform.windows.pressBack();
+    platform.timers.advance(gap);
+    platform.windows.pressBack();
+    expect(platform.runtime.quits).toBe(quits);
+    expect(platform.dialogs.toasts()).toEqual(toasts);
+  });
+
+  it('never closes the shell or its tabs', async () => {
+    const { platform } = await start();
+    for (let i = 0; i < 3; i++) {
+      platform.windows.pressBack();
+      platform.timers.advance(1500);
+    }
+    expect(platform.windows.find(MAIN_WINDOW)?.isClosed()).toBe(false);
+    expect(platform.windows.find(CONTACT_TAB)?.isVisible()).toBe(true);
+  });
+});
+
+describe('push reception', () => {
+  it('keeps messages out of the notification centre while in front, and alerts their content', async () => {
+    const { platform } = await start();
+    expect(platform.push.showInNotificationCenter).toBe(false);
+    platform.lifecycle.goToBackground();
+    expect(platform.push.showInNotificationCenter).toBe(true);
+    platform.lifecycle.comeBack();
+    expect(platform.push.showInNotificationCenter).toBe(false);
+    platform.push.deliver({ title: '通知', content: '<b>明天</b>开会' });
+    platform.push.open({ title: '公告', content: '系统维护' });
+    expect(platform.dialogs.alerts()).toEqual(['<b>明天</b>开会', '系统维护']);
+  });
+
+  it('stops listening when the shell closes', async () => {
+    const { platform } = await start();
+    platform.windows.find(MAIN_WINDOW)?.close();
+    platform.push.deliver({ title: '', content: 'late' });
+    expect(platform.dialogs.alerts()).toEqual([]);
+    const spy = vi.fn();
+    platform.push.onReceived(spy);
+    platform.push.deliver({ title: '', content: 'x' });
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+});

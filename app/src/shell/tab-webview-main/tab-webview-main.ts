@@ -1,0 +1,134 @@
+import { chevronBack, ellipsisVertical } from 'ionicons/icons';
+import { html, render } from 'lit-html';
+import type { Platform } from '../../platform';
+import type { PushMessage } from '../../platform/push/types';
+import type { ScreenMount, WindowContext } from '../../platform/windows/types';
+import { TOP_POPOVER_OPERATION } from '../../ui/popover-menu/popover-menu';
+import { backToQuit } from '../back-to-quit';
+import { FIRST_TAB, HEADER_HEIGHT, TABS, TAB_BAR_HEIGHT, TREE_TAB, type TabSpec } from './tabs';
+import './tab-webview-main.css';
+
+export const MAIN_WINDOW = 'main';
+export const OFFLINE_TOAST = '当前为离线状态使用，仅能查看本地通讯录数据';
+export const SET_TITLE = 'setTitle';
+export const UPDATE_ANNOUNCE_BADGE = 'updateAnnounceBadge';
+export const REAL_BACK = 'realBack';
+
+/** The main shell: header, tab bar and the four tab windows between them. */
+export function tabWebviewMain(platform: Platform): ScreenMount {
+  return (ctx) => mount(platform, ctx);
+}
+
+function mount(platform: Platform, ctx: WindowContext): void {
+  const { windows, network, dialogs, runtime } = platform;
+  let active = FIRST_TAB;
+  const first = TABS.find((t) => t.id === FIRST_TAB) as TabSpec;
+
+  render(
+    html`<div class="shell">
+      <header class="shell-header" style="height:${HEADER_HEIGHT}px">
+        <button class="shell-back" type="button" hidden @click=${() => windows.run(TREE_TAB, REAL_BACK)}>
+          <ion-icon .icon=${chevronBack} aria-hidden="true"></ion-icon><span>上级</span>
+        </button>
+        <h1 class="shell-title">${first.label}</h1>
+        <button
+          class="shell-menu"
+          type="button"
+          aria-label="菜单"
+          @click=${() => windows.run(activeInBar(), TOP_POPOVER_OPERATION)}
+        >
+          <ion-icon .icon=${ellipsisVertical} aria-hidden="true"></ion-icon>
+        </button>
+      </header>
+      <nav class="shell-tabs" style="height:${TAB_BAR_HEIGHT}px">
+        ${TABS.map(
+          (tab) =>
+            html`<button
+              class="shell-tab"
+              type="button"
+              data-tab=${tab.id}
+              aria-selected=${String(tab.id === FIRST_TAB)}
+              @click=${() => tapTab(tab)}
+            >
+              <span class="shell-tab-icon">
+                <ion-icon .icon=${tab.id === FIRST_TAB ? tab.icon : tab.iconOutline} aria-hidden="true"></ion-icon>
+                ${tab.id === TABS[0]?.id ? html`<ion-badge class="shell-badge" hidden>0</ion-badge>` : ''}
+              </span>
+              <span class="shell-tab-label">${tab.label}</span>
+            </button>`,
+        )}
+      </nav>
+    </div>`,
+    ctx.root,
+  );
+
+  const pick = <T extends HTMLElement>(selector: string) => ctx.root.querySelector(selector) as T;
+  const title = pick('.shell-title');
+  const back = pick<HTMLButtonElement>('.shell-back');
+  const menu = pick<HTMLButtonElement>('.shell-menu');
+  const badge = pick('.shell-badge');
+  const tabButtons = [...ctx.root.querySelectorAll<HTMLElement>('.shell-tab')];
+
+  function activeInBar(): string {
+    return tabButtons.find((b) => b.getAttribute('aria-selected') === 'true')?.dataset.tab ?? active;
+  }
+
+  function tapTab(tab: TabSpec): void {
+    if (runtime.osName() === 'ios') runtime.playSystemSound(1000);
+    if (tab.id === active) return;
+    windows.find(active)?.hide();
+    title.textContent = tab.label;
+    for (const button of tabButtons) {
+      const spec = TABS.find((t) => t.id === button.dataset.tab) as TabSpec;
+      const selected = spec.id === tab.id;
+      button.setAttribute('aria-selected', String(selected));
+      const icon = button.querySelector('ion-icon') as (HTMLElement & { icon?: string }) | null;
+      if (icon) icon.icon = selected ? spec.icon : spec.iconOutline;
+    }
+    back.hidden = !tab.showBack;
+    menu.hidden = !tab.showMenu;
+    windows.find(tab.id)?.show();
+    active = tab.id;
+  }
+
+  ctx.provide(SET_TITLE, (text: unknown, showBack: unknown) => {
+    title.textContent = text === undefined || text === null ? '' : String(text);
+    back.hidden = !showBack;
+  });
+
+  ctx.provide(UPDATE_ANNOUNCE_BADGE, (count: unknown) => {
+    const n = Math.max(0, Math.trunc(Number(count)) || 0);
+    badge.textContent = String(n);
+    badge.hidden = n === 0;
+  });
+
+  ctx.onBack(backToQuit(platform));
+
+  if (!network.isOnline()) dialogs.toast(OFFLINE_TOAST);
+
+  for (const tab of TABS) {
+    windows.open({
+      id: tab.id,
+      page: tab.id,
+      parent: ctx.id,
+      area: { top: HEADER_HEIGHT, bottom: TAB_BAR_HEIGHT },
+      show: tab.id === FIRST_TAB,
+      backSwipe: 'none',
+    });
+  }
+
+  setUpPush(platform, ctx);
+}
+
+/** Messages reach the app directly while it is in front, and the notification centre while it is not. */
+function setUpPush({ push, lifecycle, dialogs }: Platform, ctx: WindowContext): void {
+  const show = (message: PushMessage) => void dialogs.alert(String(message.content ?? ''), message.title || undefined);
+  push.setShowInNotificationCenter(false);
+  const stops = [
+    lifecycle.onPause(() => push.setShowInNotificationCenter(true)),
+    lifecycle.onResume(() => push.setShowInNotificationCenter(false)),
+    push.onOpened(show),
+    push.onReceived(show),
+  ];
+  ctx.onClose(() => stops.forEach((stop) => stop()));
+}

@@ -1,0 +1,51 @@
+import {
+  ellipsisHorizontalCircle,
+  ellipsisHorizontalCircleOutline,
+  gitNetwork,
+  gitNetworkOutline,
+  megaphone,
+  megaphoneOutline,
+  people,
+  peopleOutline,
+} from 'ionicons/icons';
+
+export interface TabSpec {
+  /** Window identifier and screen of the tab. */
+  id: string;
+  label: string;
+  showBack: boolean;
+  showMenu: boolean;
+  icon: string;
+  iconOutline: string;
+}
+
+export const ANNOUNCE_TAB = 'tab-webview-announce-list';
+export const CONTACT_TAB = 'tab-webview-contact';
+export const TREE_TAB = 'tab-webview-tree';
+export const MORE_TAB = 'tab-webview-more';
+
+/** The tab bar, in order, with the header buttons each tab shows. */
+export const TABS: readonly TabSpec[] = [
+  {
+    id: ANNOUNCE_TAB,
+    label: '通知公告',
+    showBack: false,
+    showMenu: true,
+    icon: megaphone,
+    iconOutline: megaphoneOutline,
+  },
+  { id: CONTACT_TAB, label: '常联系人', showBack: false, showMenu: true, icon: people, iconOutline: peopleOutline },
+  { id: TREE_TAB, label: '组织架构', showBack: true, showMenu: true, icon: gitNetwork, iconOutline: gitNetworkOutline },
+  {
+    id: MORE_TAB,
+    label: '更多',
+    showBack: false,
+    showMenu: false,
+    icon: ellipsisHorizontalCircle,
+    iconOutline: ellipsisHorizontalCircleOutline,
+  },
+];
+
+export const FIRST_TAB = CONTACT_TAB;
+export const HEADER_HEIGHT = 44;
+export const TAB_BAR_HEIGHT = 61;

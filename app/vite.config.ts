@@ -1,0 +1,79 @@
+import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { dirname, extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const images = join(here, 'images');
+const TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png', '.svg': 'image/svg+xml' };
+
+/** The pictures in app/images ship under images/, as the app names them ("images/contact5-male-64.jpg"). */
+function shippedImages(): Plugin {
+  let outDir = '';
+  return {
+    name: 'shipped-images',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    configureServer(server) {
+      server.middlewares.use('/images', (req, res, next) => {
+        const file = normalize(join(images, decodeURIComponent((req.url ?? '').split('?')[0] ?? '')));
+        if (!file.startsWith(images) || !existsSync(file) || !statSync(file).isFile()) return next();
+        res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
+        createReadStream(file).pipe(res);
+      });
+    },
+    writeBundle() {
+      cpSync(images, join(outDir, 'images'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  root: here,
+  base: '/',
+  publicDir: false,
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 900,
+  },
+  plugins: [
+    shippedImages(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: [],
+      manifest: {
+        name: '企业通讯录',
+        short_name: '通讯录',
+        description: '单位员工通讯录：组织架构、常联系人、通知公告，离线可用',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#2b6de5',
+        theme_color: '#2b6de5',
+        icons: [
+          { src: 'images/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'images/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'images/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell and the shipped pictures; directory data lives in the app's own store.
+        globDirectory: join(here, 'dist'),
+        globPatterns: ['**/*.{js,css,html,webmanifest}', 'images/*.{jpg,png}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/system\//, /^\/qeno\//, /^\/adaptive\//, /\/contact-update\.json$/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
+});
