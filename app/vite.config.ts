@@ -1,5 +1,5 @@
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
-import { dirname, extname, join, normalize } from 'node:path';
+import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vite';
@@ -15,7 +15,7 @@ function shippedImages(): Plugin {
   return {
     name: 'shipped-images',
     configResolved(config) {
-      outDir = config.build.outDir;
+      outDir = resolve(config.root, config.build.outDir);
     },
     configureServer(server) {
       server.middlewares.use('/images', (req, res, next) => {
@@ -66,7 +66,6 @@ export default defineConfig({
       },
       workbox: {
         // The shell and the shipped pictures; directory data lives in the app's own store.
-        globDirectory: join(here, 'dist'),
         globPatterns: ['**/*.{js,css,html,webmanifest}', 'images/*.{jpg,png}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/system\//, /^\/qeno\//, /^\/adaptive\//, /\/contact-update\.json$/],

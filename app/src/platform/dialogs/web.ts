@@ -77,14 +77,15 @@ export class WebDialogs implements Dialogs {
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<number> {
-    const buttons: Array<{ text: string; role: string }> = options.buttons.map((text, index) => ({
+    const buttons: Array<{ text: string; role?: string; data: number }> = options.buttons.map((text, index) => ({
       text,
-      role: index === options.destructiveIndex ? `destructive-${index}` : String(index),
+      role: index === options.destructiveIndex ? 'destructive' : undefined,
+      data: index,
     }));
-    buttons.push({ text: options.cancel ?? '取消', role: 'cancel' });
+    buttons.push({ text: options.cancel ?? '取消', role: 'cancel', data: -1 });
     const sheet = this.create('ion-action-sheet', { header: options.title, buttons });
-    const { role } = await this.presentThenRemove(sheet);
-    return indexOf(role?.replace('destructive-', ''), options.buttons.length);
+    const { data } = await this.presentThenRemove<number>(sheet);
+    return typeof data === 'number' && data >= 0 && data < options.buttons.length ? data : -1;
   }
 
   showWaiting(title?: string): WaitingSpinner {
