@@ -1,0 +1,42 @@
+import { gitNetworkOutline, megaphoneOutline, settingsOutline } from 'ionicons/icons';
+import type { Platform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { tabWebviewContact } from './screens/tab-webview-contact/tab-webview-contact';
+import { LOGIN_WINDOW, MAIN_PAGE, login } from './shell/login/login';
+import { tabPlaceholder } from './shell/tab-placeholder/tab-placeholder';
+import { tabWebviewMain } from './shell/tab-webview-main/tab-webview-main';
+import { ANNOUNCE_TAB, CONTACT_TAB, MORE_TAB, TREE_TAB } from './shell/tab-webview-main/tabs';
+import { defineIonicElements } from './ui/ionic-elements';
+import './ui/theme.css';
+
+/** Every screen of this build, by page name. A page not listed here opens as "not available yet". */
+function registerScreens(platform: Platform): void {
+  const { windows } = platform;
+  windows.register('login', login(platform));
+  windows.register(MAIN_PAGE, tabWebviewMain(platform));
+  windows.register(CONTACT_TAB, tabWebviewContact(platform));
+  windows.register(ANNOUNCE_TAB, tabPlaceholder('通知公告', megaphoneOutline));
+  windows.register(TREE_TAB, tabPlaceholder('组织架构', gitNetworkOutline));
+  windows.register(MORE_TAB, tabPlaceholder('更多设置', settingsOutline));
+}
+
+async function start(): Promise<void> {
+  const container = document.getElementById('app') as HTMLElement;
+  let platform: Platform;
+  try {
+    platform = await createWebPlatform({ container });
+  } catch (error) {
+    const message = document.createElement('p');
+    message.className = 'app-start-failed';
+    message.textContent = `无法打开本地存储，应用不能启动（${error instanceof Error ? error.message : String(error)}）`;
+    container.replaceChildren(message);
+    return;
+  }
+  defineIonicElements();
+  registerScreens(platform);
+  // Browser tests drive cross-window operations (such as the badge) that no screen of this build sends yet.
+  if (import.meta.env.VITE_EXPOSE_WINDOWS === '1') Object.assign(window, { appWindows: platform.windows });
+  platform.windows.open({ id: LOGIN_WINDOW, page: 'login', backSwipe: 'none' });
+}
+
+void start();

@@ -1,0 +1,60 @@
+import { add } from 'ionicons/icons';
+import { createCore } from '../../core';
+import type { IndexedGroup } from '../../core';
+import type { Platform } from '../../platform';
+import type { ScreenMount, WindowContext } from '../../platform/windows/types';
+import { IndexedList } from '../../ui/indexed-list/indexed-list';
+import type { IndexedListTap } from '../../ui/indexed-list/model';
+import { PopoverMenu, TOP_POPOVER_OPERATION } from '../../ui/popover-menu/popover-menu';
+import './tab-webview-contact.css';
+
+export const SEARCH_PLACEHOLDER = '在联系人中搜索';
+export const EMPTY_TEXT = '暂无常联系人';
+export const ADD_CONTACT = '添加联系人';
+const FALLBACK_PICTURE = 'images/contact5-male-64.jpg';
+
+/** The my-contacts tab: the user's own, starred and followed contacts, starred ones on top. */
+export function tabWebviewContact(platform: Platform): ScreenMount {
+  return (ctx) => mount(platform, ctx);
+}
+
+function mount(platform: Platform, ctx: WindowContext): void {
+  const core = createCore(platform, ctx);
+  // The answer the rows were built from, so that a tapped row maps back to its record.
+  let groups: IndexedGroup[] = [];
+
+  ctx.root.classList.add('my-contacts');
+  const menu = new PopoverMenu(ctx.root, [
+    {
+      label: ADD_CONTACT,
+      icon: add,
+      select: () => {
+        menu.close();
+        core.openWindow('edit-contact', 'edit-contact', { contact_id: 0, item: null, opener: ctx.id });
+      },
+    },
+  ]);
+  ctx.provide(TOP_POPOVER_OPERATION, () => menu.toggle());
+
+  const list = new IndexedList(ctx.root, {
+    placeholder: SEARCH_PLACEHOLDER,
+    emptyText: EMPTY_TEXT,
+    fallbackPicture: FALLBACK_PICTURE,
+    onTap: (tap) => open(tap),
+  });
+
+  function build(): void {
+    groups = core.getIndexedMyContacts();
+    list.setRows(core.buildIndexedContactsHtml(groups));
+  }
+
+  function open({ id, groupIndex, itemIndex }: IndexedListTap): void {
+    if (!(Number(id) > 0)) return;
+    const item = groups[groupIndex]?.items[itemIndex] ?? null;
+    core.openWindow('contact-detail', 'contact-person', { contact_id: id, item });
+  }
+
+  ctx.provide('reloadData', build);
+  build();
+  ctx.onClose(() => list.destroy());
+}

@@ -1,0 +1,53 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium } from '../scripts/chromium';
+import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { startTestServer, type TestServer } from './support/server';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer(inject('appDir'));
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('offline', () => {
+  it('opens from the cache after one online visit and signs in offline with the right password only', async () => {
+    const demo = server.demoAccounts[0];
+    if (!demo) throw new Error('the demo server made no accounts');
+    const { context, page } = await openPhone(browser, server.url);
+    await signIn(page, demo.account, demo.password);
+    await waitForShell(page);
+    const onlineRows = await page.locator('[data-window="tab-webview-contact"] .ixl-title').allTextContents();
+    // The shell is precached once the service worker is active.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('.login-submit').waitFor();
+    await keepScreenshot(page, 'offline-login');
+    expect(await page.locator('.login-account input').inputValue()).toBe(demo.account);
+
+    await signIn(page, demo.account, 'not-the-password');
+    await expect.poll(() => toast(page).textContent()).toBe('登录失败');
+    expect(await page.locator('[data-window="main"]').count()).toBe(0);
+
+    await signIn(page, demo.account, demo.password);
+    await waitForShell(page);
+    await expect
+      .poll(() => page.locator('ion-toast.app-toast .toast-message').allTextContents())
+      .toContain('当前为离线状态使用，仅能查看本地通讯录数据');
+    const offlineRows = await page.locator('[data-window="tab-webview-contact"] .ixl-title').allTextContents();
+    expect(offlineRows).toEqual(onlineRows);
+    await keepScreenshot(page, 'offline-my-contacts');
+    await context.close();
+  });
+});

@@ -1,0 +1,89 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium } from '../scripts/chromium';
+import { keepScreenshot, openPhone, runInWindow, signIn, toast, waitForShell } from './support/phone';
+import { startTestServer, type TestServer } from './support/server';
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startTestServer(inject('appDir'));
+  browser = await launchChromium();
+  const demo = server.demoAccounts[0];
+  if (!demo) throw new Error('the demo server made no accounts');
+  ({ context, page } = await openPhone(browser, server.url));
+  await signIn(page, demo.account, demo.password);
+  await waitForShell(page);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+const shell = () => page.locator('[data-window="main"]');
+const visible = (selector: string) => shell().locator(selector).isVisible();
+
+describe('main shell', () => {
+  it.each([
+    ['tab-webview-announce-list', '通知公告', false, true],
+    ['tab-webview-tree', '组织架构', true, true],
+    ['tab-webview-more', '更多', false, false],
+    ['tab-webview-contact', '常联系人', false, true],
+  ])('tab %s: title %s, back button %s, menu button %s', async (tab, title, back, menu) => {
+    await shell().locator(`.shell-tab[data-tab="${tab}"]`).click();
+    await expect.poll(() => shell().locator('.shell-title').textContent()).toBe(title);
+    expect(await visible('.shell-back')).toBe(back);
+    expect(await visible('.shell-menu')).toBe(menu);
+    expect(await page.locator(`[data-window="${tab}"]`).isVisible()).toBe(true);
+    expect(await page.locator('.app-window-child:not(.is-hidden)').count()).toBe(1);
+    expect(await shell().locator('.shell-tab[aria-selected="true"]').getAttribute('data-tab')).toBe(tab);
+    await keepScreenshot(page, `tab-${tab}`);
+  });
+
+  it('opens the my-contacts menu from the header and the unavailable editor from it', async () => {
+    await shell().locator('.shell-menu').click();
+    const entry = page.locator('[data-window="tab-webview-contact"] .popover-entry');
+    await entry.waitFor();
+    expect((await entry.textContent())?.trim()).toBe('添加联系人');
+    await keepScreenshot(page, 'my-contacts-menu');
+    await entry.click();
+    const editor = page.locator('[data-window="edit-contact"]');
+    await editor.locator('.app-unavailable-text').waitFor();
+    expect(await editor.locator('.app-unavailable-text').textContent()).toBe('此功能尚未开放');
+    await keepScreenshot(page, 'unavailable-screen');
+    await editor.locator('.app-unavailable-back').click();
+    await expect.poll(() => page.locator('[data-window="edit-contact"]').count()).toBe(0);
+  });
+
+  it.each([
+    [3, '3', true],
+    [-2, '0', false],
+    [120, '120', true],
+    [0, '0', false],
+  ])('updateAnnounceBadge(%i) shows %s, visible %s', async (count, text, shown) => {
+    await runInWindow(page, 'main', 'updateAnnounceBadge', count);
+    const badge = shell().locator('.shell-badge');
+    await expect.poll(() => badge.textContent()).toBe(text);
+    expect(await badge.isVisible()).toBe(shown);
+    if (count === 3) await keepScreenshot(page, 'badge');
+  });
+
+  it('asks for a second press on one back, and quits on two within a second', async () => {
+    await page.keyboard.press('Escape');
+    await expect.poll(() => toast(page).textContent()).toBe('再按一次退出应用');
+    expect(await shell().isVisible()).toBe(true);
+    await page.waitForTimeout(1200);
+
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.locator('ion-toast.app-toast').count()).toBeGreaterThan(0);
+    await page.evaluate(() => history.back());
+    await page.locator('[data-quit]').waitFor();
+    expect(await page.locator('[data-quit] p').textContent()).toBe('应用已退出');
+    await keepScreenshot(page, 'quit');
+  });
+});

@@ -1,0 +1,88 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { Api } from './support/api';
+import { launchChromium } from '../scripts/chromium';
+import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { startTestServer, type TestServer } from './support/server';
+
+const HOSTILE_NAME = '<img src=x onerror=alert(1)>';
+
+let server: TestServer;
+let browser: Browser;
+let account: { account: string; password: string; user_id: number };
+let starredName = '';
+
+beforeAll(async () => {
+  server = await startTestServer(inject('appDir'));
+  browser = await launchChromium();
+  const demo = server.demoAccounts.find((a) => a.role === 'user') ?? server.demoAccounts[0];
+  if (!demo) throw new Error('the demo server made no accounts');
+  account = demo;
+  // The user stars one colleague and keeps a private contact with a hostile name.
+  const api = new Api(server.url);
+  expect((await api.signIn(demo.account, demo.password)).status).toBe(200);
+  const list = await api.send('GET', 'system/user-contacts?per-page=5');
+  const colleague = (list.body.items as Array<{ contact_id: number; contact_name: string }>).find(
+    (c) => c.contact_id !== demo.contact_id,
+  );
+  if (!colleague) throw new Error('no colleague to star');
+  expect((await api.send('PUT', `system/user-contacts/${colleague.contact_id}`, { starred: 1 })).status).toBe(200);
+  starredName = colleague.contact_name;
+  const created = await api.send('POST', 'system/user-contacts', {
+    contact_name: HOSTILE_NAME,
+    position_name: HOSTILE_NAME,
+    owner_user_id: demo.user_id,
+    contactFields: [{ field_domain: 'phoneNumbers', field_type: 'mobile', field_value: '13800000000' }],
+  });
+  expect(created.status).toBeLessThan(300);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('signing in', () => {
+  it("shows the server's message for a wrong password and stays on the sign-in screen", async () => {
+    const refusal = await new Api(server.url).signIn(account.account, 'wrong-password');
+    expect(refusal.status).toBeGreaterThanOrEqual(400);
+    const message = String(refusal.body.message ?? '');
+    expect(message).not.toBe('');
+
+    const { context, page } = await openPhone(browser, server.url);
+    await keepScreenshot(page, 'login');
+    await signIn(page, account.account, 'wrong-password');
+    await expect.poll(() => toast(page).textContent()).toBe(message);
+    expect(await page.locator('[data-window="main"]').count()).toBe(0);
+    await keepScreenshot(page, 'login-refused');
+    await context.close();
+  });
+
+  it('lands on 常联系人 with the starred group on top, and shows hostile names as text', async () => {
+    const { context, page } = await openPhone(browser, server.url);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await signIn(page, account.account, account.password);
+    await waitForShell(page);
+    await expect.poll(() => page.locator('.shell-title').textContent()).toBe('常联系人');
+
+    const list = page.locator('[data-window="tab-webview-contact"]');
+    const firstRows = list.locator('.ixl-row');
+    await expect.poll(() => firstRows.first().getAttribute('data-key')).toBe('star');
+    expect(await firstRows.nth(1).locator('.ixl-title').textContent()).toBe(starredName);
+    await keepScreenshot(page, 'my-contacts');
+
+    // The position holds the name too, so the filter (over pinyin and subtitle) finds it.
+    await list.locator('.ixl-input').fill('ONERROR');
+    const hostile = list.locator('.ixl-contact', { hasText: HOSTILE_NAME });
+    await hostile.waitFor();
+    await keepScreenshot(page, 'my-contacts-hostile-name');
+    expect(await hostile.locator('.ixl-title').textContent()).toBe(HOSTILE_NAME);
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    expect(dialogs).toEqual([]);
+    await context.close();
+  });
+});

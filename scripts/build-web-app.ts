@@ -1,0 +1,39 @@
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export interface WebAppBuild {
+  /** Where the built app goes. */
+  outDir: string;
+  /** The app's `serviceUrl`; "/" when the server that serves the app also answers its requests. */
+  serviceUrl?: string;
+  /** Lets browser tests reach the window manager (never in a build for users). */
+  exposeWindows?: boolean;
+  quiet?: boolean;
+}
+
+/** Builds the web app with vite, its settings given through the VITE_ variables the app reads. */
+export async function buildWebApp(options: WebAppBuild): Promise<void> {
+  const saved = { url: process.env.VITE_SERVICE_URL, expose: process.env.VITE_EXPOSE_WINDOWS };
+  process.env.VITE_SERVICE_URL = options.serviceUrl ?? process.env.VITE_SERVICE_URL ?? '/';
+  process.env.VITE_EXPOSE_WINDOWS = options.exposeWindows ? '1' : '';
+  try {
+    await build({
+      configFile: join(root, 'app', 'vite.config.ts'),
+      root: join(root, 'app'),
+      logLevel: options.quiet ? 'warn' : 'info',
+      build: { outDir: options.outDir, emptyOutDir: true },
+    });
+  } finally {
+    restore('VITE_SERVICE_URL', saved.url);
+    restore('VITE_EXPOSE_WINDOWS', saved.expose);
+  }
+}
+
+function restore(name: 'VITE_SERVICE_URL' | 'VITE_EXPOSE_WINDOWS', value: string | undefined): void {
+  if (value !== undefined) process.env[name] = value;
+  else if (name === 'VITE_SERVICE_URL') delete process.env.VITE_SERVICE_URL;
+  else delete process.env.VITE_EXPOSE_WINDOWS;
+}
