@@ -11,6 +11,8 @@ export const ACCESS_REFUSED = '访问手机通讯录失败，请在系统弹出�
 export const FIND_FAILED = 'Find contact error: ';
 export const EMPLOYEE_NUMBER = 'employee_number';
 
+export type SyncToLocalContact = (contact: Contact, skip?: boolean) => Promise<void>;
+
 // Syncs of one contact run one after another, also when two windows start them,
 // so that the second finds the entry the first created instead of creating another.
 const queues = new WeakMap<AddressBook, Map<number, Promise<void>>>();
@@ -28,10 +30,15 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A map position for a contact id: a whole number that is not negative, else null. */
+/** The map position of a contact id, or null for an id that cannot be one. */
 function positionOf(contactId: Id): number | null {
-  const at = Number(contactId);
-  return Number.isSafeInteger(at) && at >= 0 && contactId !== '' ? at : null;
+  const value =
+    typeof contactId === 'number'
+      ? contactId
+      : typeof contactId === 'string' && contactId.trim() !== ''
+        ? Number(contactId)
+        : NaN;
+  return Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
 /** Writes the directory's contact into the phone entry, keeping what only the phone knows. */
@@ -152,7 +159,7 @@ export function createAddressBookSync({ platform }: Pick<CoreContext, 'platform'
    * is over, whatever its outcome, and never rejects; with `skip`, a contact already
    * synced at its current `updated_at` is left alone.
    */
-  function syncToLocalContact(contact: Contact, skip = false): Promise<void> {
+  const syncToLocalContact: SyncToLocalContact = (contact, skip = false) => {
     const key = positionOf(contact?.contact_id);
     if (key === null) {
       runtime.log('address book sync: contact without id');
@@ -170,7 +177,7 @@ export function createAddressBookSync({ platform }: Pick<CoreContext, 'platform'
       if (queue.get(key) === run) queue.delete(key);
     });
     return run;
-  }
+  };
 
   /** Phone entry identifiers of the contacts in `contacts` that are followed and synced. */
   function getFollowedLocalIds(contacts: readonly Readonly<Contact>[]): number[] {

@@ -6,9 +6,12 @@ import { createContactList } from './contact-list';
 import { createContactQueries } from './contact-queries';
 import { createContactRows } from './contact-rows';
 import { createContactStore } from './contact-store';
+import { createDownload } from './download';
 import { createMessaging } from './messaging';
 import { createOrgTree } from './org-tree';
 import { createRecords } from './records';
+import { createService } from './service';
+import { createSession } from './session';
 import { createStateStore } from './state';
 import { vocabulary } from './vocabulary';
 import { createWindows } from './windows';
@@ -20,20 +23,32 @@ import { createWindows } from './windows';
 export function createCore(platform: Platform, win: WindowContext) {
   const context = { platform, win };
   const records = createRecords(context);
-  const state = createStateStore(context, records);
+  const stateStore = createStateStore(context, records);
+  const service = createService(context);
+  const addressBookSync = createAddressBookSync(context, records);
+  const { getFollowedLocalIds, ...addressBook } = addressBookSync;
+  const download = createDownload(context, {
+    records,
+    stateStore,
+    service,
+    syncToLocalContact: addressBook.syncToLocalContact,
+  });
+  const session = createSession(context, { stateStore, service, downloadData: download.downloadData });
   const contactList = createContactList(context, records);
   const avatars = createAvatars(context);
-  const queries = createContactQueries(context, records, state, contactList);
+  const queries = createContactQueries(context, records, stateStore, contactList);
   const rows = createContactRows(avatars);
   const orgTree = createOrgTree(context, records);
-  const addressBookSync = createAddressBookSync(context, records);
   const contactStore = createContactStore(context, contactList, addressBookSync);
   const windows = createWindows(context);
   const messaging = createMessaging(context);
-  const { getFollowedLocalIds, ...sync } = addressBookSync;
   return {
     ...records,
-    ...state,
+    ...stateStore,
+    ...service,
+    ...addressBook,
+    ...download,
+    ...session,
     ...queries,
     ...rows,
     ...avatars,
@@ -41,7 +56,6 @@ export function createCore(platform: Platform, win: WindowContext) {
     ...contactStore,
     ...vocabulary,
     ...windows,
-    ...sync,
     ...messaging,
     /** Phone entries of the followed contacts, for exporting them where the phone's own book cannot be written. */
     getFollowedLocalIds: () => getFollowedLocalIds(queries.getSysContacts()),
@@ -50,8 +64,14 @@ export function createCore(platform: Platform, win: WindowContext) {
 
 export type Core = ReturnType<typeof createCore>;
 
+export { serviceUrl } from './config';
+export { KEYS } from './keys';
+export { DOWNLOAD_FAILED } from './download';
+export { RequestError, getErrorMessage } from './service';
+export type { Resource, ResourceSet } from './service';
+export { LOGIN_MESSAGES, PASSWORD_MESSAGES } from './session';
+export type { Callback, LoginData } from './session';
+export type { SyncToLocalContact } from './address-book-sync';
 export type { IndexedGroup } from './contact-groups';
 export type { ContactListRow, ContactRow, DividerRow } from './contact-rows';
 export type { PickerChild, PickerEntry, TreeNode } from './org-tree';
-export { serviceUrl } from './config';
-export { KEYS } from './keys';
