@@ -30,7 +30,9 @@ export interface ContactIndex {
   readonly search: readonly string[];
   /** Length of the part of `search` that covers name, pinyin and position only. */
   readonly ownEnds: Uint32Array;
-  /** The department's `category_route`, or "" when there is none. */
+  /** Which of `routes` holds the department's `category_route` ("" when there is none). */
+  readonly routeIds: Uint32Array;
+  /** The distinct routes: a directory has far fewer departments than contacts. */
   readonly routes: readonly string[];
 }
 
@@ -83,10 +85,12 @@ function entryOf(record: unknown): Entry {
   };
 }
 
-function allocate(records: readonly Readonly<Contact>[]) {
+function allocate(records: readonly Readonly<Contact>[], routes: string[]) {
   const n = records.length;
   return {
     records,
+    routes,
+    routeIds: new Uint32Array(n),
     ids: new Float64Array(n),
     categories: new Float64Array(n),
     owners: new Float64Array(n),
@@ -94,11 +98,18 @@ function allocate(records: readonly Readonly<Contact>[]) {
     groups: new Uint8Array(n),
     search: new Array<string>(n),
     ownEnds: new Uint32Array(n),
-    routes: new Array<string>(n),
   };
 }
 
-function put(index: ReturnType<typeof allocate>, at: number, entry: Entry): void {
+function routeId(routes: string[], route: string): number {
+  // Only a new contact's route is looked up here; building the index uses a map.
+  const at = routes.indexOf(route);
+  if (at >= 0) return at;
+  routes.push(route);
+  return routes.length - 1;
+}
+
+function put(index: ReturnType<typeof allocate>, at: number, entry: Entry, route: number): void {
   index.ids[at] = entry.id;
   index.categories[at] = entry.category;
   index.owners[at] = entry.owner;
@@ -106,12 +117,21 @@ function put(index: ReturnType<typeof allocate>, at: number, entry: Entry): void
   index.groups[at] = entry.group;
   index.search[at] = entry.search;
   index.ownEnds[at] = entry.ownEnd;
-  index.routes[at] = entry.route;
+  index.routeIds[at] = route;
 }
 
 export function buildContactIndex(records: readonly Readonly<Contact>[]): ContactIndex {
-  const index = allocate(records);
-  for (let i = 0; i < records.length; i++) put(index, i, entryOf(records[i]));
+  const index = allocate(records, []);
+  const known = new Map<string, number>();
+  for (let i = 0; i < records.length; i++) {
+    const entry = entryOf(records[i]);
+    let route = known.get(entry.route);
+    if (route === undefined) {
+      route = index.routes.push(entry.route) - 1;
+      known.set(entry.route, route);
+    }
+    put(index, i, entry, route);
+  }
   return index;
 }
 
@@ -121,7 +141,7 @@ export function buildContactIndex(records: readonly Readonly<Contact>[]): Contac
  * (one shorter). Only the changed contact is described anew.
  */
 export function updateContactIndex(old: ContactIndex, records: readonly Readonly<Contact>[], at: number): ContactIndex {
-  const index = allocate(records);
+  const index = allocate(records, old.routes.slice());
   const oldLength = old.records.length;
   const removed = records.length < oldLength;
   const copy = (from: number, to: number, shift: number) => {
@@ -131,17 +151,16 @@ export function updateContactIndex(old: ContactIndex, records: readonly Readonly
     index.flags.set(old.flags.subarray(from, to), from + shift);
     index.groups.set(old.groups.subarray(from, to), from + shift);
     index.ownEnds.set(old.ownEnds.subarray(from, to), from + shift);
-    for (let i = from; i < to; i++) {
-      index.search[i + shift] = old.search[i] as string;
-      index.routes[i + shift] = old.routes[i] as string;
-    }
+    index.routeIds.set(old.routeIds.subarray(from, to), from + shift);
+    for (let i = from; i < to; i++) index.search[i + shift] = old.search[i] as string;
   };
   copy(0, at, 0);
   if (removed) {
     copy(at + 1, oldLength, -1);
   } else {
     copy(at + 1, oldLength, 0);
-    put(index, at, entryOf(records[at]));
+    const entry = entryOf(records[at]);
+    put(index, at, entry, routeId(index.routes, entry.route));
   }
   return index;
 }

@@ -51,19 +51,22 @@ export function createContactQueries(
     const index = snapshot.index();
     const department = departmentOf(departmentId);
     const subtree = department > 0 && withSubDepartments === true ? `/${department}/` : '';
+    // Each distinct route is tested once, not once per contact.
+    const inSubtree = new Uint8Array(index.routes.length);
+    if (subtree !== '') index.routes.forEach((route, at) => (inSubtree[at] = route.includes(subtree) ? 1 : 0));
     const word = keyword ?? '';
     const exact = word.includes(SEPARATOR);
-    const star = groups[STAR_GROUP].items;
-    const { records, flags, categories, routes, search } = index;
+    const buckets = groups.map((group) => group.items);
+    const star = buckets[STAR_GROUP];
+    const { records, flags, categories, routeIds, search, groups: letters } = index;
     for (let i = 0; i < records.length; i++) {
       const flag = flags[i];
       if ((flag & IN_DIRECTORY) === 0) continue;
-      if (department > 0 && categories[i] !== department && (subtree === '' || !routes[i].includes(subtree))) {
-        continue;
-      }
+      if (department > 0 && categories[i] !== department && inSubtree[routeIds[i]] === 0) continue;
       if (word !== '' && !(exact ? matchesTexts(records[i], word, true) : search[i].includes(word))) continue;
-      groups[index.groups[i]].items.push(records[i]);
-      if ((flag & STARRED) !== 0) star.push(records[i]);
+      const record = records[i];
+      buckets[letters[i]].push(record);
+      if ((flag & STARRED) !== 0) star.push(record);
     }
     return groups;
   }
@@ -77,7 +80,8 @@ export function createContactQueries(
     const department = departmentOf(departmentId);
     const word = keyword ?? '';
     const exact = word.includes(SEPARATOR);
-    const { records, flags, owners, categories, search, ownEnds } = index;
+    const buckets = groups.map((group) => group.items);
+    const { records, flags, owners, categories, search, ownEnds, groups: letters } = index;
     for (let i = 0; i < records.length; i++) {
       const flag = flags[i];
       if ((flag & (STARRED | FOLLOWED)) === 0 && owners[i] !== user) continue;
@@ -91,7 +95,7 @@ export function createContactQueries(
           if (at < 0 || at + word.length > ownEnds[i]) continue;
         }
       }
-      groups[(flag & STARRED) !== 0 ? STAR_GROUP : index.groups[i]].items.push(records[i]);
+      buckets[(flag & STARRED) !== 0 ? STAR_GROUP : letters[i]].push(records[i]);
     }
     return groups;
   }

@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Contact } from '@staff-directory/protocol';
-import { allIds, contact, idsByGroup, openCore, withContacts, present } from '../../test/directory-fixtures';
+import {
+  allIds,
+  contact,
+  department,
+  idsByGroup,
+  openCore,
+  withContacts,
+  present,
+} from '../../test/directory-fixtures';
 import { createMemoryPlatform } from '../platform/memory';
 import { KEYS } from './keys';
 
@@ -79,6 +87,10 @@ describe('setContactById', () => {
     core.setContactById(3, contact(3, { contact_name: '王五', owner_user_id: 9, share_status: 2 }));
     core.deleteContactById(1);
     core.setContactById(5, contact(5, { contact_name: '张五', contact_pinyin: 'zhangwu' }));
+    core.setContactById(
+      6,
+      contact(6, { contact_name: '张六', category_id: 50, category: department(50, { category_route: '/3/50/' }) }),
+    );
     const fresh = openCore(platform, 'fresh-window').core;
     for (const keyword of ['', '张', '王', '四']) {
       expect(idsByGroup(core.getIndexedSysContacts(7, keyword))).toEqual(
@@ -87,9 +99,20 @@ describe('setContactById', () => {
       expect(idsByGroup(core.getIndexedMyContacts(0, keyword))).toEqual(
         idsByGroup(fresh.getIndexedMyContacts(0, keyword)),
       );
+      for (const [id, sub] of [
+        [3, true],
+        [50, true],
+        [7, false],
+      ] as const) {
+        expect(idsByGroup(core.getIndexedSysContacts(id, keyword, sub))).toEqual(
+          idsByGroup(fresh.getIndexedSysContacts(id, keyword, sub)),
+        );
+      }
     }
     expect(core.getSysContacts()).toEqual(fresh.getSysContacts());
     expect(allIds(fresh.getIndexedSysContacts(7, '张'))).toEqual([2, 2, 5]);
+    expect(allIds(core.getIndexedSysContacts(50, '张', true))).toEqual([6]);
+    expect(allIds(core.getIndexedSysContacts(3, '张', true))).toEqual([2, 2, 6, 5]);
   });
 
   it('keeps its own copy: changing the record afterwards changes nothing stored', () => {
