@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Contact } from '@staff-directory/protocol';
-import { contact, openCore, present } from '../../test/directory-fixtures';
+import { contact, openCore, present, withContacts } from '../../test/directory-fixtures';
 import { createMemoryPlatform } from '../platform/memory';
 import { createAddressBookSync } from './address-book-sync';
 import { KEYS } from './keys';
@@ -286,5 +286,30 @@ describe('local-contact map, by position', () => {
     sync.setLocalContactId(-1, 1, 1);
     sync.setLocalContactId('x', 1, 1);
     expect(platform.store.getItem(KEYS.localContactMaps)).toBeNull();
+  });
+});
+
+describe('exportFollowedContacts', () => {
+  it('exports the phone copies of the contacts followed now, not of those unfollowed since', async () => {
+    const { core, platform } = withContacts([
+      followed(1, { contact_name: '甲' }),
+      followed(2, { contact_name: '乙' }),
+      followed(3, { contact_name: '丙' }),
+    ]);
+    for (const id of [1, 2, 3]) await core.syncToLocalContact(present(core.getContactById(id)));
+    core.setContactById(2, { ...present(core.getContactById(2)), myFollowingRelation: null });
+    const text = present(await core.exportFollowedContacts());
+    expect(text.match(/^FN:.*$/gm)).toEqual(['FN:甲', 'FN:丙']);
+    expect(platform.addressBook.all()).toHaveLength(3);
+  });
+
+  it('answers null where the copies live in an address book that needs no export', async () => {
+    const platform = createMemoryPlatform();
+    const phoneBook = Object.assign(Object.create(platform.addressBook), { exportVCard: undefined });
+    const sync = createAddressBookSync(
+      { platform: { ...platform, addressBook: phoneBook } },
+      createRecords({ platform }),
+    );
+    expect(await sync.exportFollowedContacts([followed(1)])).toBeNull();
   });
 });

@@ -179,8 +179,12 @@ export function createAddressBookSync({ platform }: Pick<CoreContext, 'platform'
     return run;
   };
 
-  /** Phone entry identifiers of the contacts in `contacts` that are followed and synced. */
-  function getFollowedLocalIds(contacts: readonly Readonly<Contact>[]): number[] {
+  /**
+   * The phone copies of the followed contacts among `contacts` as one vCard text, or
+   * null where the copies are in the phone's own address book and need no export.
+   */
+  async function exportFollowedContacts(contacts: readonly Readonly<Contact>[]): Promise<string | null> {
+    if (!addressBook.exportVCard) return null;
     const map = readMap();
     const ids: number[] = [];
     for (const contact of contacts) {
@@ -192,10 +196,11 @@ export function createAddressBookSync({ platform }: Pick<CoreContext, 'platform'
       const localId = isRecord(entry) ? Number(entry.local_id) : 0;
       if (localId > 0) ids.push(localId);
     }
-    return ids;
+    await addressBook.open();
+    return addressBook.exportVCard(ids);
   }
 
-  return { syncToLocalContact, getLocalContactInfoByContactId, setLocalContactId, getFollowedLocalIds };
+  return { syncToLocalContact, getLocalContactInfoByContactId, setLocalContactId, exportFollowedContacts };
 }
 
 export type AddressBookSync = ReturnType<typeof createAddressBookSync>;

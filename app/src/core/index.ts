@@ -26,7 +26,7 @@ export function createCore(platform: Platform, win: WindowContext) {
   const stateStore = createStateStore(context, records);
   const service = createService(context);
   const addressBookSync = createAddressBookSync(context, records);
-  const { getFollowedLocalIds, ...addressBook } = addressBookSync;
+  const { exportFollowedContacts, ...addressBook } = addressBookSync;
   const download = createDownload(context, {
     records,
     stateStore,
@@ -57,8 +57,8 @@ export function createCore(platform: Platform, win: WindowContext) {
     ...vocabulary,
     ...windows,
     ...messaging,
-    /** Phone entries of the followed contacts, for exporting them where the phone's own book cannot be written. */
-    getFollowedLocalIds: () => getFollowedLocalIds(queries.getSysContacts()),
+    /** The followed contacts as a vCard text where the phone's own book cannot be written; null elsewhere. */
+    exportFollowedContacts: () => exportFollowedContacts(queries.getSysContacts()),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { AddressBook, PhoneContact } from './types';
+import { buildVCard } from './vcard';
 
 function copy(entry: PhoneContact): PhoneContact {
   return structuredClone(entry);
@@ -54,6 +55,10 @@ export class MemoryAddressBook implements AddressBook {
   /** The user deleting an entry in the phone's own address book. */
   delete(id: number): void {
     this.entries.delete(id);
+  }
+
+  async exportVCard(ids: readonly number[]): Promise<string> {
+    return buildVCard(ids.flatMap((id) => this.entries.get(Number(id)) ?? []));
   }
 
   all(): PhoneContact[] {
