@@ -196,6 +196,11 @@ describe('keyword', () => {
     expect(allIds(core.getIndexedSysContacts(0, '138'))).toEqual([5]);
   });
 
+  it('searches a keyword handed over as a number by its digits', () => {
+    const { core } = withContacts([person, other]);
+    expect(allIds(core.getIndexedSysContacts(0, 1391 as never))).toEqual([1]);
+  });
+
   it('combines keyword and sub-department rules', () => {
     const { core } = withContacts([
       contact(1, { contact_name: '王芳', category_id: 42, category: department(42, { category_route: '/3/7/42/' }) }),

@@ -54,7 +54,7 @@ export function createContactQueries(
     // Each distinct route is tested once, not once per contact.
     const inSubtree = new Uint8Array(index.routes.length);
     if (subtree !== '') index.routes.forEach((route, at) => (inSubtree[at] = route.includes(subtree) ? 1 : 0));
-    const word = keyword ?? '';
+    const word = keyword === null || keyword === undefined ? '' : String(keyword);
     const exact = word.includes(SEPARATOR);
     const buckets = groups.map((group) => group.items);
     const star = buckets[STAR_GROUP];
@@ -78,7 +78,7 @@ export function createContactQueries(
     if (snapshot.records.length === 0) return groups;
     const index = snapshot.index();
     const department = departmentOf(departmentId);
-    const word = keyword ?? '';
+    const word = keyword === null || keyword === undefined ? '' : String(keyword);
     const exact = word.includes(SEPARATOR);
     const buckets = groups.map((group) => group.items);
     const { records, flags, owners, categories, search, ownEnds, groups: letters } = index;
