@@ -59,11 +59,13 @@ export function createContactQueries(
     const buckets = groups.map((group) => group.items);
     const star = buckets[STAR_GROUP];
     const { records, flags, categories, routeIds, search, groups: letters } = index;
+    const byDepartment = department > 0;
+    const byWord = word !== '';
     for (let i = 0; i < records.length; i++) {
       const flag = flags[i];
       if ((flag & IN_DIRECTORY) === 0) continue;
-      if (department > 0 && categories[i] !== department && inSubtree[routeIds[i]] === 0) continue;
-      if (word !== '' && !(exact ? matchesTexts(records[i], word, true) : search[i].includes(word))) continue;
+      if (byDepartment && categories[i] !== department && inSubtree[routeIds[i]] === 0) continue;
+      if (byWord && (exact ? !matchesTexts(records[i], word, true) : !search[i].includes(word))) continue;
       const record = records[i];
       buckets[letters[i]].push(record);
       if ((flag & STARRED) !== 0) star.push(record);
