@@ -1,3 +1,4 @@
+import { emptyPhoneContact } from './empty';
 import type { AddressBook, PhoneContact } from './types';
 import { buildVCard } from './vcard';
 
@@ -5,21 +6,7 @@ function copy(entry: PhoneContact): PhoneContact {
   return structuredClone(entry);
 }
 
-export function emptyPhoneContact(): PhoneContact {
-  return {
-    id: null,
-    displayName: '',
-    name: { givenName: '' },
-    identifiers: [],
-    phoneNumbers: [],
-    emails: [],
-    urls: [],
-    ims: [],
-    addresses: [],
-    organizations: [],
-    note: '',
-  };
-}
+export { emptyPhoneContact };
 
 /** An address book in memory that records every entry and can be told to refuse or fail. */
 export class MemoryAddressBook implements AddressBook {

@@ -1,24 +1,9 @@
+import { emptyPhoneContact } from './empty';
 import type { AddressBook, PhoneContact } from './types';
 import { buildVCard } from './vcard';
 
 const DATABASE = 'staff-directory-address-book';
 const ENTRIES = 'entries';
-
-function emptyEntry(): PhoneContact {
-  return {
-    id: null,
-    displayName: '',
-    name: { givenName: '' },
-    identifiers: [],
-    phoneNumbers: [],
-    emails: [],
-    urls: [],
-    ims: [],
-    addresses: [],
-    organizations: [],
-    note: '',
-  };
-}
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -84,7 +69,7 @@ export class WebAddressBook implements AddressBook {
   }
 
   create(): PhoneContact {
-    return emptyEntry();
+    return emptyPhoneContact();
   }
 
   async save(entry: PhoneContact): Promise<number> {
