@@ -319,15 +319,13 @@ export function generateDemoOrganisation(size: number): DemoOrganisation {
     (c) => c.work_no_audit_sub === 0 && c.related_entity_id === null && c.contact_id !== auditedLeader.contact_id,
   );
   const statuses: RequestStatus[] = [2, 1, 3];
-  otherAudited
-    .slice(0, 3)
-    .forEach((c, i) =>
-      requests.push({
-        contact_id: c.contact_id,
-        requested_by: plainUser.user_id,
-        request_status: statuses[i] as RequestStatus,
-      }),
-    );
+  otherAudited.slice(0, 3).forEach((c, i) =>
+    requests.push({
+      contact_id: c.contact_id,
+      requested_by: plainUser.user_id,
+      request_status: statuses[i] as RequestStatus,
+    }),
+  );
 
   return { departments, users, contacts, fields, relations: uniqueRelations, requests };
 }
