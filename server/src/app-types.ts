@@ -1,0 +1,57 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Kysely } from 'kysely';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { AppConfig } from './config';
+import type { Database } from './db/schema';
+import type { AttachmentRepository } from './plugins/app/attachment-repository';
+import type { Clock } from './plugins/app/clock';
+import type { ContactRepository } from './plugins/app/contact-repository';
+import type { DepartmentRepository } from './plugins/app/department-repository';
+import type { ViewerRights } from './plugins/app/privileges';
+import type { SessionRepository } from './plugins/app/session-repository';
+import type { SignInLimiter } from './plugins/app/sign-in-limiter';
+import type { UserRepository } from './plugins/app/user-repository';
+
+export interface Services {
+  config: AppConfig;
+  db: Kysely<Database>;
+  clock: Clock;
+  users: UserRepository;
+  sessions: SessionRepository;
+  departments: DepartmentRepository;
+  contacts: ContactRepository;
+  attachments: AttachmentRepository;
+  signInLimiter: SignInLimiter;
+}
+
+/** The signed-in user of a request that carried a live `FWTOKEN`. */
+export interface Viewer {
+  userId: number;
+  sessionId: number;
+  expiresAt: number;
+  privileges: string[];
+  rights: ViewerRights;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+  interface FastifyRequest {
+    viewer: Viewer | null;
+  }
+}
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;

@@ -1,0 +1,121 @@
+import { join } from 'node:path';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyError } from 'fastify';
+import Fastify from 'fastify';
+import type { App, Services } from './app-types';
+import type { AppConfig } from './config';
+import { AttachmentRepository } from './plugins/app/attachment-repository';
+import { ChangeMarks } from './plugins/app/change-marks';
+import { systemClock } from './plugins/app/clock';
+import { ContactRepository } from './plugins/app/contact-repository';
+import { DepartmentRepository } from './plugins/app/department-repository';
+import { HttpError } from './plugins/app/http-error';
+import { SessionRepository } from './plugins/app/session-repository';
+import { SignInLimiter } from './plugins/app/sign-in-limiter';
+import { UserRepository } from './plugins/app/user-repository';
+import { registerCompress } from './plugins/external/compress';
+import { registerCors } from './plugins/external/cors';
+import { DATABASE_FILE, openDatabase } from './plugins/external/database';
+import { registerMultipart } from './plugins/external/multipart';
+import { registerRateLimit } from './plugins/external/rate-limit';
+import { registerStaticFiles } from './plugins/external/static-files';
+import { registerRoutes } from './routes/index';
+
+/** Log paths that could hold a session key or a password; pino replaces them before writing. */
+export const REDACTED_PATHS = [
+  'req.headers.fwtoken',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.fwtoken',
+  'fwtoken',
+  'FWTOKEN',
+  'session_key',
+  'password',
+  'body.password',
+  'req.body.password',
+  '*.password',
+  '*.session_key',
+  '*.fwtoken',
+];
+
+const KNOWN_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_REQ_FILE_TOO_LARGE: '图片文件过大',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请以 multipart/form-data 上传图片',
+  FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_FIELDS_LIMIT: '上传的表单字段过多',
+  FST_PARTS_LIMIT: '上传的表单字段过多',
+};
+
+function messageOf(error: FastifyError & { statusCode?: number }, status: number): string {
+  if (error.code && KNOWN_ERRORS[error.code]) return KNOWN_ERRORS[error.code] as string;
+  if (status === 429) return '请求过于频繁，请稍后再试';
+  if (status === 404) return '请求的资源不存在';
+  if (status === 405) return '不支持该请求方法';
+  return '请求无效';
+}
+
+/** Builds the directory server: opens (and migrates) the database under `config.dataDir`. */
+export async function buildApp(config: AppConfig): Promise<App> {
+  const db = await openDatabase(join(config.dataDir, DATABASE_FILE));
+  const clock = config.clock ?? systemClock;
+  const attachments = new AttachmentRepository(
+    db,
+    clock,
+    join(config.dataDir, 'attachments'),
+    () => config.publicBaseUrl,
+  );
+  const departments = new DepartmentRepository(db, (name) => attachments.urlOf(name));
+  const services: Services = {
+    config,
+    db,
+    clock,
+    users: new UserRepository(db, clock),
+    sessions: new SessionRepository(db, clock, config.sessionLifetimeSeconds),
+    departments,
+    contacts: new ContactRepository(db, clock, new ChangeMarks(clock), departments, attachments, config.hooks),
+    attachments,
+    signInLimiter: new SignInLimiter(config.signInLimits, clock),
+  };
+  await services.sessions.deleteExpired();
+
+  const app = Fastify({
+    logger: {
+      level: config.log.level,
+      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      ...(config.log.stream ? { stream: config.log.stream } : {}),
+    },
+    ajv: { customOptions: { allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('services', services);
+  app.decorateRequest('viewer', null);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
+    if (error.validation) {
+      return reply.code(400).send({ message: `请求内容不正确：${error.message}` });
+    }
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ message: '服务器内部错误' });
+    }
+    return reply.code(status).send({ message: messageOf(error, status) });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '请求的资源不存在' }));
+
+  await registerCors(app, config.corsOrigins);
+  await registerCompress(app);
+  await registerRateLimit(app);
+  await registerMultipart(app, config.uploadLimitBytes);
+  await registerRoutes(app);
+  if (config.staticDir) await registerStaticFiles(app, config.staticDir);
+  return app;
+}

@@ -1,0 +1,45 @@
+import type { LogLevel } from 'fastify';
+import type { Clock } from './plugins/app/clock';
+import type { DirectoryHooks } from './plugins/app/directory-hooks';
+import type { SignInLimits } from './plugins/app/sign-in-limiter';
+
+/** Which browser origins may call the server: loopback pages, every origin, or a list. */
+export type CorsOrigins = 'loopback' | '*' | string[];
+
+export interface AppConfig {
+  /** Folder of the database file, the pictures and `contact-update.json`. */
+  dataDir: string;
+  /** Absolute address of the server as phones reach it, ending with "/"; pictures are addressed below it. */
+  publicBaseUrl: string;
+  corsOrigins: CorsOrigins;
+  sessionLifetimeSeconds: number;
+  uploadLimitBytes: number;
+  signInLimits: SignInLimits;
+  /** Sign-in requests per minute and client address, whatever their outcome. */
+  signInRequestsPerMinute: number;
+  uploadsPerMinute: number;
+  /** A folder served at "/" (the built web app); the API paths win over its files. */
+  staticDir?: string;
+  log: { level: LogLevel | 'silent'; stream?: { write(line: string): void } };
+  hooks: DirectoryHooks;
+  clock?: Clock;
+}
+
+export const DEFAULTS = {
+  corsOrigins: 'loopback' as CorsOrigins,
+  sessionLifetimeSeconds: 30 * 24 * 3600,
+  uploadLimitBytes: 5 * 1024 * 1024,
+  signInLimits: { perAccount: 5, perAddress: 30, windowSeconds: 15 * 60 },
+  signInRequestsPerMinute: 60,
+  uploadsPerMinute: 30,
+};
+
+export function appConfig(given: Partial<AppConfig> & Pick<AppConfig, 'dataDir' | 'publicBaseUrl'>): AppConfig {
+  return {
+    ...DEFAULTS,
+    log: { level: 'info' },
+    hooks: {},
+    ...given,
+    publicBaseUrl: given.publicBaseUrl.endsWith('/') ? given.publicBaseUrl : `${given.publicBaseUrl}/`,
+  };
+}

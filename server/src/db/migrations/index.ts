@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as initial from './0001-initial';
+
+/** Every migration, by a name that sorts in the order they run. Add new ones at the end. */
+export const migrations: Record<string, Migration> = {
+  '0001-initial': initial,
+};

@@ -1,0 +1,154 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Flags are stored as 0/1 so that the same columns work in SQLite and PostgreSQL. */
+export type FlagColumn = 0 | 1;
+
+export interface UsersTable {
+  user_id: Generated<number>;
+  user_name: string;
+  password_hash: string;
+  real_name: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface UserPrivilegesTable {
+  user_id: number;
+  privilege: string;
+}
+
+export interface SessionsTable {
+  session_id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the session key; the key itself is never stored. */
+  key_hash: string;
+  app: string;
+  app_version: string;
+  push_client_id: string;
+  address: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface DepartmentsTable {
+  department_id: Generated<number>;
+  parent_id: number;
+  organization_id: number;
+  category_name: string;
+  category_type: string;
+  address: string;
+  tel: string;
+  main_image_att_id: number | null;
+  sort_order: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AttachmentsTable {
+  file_id: Generated<number>;
+  /** Random name of the stored file; also the unguessable part of its address. */
+  stored_name: string;
+  media_type: string;
+  byte_size: number;
+  width: number;
+  height: number;
+  uploaded_by: number;
+  belong_entity_type: string;
+  belong_entity_id: number;
+  belong_entity_usage: string;
+  created_at: number;
+}
+
+export interface ContactsTable {
+  contact_id: Generated<number>;
+  contact_name: string;
+  contact_pinyin: string;
+  contact_first_pinyin: string;
+  position_name: string;
+  contact_desc: string;
+  employee_number: string;
+  gender: string;
+  avatar_att_id: number | null;
+  category_id: number | null;
+  owner_user_id: number;
+  share_status: number;
+  related_entity_id: number | null;
+  is_leader: FlagColumn;
+  work_allow_sib: FlagColumn;
+  home_allow_sib: FlagColumn;
+  work_no_audit_sub: FlagColumn;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ContactFieldsTable {
+  field_id: Generated<number>;
+  contact_id: number;
+  field_domain: string;
+  field_type: string;
+  field_name: string;
+  field_value: string;
+  owner_user_id: number;
+  is_preferred: FlagColumn;
+  sort_order: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export type RelationKind = 'star' | 'follow';
+
+export interface ContactRelationsTable {
+  contact_id: number;
+  user_id: number;
+  relation: RelationKind;
+  created_at: number;
+}
+
+/** 1 pending, 2 granted, 3 refused. */
+export type RequestStatus = 1 | 2 | 3;
+
+export interface ContactRequestsTable {
+  request_id: Generated<number>;
+  contact_id: number;
+  requested_by: number;
+  request_status: RequestStatus;
+  created_at: number;
+  updated_at: number;
+}
+
+/** When a contact last changed for one viewer only (stars, follows, own fields, requests). */
+export interface ContactViewerMarksTable {
+  contact_id: number;
+  user_id: number;
+  updated_at: number;
+}
+
+export interface ServerMetaTable {
+  name: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  user_privileges: UserPrivilegesTable;
+  sessions: SessionsTable;
+  departments: DepartmentsTable;
+  attachments: AttachmentsTable;
+  contacts: ContactsTable;
+  contact_fields: ContactFieldsTable;
+  contact_relations: ContactRelationsTable;
+  contact_requests: ContactRequestsTable;
+  contact_viewer_marks: ContactViewerMarksTable;
+  server_meta: ServerMetaTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type DepartmentRow = Selectable<DepartmentsTable>;
+export type AttachmentRow = Selectable<AttachmentsTable>;
+export type ContactRow = Selectable<ContactsTable>;
+export type NewContactRow = Insertable<ContactsTable>;
+export type ContactFieldRow = Selectable<ContactFieldsTable>;
+export type NewContactFieldRow = Insertable<ContactFieldsTable>;
+export type ContactRelationRow = Selectable<ContactRelationsTable>;
+export type ContactRequestRow = Selectable<ContactRequestsTable>;

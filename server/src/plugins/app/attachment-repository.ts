@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import type { AttachmentRow, Database } from '../../db/schema';
+import type { Clock } from './clock';
+import type { PictureInfo } from './pictures';
+import { MEDIA_TYPES } from './pictures';
+
+export interface AttachmentOwner {
+  uploadedBy: number;
+  belongEntityType: string;
+  belongEntityId: number;
+  belongEntityUsage: string;
+}
+
+/** Pictures live under generated names in a folder that no static route serves. */
+export class AttachmentRepository {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
+    readonly folder: string,
+    /** Read at each use: a server on port 0 learns its address only once it listens. */
+    private readonly publicBaseUrl: () => string,
+  ) {}
+
+  async store(bytes: Buffer, picture: PictureInfo, owner: AttachmentOwner): Promise<AttachmentRow> {
+    await mkdir(this.folder, { recursive: true });
+    const storedName = randomBytes(16).toString('hex');
+    await writeFile(this.pathOf(storedName), bytes, { flag: 'wx' });
+    return this.db
+      .insertInto('attachments')
+      .values({
+        stored_name: storedName,
+        media_type: MEDIA_TYPES[picture.format],
+        byte_size: bytes.length,
+        width: picture.width,
+        height: picture.height,
+        uploaded_by: owner.uploadedBy,
+        belong_entity_type: owner.belongEntityType,
+        belong_entity_id: owner.belongEntityId,
+        belong_entity_usage: owner.belongEntityUsage,
+        created_at: this.clock(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  findById(fileId: number): Promise<AttachmentRow | undefined> {
+    return this.db.selectFrom('attachments').selectAll().where('file_id', '=', fileId).executeTakeFirst();
+  }
+
+  findByStoredName(storedName: string): Promise<AttachmentRow | undefined> {
+    return this.db.selectFrom('attachments').selectAll().where('stored_name', '=', storedName).executeTakeFirst();
+  }
+
+  /** Only names this repository made reach the file system. */
+  pathOf(storedName: string): string {
+    if (!/^[0-9a-f]{32}$/.test(storedName)) throw new Error('not a stored attachment name');
+    return join(this.folder, storedName);
+  }
+
+  urlOf(storedName: string): string {
+    return `${this.publicBaseUrl()}files/${storedName}`;
+  }
+
+  record(row: AttachmentRow) {
+    const mainImageUrl = this.urlOf(row.stored_name);
+    return {
+      file_id: row.file_id,
+      thumbnailUrl: `${mainImageUrl}/adaptive/${THUMBNAIL_SIZE}`,
+      mainImageUrl,
+      media_type: row.media_type,
+      width: row.width,
+      height: row.height,
+      created_at: row.created_at,
+      entityType: 'korvessa\\models\\Attachment',
+    };
+  }
+}
+
+export const THUMBNAIL_SIZE = 140;

@@ -1,0 +1,81 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+
+const DIRECTORY_MARK = 'directory_updated_at';
+
+/**
+ * Change marks are whole seconds, and a mark always moves forward: two changes within one second
+ * still give two different marks, so that a phone comparing them never misses the second one.
+ */
+export class ChangeMarks {
+  constructor(private readonly now: () => number) {}
+
+  /** A change of the contact that every viewer's copy shows. */
+  async touchContact(db: Kysely<Database>, contactId: number): Promise<void> {
+    const contact = await db
+      .selectFrom('contacts')
+      .select('updated_at')
+      .where('contact_id', '=', contactId)
+      .executeTakeFirst();
+    if (!contact) return;
+    const latestMark = await db
+      .selectFrom('contact_viewer_marks')
+      .select((eb) => eb.fn.max<number | null>('updated_at').as('m'))
+      .where('contact_id', '=', contactId)
+      .executeTakeFirst();
+    const next = Math.max(this.now(), contact.updated_at + 1, (latestMark?.m ?? 0) + 1);
+    await db.updateTable('contacts').set({ updated_at: next }).where('contact_id', '=', contactId).execute();
+    await this.touchDirectory(db);
+  }
+
+  /** A change that only this viewer's copy shows: a star, a follow, a personal field, a request. */
+  async touchViewerCopy(db: Kysely<Database>, contactId: number, userId: number): Promise<void> {
+    const contact = await db
+      .selectFrom('contacts')
+      .select('updated_at')
+      .where('contact_id', '=', contactId)
+      .executeTakeFirst();
+    if (!contact) return;
+    const mark = await db
+      .selectFrom('contact_viewer_marks')
+      .select('updated_at')
+      .where('contact_id', '=', contactId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    const next = Math.max(this.now(), Math.max(contact.updated_at, mark?.updated_at ?? 0) + 1);
+    await db
+      .insertInto('contact_viewer_marks')
+      .values({ contact_id: contactId, user_id: userId, updated_at: next })
+      .onConflict((oc) => oc.columns(['contact_id', 'user_id']).doUpdateSet({ updated_at: next }))
+      .execute();
+  }
+
+  /** The directory as a whole changed (also when a contact is removed). */
+  async touchDirectory(db: Kysely<Database>): Promise<void> {
+    const next = Math.max(this.now(), (await this.directoryMark(db)) + 1);
+    await db
+      .insertInto('server_meta')
+      .values({ name: DIRECTORY_MARK, value: String(next) })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ value: String(next) }))
+      .execute();
+  }
+
+  async directoryMark(db: Kysely<Database>): Promise<number> {
+    const row = await db
+      .selectFrom('server_meta')
+      .select('value')
+      .where('name', '=', DIRECTORY_MARK)
+      .executeTakeFirst();
+    return row ? Number(row.value) : 0;
+  }
+
+  /** The last-update mark as one viewer sees the directory. */
+  async viewerMark(db: Kysely<Database>, userId: number): Promise<number> {
+    const own = await db
+      .selectFrom('contact_viewer_marks')
+      .select((eb) => eb.fn.max<number | null>('updated_at').as('m'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Math.max(await this.directoryMark(db), own?.m ?? 0);
+  }
+}

@@ -1,0 +1,87 @@
+import type { Department } from '@staff-directory/protocol';
+import type { Kysely } from 'kysely';
+import type { Database, DepartmentRow } from '../../db/schema';
+
+export type DepartmentRecord = Department & {
+  department_id: number;
+  parent_id: number;
+  organization_id: number;
+  category_route: string;
+  category_route_name: string;
+  child_count: number;
+  contact_count: number;
+};
+
+export class DepartmentRepository {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly pictureUrl: (storedName: string) => string,
+  ) {}
+
+  /** Every department in tree order of ids, with its routes and counts. */
+  async list(): Promise<DepartmentRecord[]> {
+    const rows = await this.db
+      .selectFrom('departments as d')
+      .leftJoin('attachments as a', 'a.file_id', 'd.main_image_att_id')
+      .selectAll('d')
+      .select('a.stored_name as picture')
+      .orderBy('d.sort_order')
+      .orderBy('d.department_id')
+      .execute();
+    // The directory counts what everybody sees there: system and shared contacts.
+    const counts = await this.db
+      .selectFrom('contacts')
+      .select(['category_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where((eb) => eb.or([eb('owner_user_id', '=', 0), eb('share_status', '=', 2)]))
+      .groupBy('category_id')
+      .execute();
+    const contactCount = new Map(counts.map((c) => [c.category_id, Number(c.n)]));
+    const byId = new Map<number, DepartmentRow>(rows.map((r) => [r.department_id, r]));
+    const childCount = new Map<number, number>();
+    for (const r of rows) childCount.set(r.parent_id, (childCount.get(r.parent_id) ?? 0) + 1);
+
+    return rows.map((row) => {
+      const chain = ancestry(row, byId);
+      return {
+        department_id: row.department_id,
+        parent_id: row.parent_id,
+        organization_id: row.organization_id,
+        category_name: row.category_name,
+        category_type: row.category_type,
+        category_route: `/${chain.map((d) => d.department_id).join('/')}/`,
+        category_route_name: `/${chain.map((d) => d.category_name).join('/')}/`,
+        address: row.address,
+        tel: row.tel,
+        child_count: childCount.get(row.department_id) ?? 0,
+        contact_count: contactCount.get(row.department_id) ?? 0,
+        mainImageUrl: row.picture ? this.pictureUrl(row.picture) : null,
+        sort_order: row.sort_order,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+        entityType: 'korvessa\\models\\Department',
+      };
+    });
+  }
+
+  async exists(departmentId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('departments')
+      .select('department_id')
+      .where('department_id', '=', departmentId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+}
+
+/** The department and its ancestors, top first; a broken or circular parent chain stops where it breaks. */
+function ancestry(row: DepartmentRow, byId: Map<number, DepartmentRow>): DepartmentRow[] {
+  const chain = [row];
+  const seen = new Set([row.department_id]);
+  let parent = byId.get(row.parent_id);
+  while (parent && !seen.has(parent.department_id)) {
+    chain.unshift(parent);
+    seen.add(parent.department_id);
+    parent = byId.get(parent.parent_id);
+  }
+  return chain;
+}

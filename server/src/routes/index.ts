@@ -1,0 +1,27 @@
+import type { App } from '../app-types';
+import { sessionGuard } from '../plugins/app/authentication';
+import { contactUpdateRoutes } from './contact-update/index';
+import { fileRoutes } from './files/index';
+import { attachmentRoutes } from './system/attachments/index';
+import { departmentRoutes } from './system/departments/index';
+import { sessionRoutes, signInRoutes } from './system/sign-ins/index';
+import { userContactRoutes } from './system/user-contacts/index';
+import { userProfileRoutes } from './system/user-profiles/index';
+import { userRoutes } from './system/users/index';
+
+export async function registerRoutes(app: App): Promise<void> {
+  await app.register(signInRoutes);
+  await app.register(contactUpdateRoutes);
+  await app.register(fileRoutes);
+
+  // Everything in this scope needs a live `FWTOKEN`; it is checked before the body is read.
+  await app.register(async (secured: App) => {
+    secured.addHook('onRequest', sessionGuard(app.services));
+    await secured.register(sessionRoutes);
+    await secured.register(userRoutes);
+    await secured.register(userProfileRoutes);
+    await secured.register(departmentRoutes);
+    await secured.register(userContactRoutes);
+    await secured.register(attachmentRoutes);
+  });
+}

@@ -1,0 +1,68 @@
+import type { App } from '../../../app-types';
+import { viewerOf } from '../../../plugins/app/authentication';
+import { notFound } from '../../../plugins/app/http-error';
+import { HttpError } from '../../../plugins/app/http-error';
+import { dummyHash, verifyPassword } from '../../../plugins/app/passwords';
+import { SessionHeaders } from '../../../schemas/common';
+import { SessionParams, SignInBody } from '../../../schemas/sign-ins';
+
+/** POST system/sign-ins: the one request that needs no session. */
+export async function signInRoutes(app: App): Promise<void> {
+  const { users, sessions, signInLimiter, config } = app.services;
+
+  app.post(
+    '/system/sign-ins',
+    {
+      schema: { body: SignInBody },
+      config: { rateLimit: { max: config.signInRequestsPerMinute, timeWindow: 60_000 } },
+    },
+    async (request) => {
+      const account = request.body.username.trim();
+      const { password } = request.body;
+      if (signInLimiter.blocked(account, request.ip)) throw new HttpError(429, '登录失败次数过多，请稍后再试');
+
+      const user = account ? await users.findByName(account) : undefined;
+      // An unknown account costs a verification too, so that timing does not tell accounts apart.
+      const valid = user
+        ? await verifyPassword(user.password_hash, password)
+        : await verifyPassword(await dummyHash(), password).then(() => false);
+      if (!user || !valid) {
+        signInLimiter.recordFailure(account, request.ip);
+        throw new HttpError(401, '账号或密码错误');
+      }
+      signInLimiter.recordSuccess(account);
+
+      const session = await sessions.create(user.user_id, {
+        app: request.body.app ?? '',
+        appVersion: request.body.version ?? '',
+        pushClientId: request.body.pushClientId ?? '',
+        address: request.ip,
+      });
+      return {
+        user_id: user.user_id,
+        user_name: user.user_name,
+        session_key: session.key,
+        privileges: await users.privileges(user.user_id),
+        expires_at: session.expiresAt,
+      };
+    },
+  );
+}
+
+/** GET/DELETE system/sign-ins/0: the current session, read or ended. */
+export async function sessionRoutes(app: App): Promise<void> {
+  const { sessions } = app.services;
+  const schema = { params: SessionParams, headers: SessionHeaders };
+
+  app.get('/system/sign-ins/:id', { schema }, async (request) => {
+    if (request.params.id !== '0') throw notFound('会话不存在');
+    const viewer = viewerOf(request);
+    return { user_id: viewer.userId, privileges: viewer.privileges, expires_at: viewer.expiresAt };
+  });
+
+  app.delete('/system/sign-ins/:id', { schema }, async (request) => {
+    if (request.params.id !== '0') throw notFound('会话不存在');
+    await sessions.revoke(viewerOf(request).sessionId);
+    return {};
+  });
+}

@@ -1,0 +1,17 @@
+import type { App } from '../../../app-types';
+import { viewerOf } from '../../../plugins/app/authentication';
+import { notFound } from '../../../plugins/app/http-error';
+import { profileRecord, publicProfileRecord } from '../../../plugins/app/user-repository';
+import { IdParams, SessionHeaders } from '../../../schemas/common';
+
+export async function userProfileRoutes(app: App): Promise<void> {
+  const { users } = app.services;
+
+  /** The whole profile for its user; colleagues read only the name. */
+  app.get('/system/user-profiles/:id', { schema: { params: IdParams, headers: SessionHeaders } }, async (request) => {
+    const viewer = viewerOf(request);
+    const user = await users.findById(Number(request.params.id));
+    if (!user) throw notFound('用户不存在');
+    return user.user_id === viewer.userId ? profileRecord(user) : publicProfileRecord(user);
+  });
+}

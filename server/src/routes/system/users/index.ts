@@ -1,0 +1,38 @@
+import type { App } from '../../../app-types';
+import { viewerOf } from '../../../plugins/app/authentication';
+import { badRequest, forbidden, notFound } from '../../../plugins/app/http-error';
+import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../../plugins/app/passwords';
+import { userRecord } from '../../../plugins/app/user-repository';
+import { IdParams, SessionHeaders } from '../../../schemas/common';
+import { PasswordBody } from '../../../schemas/users';
+
+export async function userRoutes(app: App): Promise<void> {
+  const { users, sessions } = app.services;
+
+  /** A user record is read by its own user only. */
+  app.get('/system/users/:id', { schema: { params: IdParams, headers: SessionHeaders } }, async (request) => {
+    const viewer = viewerOf(request);
+    if (Number(request.params.id) !== viewer.userId) throw forbidden('只能查看自己的账号');
+    const user = await users.findById(viewer.userId);
+    if (!user) throw notFound('用户不存在');
+    return userRecord(user);
+  });
+
+  app.put(
+    '/system/users/:id',
+    { schema: { params: IdParams, headers: SessionHeaders, body: PasswordBody } },
+    async (request) => {
+      const viewer = viewerOf(request);
+      if (Number(request.params.id) !== viewer.userId) throw forbidden('只能修改自己的密码');
+      const { password } = request.body;
+      if (password.length < MIN_PASSWORD_LENGTH) throw badRequest('新密码必须长度至少4个字符');
+      if (password.length > MAX_PASSWORD_LENGTH) throw badRequest(`新密码最长为 ${MAX_PASSWORD_LENGTH} 个字符`);
+      await users.setPasswordHash(viewer.userId, await hashPassword(password));
+      // Every other session ends; the phone that changed the password stays signed in.
+      await sessions.revokeOthers(viewer.userId, viewer.sessionId);
+      const user = await users.findById(viewer.userId);
+      if (!user) throw notFound('用户不存在');
+      return userRecord(user);
+    },
+  );
+}

@@ -1,0 +1,11 @@
+import { Type } from 'typebox';
+
+export const SignInBody = Type.Object({
+  app: Type.Optional(Type.String({ maxLength: 32 })),
+  version: Type.Optional(Type.String({ maxLength: 64 })),
+  username: Type.String({ maxLength: 64 }),
+  password: Type.String({ maxLength: 1024 }),
+  pushClientId: Type.Optional(Type.Union([Type.String({ maxLength: 255 }), Type.Null()])),
+});
+
+export const SessionParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) });

@@ -1,0 +1,49 @@
+import { PRIVILEGES } from '@staff-directory/protocol';
+
+export type DemoRole =
+  'user' | 'leader' | 'leader-no-audit' | 'contacts-admin' | 'contact-admin' | 'announcement-admin';
+
+export interface DemoAccountSpec {
+  account: string;
+  role: DemoRole;
+  description: string;
+  privileges: string[];
+}
+
+/** One account for every kind of viewer the app tells apart. */
+export const DEMO_ACCOUNT_SPECS: readonly DemoAccountSpec[] = [
+  { account: '10001', role: 'user', description: '普通员工', privileges: [] },
+  { account: '10002', role: 'leader', description: '领导，下属查看需审核', privileges: [] },
+  { account: '10003', role: 'leader-no-audit', description: '领导，下属查看无需审核', privileges: [] },
+  {
+    account: '10004',
+    role: 'contacts-admin',
+    description: '联系人管理员',
+    privileges: [PRIVILEGES.contactsAdmin],
+  },
+  {
+    account: '10005',
+    role: 'contact-admin',
+    description: '联系方式管理员',
+    privileges: [PRIVILEGES.contactAdmin],
+  },
+  {
+    account: '10006',
+    role: 'announcement-admin',
+    description: '公告管理员',
+    privileges: [PRIVILEGES.announcementAdmin],
+  },
+];
+
+export interface DemoAccount {
+  account: string;
+  password: string;
+  role: DemoRole;
+  description: string;
+  user_id: number;
+  real_name: string;
+  /** The account's own entry in the directory. */
+  contact_id: number;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';

@@ -1,0 +1,107 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { buildApp } from './app';
+import type { App } from './app-types';
+import { appConfig } from './config';
+import type { AppConfig } from './config';
+import { DATABASE_FILE } from './plugins/external/database';
+import type { DemoAccount } from './seed/demo-accounts';
+import { DEFAULT_DEMO_PASSWORD } from './seed/demo-accounts';
+import { ensureUpdateDescription, recordedDemoAccounts, seedDemo } from './seed/seed-database';
+import type { ServerSettings } from './settings';
+import { DEFAULT_SETTINGS, readSettings, SettingsError, usage } from './settings';
+
+export interface RunningServer {
+  /** Base address of the API, ending with "/" (what the app's `serviceUrl` holds). */
+  url: string;
+  /** The demo accounts made for an empty data folder, with their password; empty otherwise. */
+  demoAccounts: DemoAccount[];
+  app: App;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the data folder (seeding the demo organisation when it holds no database yet) and
+ * listens. With `port: 0` it picks a free port; `url` tells which.
+ */
+export async function startServer(
+  given: Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'>,
+  extra: Partial<Pick<AppConfig, 'hooks' | 'log' | 'clock'>> = {},
+): Promise<RunningServer> {
+  const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...given };
+  const dataDir = resolve(settings.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const fresh = !existsSync(join(dataDir, DATABASE_FILE));
+
+  const config = appConfig({
+    dataDir,
+    publicBaseUrl: settings.publicUrl ?? `http://${settings.host}:${settings.port}/`,
+    corsOrigins: settings.corsOrigins,
+    sessionLifetimeSeconds: settings.sessionLifetimeSeconds,
+    uploadLimitBytes: settings.uploadLimitBytes,
+    staticDir: settings.staticDir,
+    log: { level: settings.logLevel },
+    ...extra,
+  });
+  const app = await buildApp(config);
+  try {
+    let demoAccounts: DemoAccount[] = [];
+    if (fresh && settings.demoSize > 0) {
+      demoAccounts = await seedDemo(app.services.db, { size: settings.demoSize, password: settings.demoPassword });
+    }
+    await app.listen({ port: settings.port, host: settings.host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+    if (!settings.publicUrl) config.publicBaseUrl = url;
+    await ensureUpdateDescription(dataDir, config.publicBaseUrl);
+    await announceDemoAccounts(app, settings, fresh);
+    return { url, demoAccounts, app, close: () => app.close() };
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}
+
+async function announceDemoAccounts(app: App, settings: ServerSettings, fresh: boolean): Promise<void> {
+  const accounts = await recordedDemoAccounts(app.services.db);
+  if (accounts.length === 0) return;
+  // Only the documented default is shown; a password given as a setting stays out of the log.
+  const password =
+    fresh && settings.demoPassword === DEFAULT_DEMO_PASSWORD
+      ? `password ${DEFAULT_DEMO_PASSWORD}`
+      : 'password: the demo password this data folder was made with';
+  const lines = accounts.map((a) => `  ${a.account}  ${a.role.padEnd(18)} ${a.real_name}（${a.description}）`);
+  app.log.info(`demo accounts (${password}):\n${lines.join('\n')}`);
+}
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--help')) {
+    process.stdout.write(usage());
+    return;
+  }
+  let settings: ServerSettings;
+  try {
+    settings = readSettings(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`${error.message}\n\n${usage()}`);
+    process.exitCode = 2;
+    return;
+  }
+  const server = await startServer(settings);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  void main();
+}

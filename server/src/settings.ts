@@ -1,0 +1,198 @@
+import type { LogLevel } from 'fastify';
+import type { CorsOrigins } from './config';
+import { DEFAULTS } from './config';
+import { DEFAULT_DEMO_PASSWORD } from './seed/demo-accounts';
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Address phones use to reach the server; by default the address it listens on. */
+  publicUrl?: string;
+  corsOrigins: CorsOrigins;
+  sessionLifetimeSeconds: number;
+  /** Directory contacts of the demo organisation made for an empty data folder; 0 makes none. */
+  demoSize: number;
+  demoPassword: string;
+  staticDir?: string;
+  uploadLimitBytes: number;
+  logLevel: LogLevel | 'silent';
+}
+
+export const DEFAULT_SETTINGS: ServerSettings = {
+  port: 9000,
+  host: '127.0.0.1',
+  dataDir: 'data',
+  corsOrigins: DEFAULTS.corsOrigins,
+  sessionLifetimeSeconds: DEFAULTS.sessionLifetimeSeconds,
+  demoSize: 300,
+  demoPassword: DEFAULT_DEMO_PASSWORD,
+  uploadLimitBytes: DEFAULTS.uploadLimitBytes,
+  logLevel: 'info',
+};
+
+export class SettingsError extends Error {}
+
+interface Option {
+  flag: string;
+  env: string;
+  help: string;
+  apply: (s: ServerSettings, value: string) => void;
+}
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export const OPTIONS: Option[] = [
+  {
+    flag: 'port',
+    env: 'PORT',
+    help: 'port to listen on (9000; 0 picks a free one)',
+    apply: (s, v) => (s.port = integer(v, 'port', 0, 65535)),
+  },
+  {
+    flag: 'host',
+    env: 'HOST',
+    help: 'address to listen on (127.0.0.1; 0.0.0.0 for every interface)',
+    apply: (s, v) => (s.host = v),
+  },
+  {
+    flag: 'data',
+    env: 'DATA_DIR',
+    help: 'data folder: database, pictures, contact-update.json (data)',
+    apply: (s, v) => (s.dataDir = v),
+  },
+  {
+    flag: 'public-url',
+    env: 'PUBLIC_URL',
+    help: 'address phones use to reach the server',
+    apply: (s, v) => (s.publicUrl = url(v)),
+  },
+  {
+    flag: 'cors-origins',
+    env: 'CORS_ORIGINS',
+    help: 'browser origins allowed: loopback (default), *, or a comma list',
+    apply: (s, v) => (s.corsOrigins = origins(v)),
+  },
+  {
+    flag: 'session-lifetime',
+    env: 'SESSION_LIFETIME',
+    help: 'session lifetime: seconds or 30d, 12h, 90m (30d)',
+    apply: (s, v) => (s.sessionLifetimeSeconds = duration(v)),
+  },
+  {
+    flag: 'demo-size',
+    env: 'DEMO_SIZE',
+    help: 'contacts of the demo made for an empty data folder (300; 0 for none)',
+    apply: (s, v) => (s.demoSize = integer(v, 'demo-size', 0, 1_000_000)),
+  },
+  {
+    flag: 'demo-password',
+    env: 'DEMO_PASSWORD',
+    help: 'password of every demo account',
+    apply: (s, v) => (s.demoPassword = password(v)),
+  },
+  {
+    flag: 'static',
+    env: 'STATIC_DIR',
+    help: 'folder served at / (the built web app)',
+    apply: (s, v) => (s.staticDir = v),
+  },
+  {
+    flag: 'upload-limit',
+    env: 'UPLOAD_LIMIT',
+    help: 'largest picture upload: bytes or 5mb, 512kb (5mb)',
+    apply: (s, v) => (s.uploadLimitBytes = bytes(v)),
+  },
+  {
+    flag: 'log-level',
+    env: 'LOG_LEVEL',
+    help: `log level: ${LEVELS.join(', ')} (info)`,
+    apply: (s, v) => (s.logLevel = level(v)),
+  },
+];
+
+/** Settings from the environment, then from command-line flags, which win. */
+export function readSettings(argv: readonly string[], env: Record<string, string | undefined>): ServerSettings {
+  const settings: ServerSettings = { ...DEFAULT_SETTINGS };
+  for (const option of OPTIONS) {
+    const value = env[option.env];
+    if (value !== undefined && value !== '') option.apply(settings, value);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    if (!arg.startsWith('--')) throw new SettingsError(`unexpected argument: ${arg}`);
+    const [name, inline] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined];
+    const option = OPTIONS.find((o) => o.flag === name);
+    if (!option) throw new SettingsError(`unknown option: --${name}`);
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new SettingsError(`--${name} needs a value`);
+    option.apply(settings, value);
+  }
+  return settings;
+}
+
+export function usage(): string {
+  const lines = OPTIONS.map((o) => `  --${o.flag} (${o.env})`.padEnd(36) + o.help);
+  return `Usage: npm run server -- [options]\n\n${lines.join('\n')}\n`;
+}
+
+function integer(value: string, name: string, min: number, max: number): number {
+  if (!/^\d+$/.test(value.trim())) throw new SettingsError(`${name} must be a whole number`);
+  const n = Number(value);
+  if (n < min || n > max) throw new SettingsError(`${name} must lie between ${min} and ${max}`);
+  return n;
+}
+
+export function duration(value: string): number {
+  const match = /^(\d+)\s*([smhd]?)$/.exec(value.trim());
+  if (!match) throw new SettingsError('session-lifetime must be seconds or a number with s, m, h or d');
+  const unit = { '': 1, s: 1, m: 60, h: 3600, d: 86400 }[match[2] as '' | 's' | 'm' | 'h' | 'd'];
+  const seconds = Number(match[1]) * unit;
+  if (seconds < 60) throw new SettingsError('session-lifetime must be at least a minute');
+  return seconds;
+}
+
+export function bytes(value: string): number {
+  const match = /^(\d+)\s*(b|kb|mb)?$/i.exec(value.trim());
+  if (!match) throw new SettingsError('upload-limit must be bytes or a number with kb or mb');
+  const unit = { b: 1, kb: 1024, mb: 1024 * 1024 }[(match[2] ?? 'b').toLowerCase() as 'b' | 'kb' | 'mb'];
+  const n = Number(match[1]) * unit;
+  if (n < 1024) throw new SettingsError('upload-limit must be at least 1kb');
+  return n;
+}
+
+function url(value: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new SettingsError('public-url must be an absolute http(s) address');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new SettingsError('public-url must be an absolute http(s) address');
+  }
+  return parsed.href.endsWith('/') ? parsed.href : `${parsed.href}/`;
+}
+
+function origins(value: string): CorsOrigins {
+  const v = value.trim();
+  if (v === '*' || v === 'loopback') return v;
+  const list = v
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of list) {
+    if (!/^https?:\/\/[^/\s]+$/.test(o)) throw new SettingsError(`not an origin: ${o} (scheme://host[:port])`);
+  }
+  return list;
+}
+
+function password(value: string): string {
+  if (value.length < 4) throw new SettingsError('demo-password must have at least 4 characters');
+  return value;
+}
+
+function level(value: string): LogLevel | 'silent' {
+  if (!LEVELS.includes(value)) throw new SettingsError(`log-level must be one of ${LEVELS.join(', ')}`);
+  return value as LogLevel | 'silent';
+}

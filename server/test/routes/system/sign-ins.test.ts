@@ -1,0 +1,168 @@
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { keyDigest } from '../../../src/plugins/app/session-repository';
+import { ACCOUNT, PASSWORD, U } from '../../helpers/fixture';
+import type { TestApp } from '../../helpers/test-app';
+import { testApp } from '../../helpers/test-app';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+const signIn = (app: TestApp, username: string, password: string, extra: Record<string, unknown> = {}) =>
+  app.app.inject({
+    method: 'POST',
+    url: '/system/sign-ins',
+    payload: { app: 'mobile', version: '2.1.0', username, password, pushClientId: 'push-abc', ...extra },
+  });
+
+describe('POST system/sign-ins', () => {
+  it('answers the session state and stores only a digest of the key, with the push id and version', async () => {
+    t = await testApp();
+    const res = await signIn(t, ACCOUNT.contactsAdmin, PASSWORD);
+    expect(res.statusCode).toBe(200);
+    const state = res.json();
+    expect(state).toMatchObject({ user_id: U.contactsAdmin, privileges: ['korvessa/system/contacts/admin'] });
+    expect(state.session_key).toMatch(/^[A-Za-z0-9_-]{43}$/); // 256 random bits
+    const rows = await t.app.services.db.selectFrom('sessions').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      user_id: U.contactsAdmin,
+      key_hash: keyDigest(state.session_key),
+      push_client_id: 'push-abc',
+      app_version: '2.1.0',
+      app: 'mobile',
+    });
+    expect(JSON.stringify(rows)).not.toContain(state.session_key);
+  });
+
+  it('gives each sign-in its own key', async () => {
+    t = await testApp();
+    const a = (await signIn(t, ACCOUNT.plain, PASSWORD)).json().session_key;
+    const b = (await signIn(t, ACCOUNT.plain, PASSWORD)).json().session_key;
+    expect(a).not.toBe(b);
+  });
+
+  it.each([
+    ['a wrong password', ACCOUNT.plain, 'wrong-password'],
+    ['an unknown account', '99999', PASSWORD],
+    ['an empty account', '', PASSWORD],
+  ])('refuses %s with the same Chinese message and no session', async (_case, username, password) => {
+    t = await testApp();
+    const res = await signIn(t, username, password);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ message: '账号或密码错误' });
+    expect(await t.app.services.db.selectFrom('sessions').selectAll().execute()).toHaveLength(0);
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['a missing password', { username: ACCOUNT.plain }],
+    ['a password of the wrong type', { username: ACCOUNT.plain, password: { x: 1 } }],
+  ])('answers 400 with a message for %s', async (_case, payload) => {
+    t = await testApp();
+    const res = await t.app.inject({ method: 'POST', url: '/system/sign-ins', payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toEqual(expect.any(String));
+  });
+
+  it('answers 400 for malformed JSON', async () => {
+    t = await testApp();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/system/sign-ins',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"username": "20001", ',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: '请求内容不是有效的 JSON' });
+  });
+
+  it('blocks an account after repeated failures, also for the right password, until the window passes', async () => {
+    let now = 1_800_000_000;
+    t = await testApp({ clock: () => now, signInLimits: { perAccount: 3, perAddress: 100, windowSeconds: 600 } });
+    for (let i = 0; i < 3; i++) expect((await signIn(t, ACCOUNT.plain, 'bad-password')).statusCode).toBe(401);
+    const blocked = await signIn(t, ACCOUNT.plain, PASSWORD);
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().message).toBe('登录失败次数过多，请稍后再试');
+    // Other accounts from the same address are not affected by one account's lock.
+    expect((await signIn(t, ACCOUNT.leader, PASSWORD)).statusCode).toBe(200);
+    now += 601;
+    expect((await signIn(t, ACCOUNT.plain, PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('blocks an address that fails across many accounts', async () => {
+    t = await testApp({ signInLimits: { perAccount: 100, perAddress: 4, windowSeconds: 600 } });
+    for (const account of ['a1', 'a2', 'a3', 'a4']) await signIn(t, account, 'x-password');
+    expect((await signIn(t, ACCOUNT.plain, PASSWORD)).statusCode).toBe(429);
+  });
+
+  it('limits the rate of sign-in requests per address', async () => {
+    t = await testApp({ signInRequestsPerMinute: 2 });
+    expect((await signIn(t, ACCOUNT.plain, PASSWORD)).statusCode).toBe(200);
+    expect((await signIn(t, ACCOUNT.plain, PASSWORD)).statusCode).toBe(200);
+    const third = await signIn(t, ACCOUNT.plain, PASSWORD);
+    expect(third.statusCode).toBe(429);
+    expect(third.json().message).toEqual(expect.any(String));
+  });
+
+  it('keeps the password and the session key out of the log', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    t = await testApp({ log: { level: 'trace', stream } });
+    const key = (await signIn(t, ACCOUNT.plain, PASSWORD)).json().session_key;
+    await signIn(t, ACCOUNT.plain, 'wrong-secret-pw');
+    await t.app.inject({ method: 'GET', url: '/system/sign-ins/0', headers: { FWTOKEN: key } });
+    t.app.log.info({ headers: { fwtoken: key }, FWTOKEN: key, body: { password: PASSWORD } }, 'probe');
+    const log = lines.join('');
+    expect(log).toContain('probe');
+    expect(log).not.toContain(key);
+    expect(log).not.toContain(PASSWORD);
+    expect(log).not.toContain('wrong-secret-pw');
+  });
+});
+
+describe('GET and DELETE system/sign-ins/0', () => {
+  it('succeeds for a live key and answers 401 with a message for none, a made-up or an expired key', async () => {
+    let now = 1_800_000_000;
+    t = await testApp({ clock: () => now, sessionLifetimeSeconds: 3600 });
+    const key = await t.keyOf('plain');
+    const live = await t.app.inject({ method: 'GET', url: '/system/sign-ins/0', headers: { FWTOKEN: key } });
+    expect(live.statusCode).toBe(200);
+    expect(live.json()).toMatchObject({ user_id: U.plain, privileges: [] });
+
+    for (const headers of [{}, { FWTOKEN: 'made-up-key' }, { FWTOKEN: '' }]) {
+      const res = await t.app.inject({ method: 'GET', url: '/system/sign-ins/0', headers });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ message: '登录已失效，请重新登录' });
+    }
+    now += 3600;
+    const expired = await t.app.inject({ method: 'GET', url: '/system/sign-ins/0', headers: { FWTOKEN: key } });
+    expect(expired.statusCode).toBe(401);
+    expect(await t.app.services.db.selectFrom('sessions').selectAll().execute()).toHaveLength(0);
+  });
+
+  it('ends the session on DELETE', async () => {
+    t = await testApp();
+    const key = await t.keyOf('plain');
+    expect(
+      (await t.app.inject({ method: 'DELETE', url: '/system/sign-ins/0', headers: { FWTOKEN: key } })).statusCode,
+    ).toBe(200);
+    expect(
+      (await t.app.inject({ method: 'GET', url: '/system/sign-ins/0', headers: { FWTOKEN: key } })).statusCode,
+    ).toBe(401);
+  });
+
+  it('knows no other session id', async () => {
+    t = await testApp();
+    const res = await t.as('plain', { method: 'GET', url: '/system/sign-ins/7' });
+    expect(res.statusCode).toBe(404);
+  });
+});

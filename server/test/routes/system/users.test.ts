@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ACCOUNT, U } from '../../helpers/fixture';
+import type { TestApp } from '../../helpers/test-app';
+import { testApp } from '../../helpers/test-app';
+
+let t: TestApp;
+afterEach(() => t.close());
+
+const signIn = (password: string) =>
+  t.app.inject({ method: 'POST', url: '/system/sign-ins', payload: { username: ACCOUNT.plain, password } });
+
+describe('GET system/users/{id}', () => {
+  it('answers the own user record, with the id as decimal text too, and never the password hash', async () => {
+    t = await testApp();
+    for (const id of [U.plain, String(U.plain)]) {
+      const res = await t.as('plain', { method: 'GET', url: `/system/users/${id}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ user_id: U.plain, user_name: ACCOUNT.plain });
+      expect(res.body).not.toContain('argon2');
+    }
+  });
+
+  it.each([
+    ['a colleague', U.leader, 403],
+    ['an unknown user', 999, 403],
+  ])('refuses the record of %s', async (_case, id, status) => {
+    t = await testApp();
+    const res = await t.as('plain', { method: 'GET', url: `/system/users/${id}` });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toEqual(expect.any(String));
+  });
+
+  it('answers 400 for an id that is not a number', async () => {
+    t = await testApp();
+    expect((await t.as('plain', { method: 'GET', url: '/system/users/abc' })).statusCode).toBe(400);
+  });
+});
+
+describe('GET system/user-profiles/{id}', () => {
+  it('answers the whole own profile, only the name of a colleague, and 404 for an unknown user', async () => {
+    t = await testApp();
+    const own = await t.as('plain', { method: 'GET', url: `/system/user-profiles/${U.plain}` });
+    expect(own.json()).toMatchObject({ user_id: U.plain, real_name: '用户1', created_at: expect.any(Number) });
+    const other = await t.as('plain', { method: 'GET', url: `/system/user-profiles/${U.leader}` });
+    expect(Object.keys(other.json()).sort()).toEqual(['entityType', 'real_name', 'user_id']);
+    expect((await t.as('plain', { method: 'GET', url: '/system/user-profiles/999' })).statusCode).toBe(404);
+  });
+});
+
+describe('PUT system/users/{id}', () => {
+  it('changes the own password, ends the other sessions and keeps the one that changed it', async () => {
+    t = await testApp();
+    const other = (await signIn('pass1234')).json().session_key;
+    const res = await t.as('plain', {
+      method: 'PUT',
+      url: `/system/users/${U.plain}`,
+      payload: { password: 'new-secret' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ user_id: U.plain, user_name: ACCOUNT.plain });
+    expect((await signIn('pass1234')).statusCode).toBe(401);
+    expect((await signIn('new-secret')).statusCode).toBe(200);
+    const check = (key: string) =>
+      t.app.inject({ method: 'GET', url: '/system/sign-ins/0', headers: { FWTOKEN: key } });
+    expect((await check(other)).statusCode).toBe(401);
+    expect((await check(await t.keyOf('plain'))).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a password of 3 characters', { password: 'abc' }, 400, '新密码必须长度至少4个字符'],
+    ['no password', {}, 400, undefined],
+    ['a number', { password: 12 }, 400, undefined],
+  ])('refuses %s and keeps the old password', async (_case, payload, status, message) => {
+    t = await testApp();
+    const res = await t.as('plain', { method: 'PUT', url: `/system/users/${U.plain}`, payload });
+    expect(res.statusCode).toBe(status);
+    if (message) expect(res.json().message).toBe(message);
+    // A number is turned into text by the schema; it is then too short.
+    expect((await signIn('pass1234')).statusCode).toBe(200);
+  });
+
+  it("refuses to change a colleague's password, also for an administrator", async () => {
+    t = await testApp();
+    const res = await t.as('contactsAdmin', {
+      method: 'PUT',
+      url: `/system/users/${U.plain}`,
+      payload: { password: 'taken-over' },
+    });
+    expect(res.statusCode).toBe(403);
+    expect((await signIn('taken-over')).statusCode).toBe(401);
+  });
+});
