@@ -21,10 +21,10 @@ beforeAll(async () => {
   // The user stars one colleague and keeps a private contact with a hostile name.
   const api = new Api(server.url);
   expect((await api.signIn(demo.account, demo.password)).status).toBe(200);
-  const list = await api.send('GET', 'system/user-contacts?per-page=5');
-  const colleague = (list.body.items as Array<{ contact_id: number; contact_name: string }>).find(
-    (c) => c.contact_id !== demo.contact_id,
-  );
+  const list = await api.send('GET', 'system/user-contacts?per-page=50&expand=myStarredRelation');
+  const colleague = (
+    list.body as Array<{ contact_id: number; contact_name: string; myStarredRelation?: unknown }>
+  ).find((c) => c.contact_id !== demo.contact_id && !c.myStarredRelation);
   if (!colleague) throw new Error('no colleague to star');
   expect((await api.send('PUT', `system/user-contacts/${colleague.contact_id}`, { starred: 1 })).status).toBe(200);
   starredName = colleague.contact_name;
@@ -70,9 +70,17 @@ describe('signing in', () => {
     await expect.poll(() => page.locator('.shell-title').textContent()).toBe('常联系人');
 
     const list = page.locator('[data-window="tab-webview-contact"]');
-    const firstRows = list.locator('.ixl-row');
-    await expect.poll(() => firstRows.first().getAttribute('data-key')).toBe('star');
-    expect(await firstRows.nth(1).locator('.ixl-title').textContent()).toBe(starredName);
+    await expect.poll(() => list.locator('.ixl-row').first().getAttribute('data-key')).toBe('star');
+    // The star group: the contact rows between the first divider and the next one.
+    const starGroup = await list.locator('.ixl-row').evaluateAll((rows) => {
+      const names: string[] = [];
+      for (const row of rows.slice(1)) {
+        if (row.classList.contains('ixl-divider')) break;
+        names.push(row.querySelector('.ixl-title')?.textContent ?? '');
+      }
+      return names;
+    });
+    expect(starGroup).toContain(starredName);
     await keepScreenshot(page, 'my-contacts');
 
     // The position holds the name too, so the filter (over pinyin and subtitle) finds it.

@@ -34,7 +34,7 @@ for (const a of accounts) out(`    ${a.account}   ${a.real_name}（${a.descripti
 out();
 out(
   fresh || accounts.length === 0
-    ? `  Password of every demo account: ${accounts[0]?.password ?? DEFAULT_DEMO_PASSWORD}`
+    ? `  Password of every demo account: ${server.demoAccounts[0]?.password ?? DEFAULT_DEMO_PASSWORD}`
     : `  Password: the demo password this data folder was made with (by default ${DEFAULT_DEMO_PASSWORD})`,
 );
 out('  Press Ctrl+C to stop.');

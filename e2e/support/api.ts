@@ -14,11 +14,12 @@ export class Api {
       password,
       pushClientId: '',
     });
-    if (answer.status < 300) this.key = String(answer.body.session_key ?? '');
-    return answer;
+    const body = (answer.body ?? {}) as Record<string, unknown>;
+    if (answer.status < 300) this.key = String(body.session_key ?? '');
+    return { status: answer.status, body };
   }
 
-  async send(method: string, path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  async send(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (this.key) headers[SESSION_HEADER] = this.key;
@@ -28,6 +29,6 @@ export class Api {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await response.text();
-    return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+    return { status: response.status, body: text ? (JSON.parse(text) as unknown) : null };
   }
 }

@@ -41,6 +41,8 @@ export function toast(page: Page) {
 /** Keeps a screenshot as a test artifact (e2e/artifacts, not committed). */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
+  // Let window slides and overlay fades finish, so the picture shows the screen at rest.
+  await page.waitForTimeout(350);
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }
 

@@ -1,4 +1,4 @@
-import { MemoryAddressBook } from './address-book/memory';
+import { WebAddressBook } from './address-book/web';
 import { WebCamera } from './camera/web';
 import { WebClipboard } from './clipboard/web';
 import { WebDialler } from './dialler/web';
@@ -49,7 +49,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     verifier: new WebVerifier(),
     push: new WebPushClient(),
     lifecycle: new WebLifecycle(),
-    addressBook: new MemoryAddressBook(),
+    addressBook: new WebAddressBook(),
     messaging: new WebMessageComposer(),
     clipboard: new WebClipboard(),
     dialler: new WebDialler(),
