@@ -8,6 +8,7 @@ import {
   buildView,
   jumpTarget,
   searchTextOf,
+  visibleRange,
   type IndexedContactRow,
   type IndexedListRow,
 } from './model';
@@ -120,6 +121,27 @@ describe('list view', () => {
 
   it('has nowhere to jump in an empty list', () => {
     expect(jumpTarget(buildView([], [], ''), 'A')).toBeNull();
+  });
+});
+
+describe('visible range', () => {
+  // Rows of 10, 20, 30, 40 px: tops 0, 10, 30, 60; 100 in all.
+  const offsets = Float64Array.from([0, 10, 30, 60, 100]);
+
+  it.each([
+    [0, 25, 0, { start: 0, end: 2 }],
+    [10, 20, 0, { start: 1, end: 2 }],
+    [11, 20, 0, { start: 1, end: 3 }],
+    [65, 100, 0, { start: 3, end: 4 }],
+    [500, 50, 0, { start: 3, end: 4 }],
+    [30, 1, 1, { start: 1, end: 4 }],
+    [0, 0, 0, { start: 0, end: 1 }],
+  ])('top %i, height %i, overscan %i draws %j', (top, height, overscan, range) => {
+    expect(visibleRange(offsets, top, height, overscan)).toEqual(range);
+  });
+
+  it('draws nothing of an empty list', () => {
+    expect(visibleRange(Float64Array.from([0]), 0, 500, 4)).toEqual({ start: 0, end: 0 });
   });
 });
 

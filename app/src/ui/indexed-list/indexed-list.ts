@@ -1,5 +1,3 @@
-import { Virtualizer, elementScroll } from '@tanstack/virtual-core';
-import type { Rect, VirtualItem } from '@tanstack/virtual-core';
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import {
@@ -7,8 +5,8 @@ import {
   buildView,
   jumpTarget,
   keyLabel,
-  rowHeight,
   searchTextOf,
+  visibleRange,
   type IndexedContactRow,
   type IndexedListRow,
   type IndexedListTap,
@@ -32,35 +30,22 @@ const STAR_ICON = html`<svg class="ixl-star" viewBox="0 0 24 24" aria-label="收
   <path d="M12 2.5l2.9 6 6.6.9-4.8 4.6 1.2 6.5L12 17.4l-5.9 3.1 1.2-6.5L2.5 9.4l6.6-.9z" />
 </svg>`;
 
-/**
- * A list of contacts under group dividers with a side bar of group keys and a
- * filter field. Only the rows in view are in the DOM, so its size does not
- * grow with the number of contacts.
- */
-export class IndexedList {
-  readonly element: HTMLElement;
-  private readonly scroller: HTMLElement;
-  private readonly canvas: HTMLElement;
-  private readonly input: HTMLInputElement;
-  private readonly clear: HTMLButtonElement;
-  private readonly empty: HTMLElement;
-  private readonly bar: HTMLElement;
-  private readonly indicator: HTMLElement;
-  private rows: readonly IndexedListRow[] = [];
-  private searchTexts: string[] = [];
-  private query = '';
-  private view: ListView = buildView([], [], '');
-  private readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>;
-  private readonly cleanups: Array<() => void> = [];
-  private reportOffset: ((offset: number, isScrolling: boolean) => void) | null = null;
-  private indicatorTimer: ReturnType<typeof setTimeout> | undefined;
+/** Runs `work` when the page has nothing else to do; answers the function that calls it off. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 200);
+  return () => clearTimeout(id);
+}
 
-  constructor(
-    host: HTMLElement,
-    private readonly options: IndexedListOptions,
-  ) {
-    this.element = document.createElement('div');
-    this.element.className = 'ixl';
+let chromeFragment: DocumentFragment | null = null;
+
+/** The list's fixed parts (filter field, side bar), drawn once per page and cloned for each list. */
+function chrome(): DocumentFragment {
+  if (!chromeFragment) {
+    const holder = document.createElement('div');
     render(
       html`<div class="ixl-search">
           <label class="ixl-field">
@@ -80,8 +65,44 @@ export class IndexedList {
           </nav>
           <div class="ixl-indicator" hidden></div>
         </div>`,
-      this.element,
+      holder,
     );
+    chromeFragment = document.createDocumentFragment();
+    chromeFragment.append(...holder.childNodes);
+  }
+  return chromeFragment.cloneNode(true) as DocumentFragment;
+}
+
+/**
+ * A list of contacts under group dividers with a side bar of group keys and a
+ * filter field. Only the rows in view are in the DOM, so its size does not
+ * grow with the number of contacts.
+ */
+export class IndexedList {
+  readonly element: HTMLElement;
+  private readonly scroller: HTMLElement;
+  private readonly canvas: HTMLElement;
+  private readonly input: HTMLInputElement;
+  private readonly clear: HTMLButtonElement;
+  private readonly empty: HTMLElement;
+  private readonly bar: HTMLElement;
+  private readonly indicator: HTMLElement;
+  private rows: readonly IndexedListRow[] = [];
+  // Built when the page is idle after the rows arrive (or at the first keystroke), not before the first paint.
+  private searchTexts: string[] | null = null;
+  private cancelIdle: (() => void) | null = null;
+  private query = '';
+  private view: ListView = buildView([], [], '');
+  private readonly cleanups: Array<() => void> = [];
+  private indicatorTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    host: HTMLElement,
+    private readonly options: IndexedListOptions,
+  ) {
+    this.element = document.createElement('div');
+    this.element.className = 'ixl';
+    this.element.append(chrome());
     const pick = <T extends HTMLElement>(selector: string) => this.element.querySelector(selector) as T;
     this.scroller = pick('.ixl-scroller');
     this.canvas = pick('.ixl-canvas');
@@ -94,19 +115,7 @@ export class IndexedList {
     this.indicator = pick('.ixl-indicator');
     host.append(this.element);
 
-    this.virtualizer = new Virtualizer<HTMLElement, HTMLElement>({
-      count: 0,
-      getScrollElement: () => this.scroller,
-      estimateSize: (i) => rowHeight(this.view.rows[i] as IndexedListRow),
-      getItemKey: (i) => i,
-      scrollToFn: elementScroll,
-      observeElementRect: (_instance, cb) => this.observeRect(cb),
-      observeElementOffset: (_instance, cb) => this.observeOffset(cb),
-      initialRect: this.rect(),
-      overscan: options.overscan ?? 4,
-      onChange: () => this.draw(),
-    });
-    this.cleanups.push(this.virtualizer._didMount());
+    this.watchViewport();
     this.bindInput();
     this.bindBar();
     this.canvas.addEventListener('click', (event) => this.tapped(event));
@@ -116,8 +125,10 @@ export class IndexedList {
   /** Replaces every row; the typed filter stays and applies to the new rows. */
   setRows(rows: readonly IndexedListRow[]): void {
     this.rows = rows;
-    this.searchTexts = rows.map((row) => (row.kind === 'contact' ? searchTextOf(row) : ''));
+    this.searchTexts = null;
     this.update();
+    this.cancelIdle?.();
+    this.cancelIdle = whenIdle(() => this.prepareSearch());
   }
 
   /** Filters as if the text had been typed into the field. */
@@ -140,6 +151,7 @@ export class IndexedList {
 
   destroy(): void {
     for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.cancelIdle?.();
     clearTimeout(this.indicatorTimer);
     this.element.remove();
   }
@@ -153,44 +165,51 @@ export class IndexedList {
   }
 
   private update(): void {
-    this.view = buildView(this.rows, this.searchTexts, this.query);
-    this.virtualizer.setOptions({ ...this.virtualizer.options, count: this.view.rows.length });
-    this.virtualizer.measure();
-    this.virtualizer._willUpdate();
+    if (this.query) this.prepareSearch();
+    this.view = buildView(this.rows, this.searchTexts ?? [], this.query);
     this.empty.hidden = this.view.rows.length > 0;
     this.bar.classList.toggle('is-empty', this.view.rows.length === 0);
     this.draw();
   }
 
+  private prepareSearch(): void {
+    this.cancelIdle?.();
+    this.cancelIdle = null;
+    this.searchTexts ??= this.rows.map((row) => (row.kind === 'contact' ? searchTextOf(row) : ''));
+  }
+
   private scrollTo(offset: number): void {
     this.scroller.scrollTop = offset;
-    // Tell the virtualizer at once rather than on the scroll event, so the rows are there in the same frame.
-    this.reportOffset?.(this.scroller.scrollTop, false);
+    // Draw now rather than on the scroll event, so the rows are there in the same frame.
     this.draw();
   }
 
   private draw(): void {
-    const items = this.virtualizer.getVirtualItems();
-    const total = this.view.offsets[this.view.rows.length] as number;
-    this.canvas.style.height = `${total}px`;
+    const { offsets, rows } = this.view;
+    // A hidden window measures 0; draw a screenful anyway so the rows are ready when it shows.
+    const height = this.scroller.clientHeight || window.innerHeight;
+    const { start, end } = visibleRange(offsets, this.scroller.scrollTop, height, this.options.overscan ?? 4);
+    const indexes: number[] = [];
+    for (let i = start; i < end; i++) indexes.push(i);
+    this.canvas.style.height = `${offsets[rows.length] as number}px`;
     render(
       repeat(
-        items,
-        (item) => this.keyOf(item),
-        (item) => this.rowTemplate(item),
+        indexes,
+        (index) => this.keyOf(index),
+        (index) => this.rowTemplate(index),
       ),
       this.canvas,
     );
   }
 
-  private keyOf(item: VirtualItem): string {
-    const row = this.view.rows[item.index] as IndexedListRow;
+  private keyOf(index: number): string {
+    const row = this.view.rows[index] as IndexedListRow;
     return row.kind === 'divider' ? `d:${row.index}` : `c:${row.groupIndex}:${row.itemIndex}:${row.id}`;
   }
 
-  private rowTemplate(item: VirtualItem) {
-    const row = this.view.rows[item.index] as IndexedListRow;
-    const top = this.view.offsets[item.index] as number;
+  private rowTemplate(index: number) {
+    const row = this.view.rows[index] as IndexedListRow;
+    const top = this.view.offsets[index] as number;
     if (row.kind === 'divider') {
       return html`<div class="ixl-row ixl-divider" data-key=${row.index} style="transform:translateY(${top}px)">
         ${row.star ? STAR_ICON : row.label}
@@ -199,7 +218,7 @@ export class IndexedList {
     return html`<div
       class="ixl-row ixl-contact"
       role="listitem"
-      data-row=${item.index}
+      data-row=${index}
       data-id=${String(row.id)}
       style="transform:translateY(${top}px)"
     >
@@ -207,7 +226,6 @@ export class IndexedList {
         class="ixl-pic"
         src=${row.picture}
         alt=""
-        loading="lazy"
         decoding="async"
         @error=${(event: Event) => this.pictureFailed(event)}
       />
@@ -287,36 +305,14 @@ export class IndexedList {
     this.indicatorTimer = setTimeout(() => (this.indicator.hidden = true), 600);
   }
 
-  private rect(): Rect {
-    // A hidden window measures 0; draw a screenful anyway so the rows are ready when it shows.
-    return {
-      width: this.scroller.clientWidth || window.innerWidth,
-      height: this.scroller.clientHeight || window.innerHeight,
-    };
-  }
-
-  private observeRect(cb: (rect: Rect) => void): () => void {
-    cb(this.rect());
-    if (typeof ResizeObserver !== 'function') return () => undefined;
-    const observer = new ResizeObserver(() => cb(this.rect()));
-    observer.observe(this.scroller);
-    return () => observer.disconnect();
-  }
-
-  private observeOffset(cb: (offset: number, isScrolling: boolean) => void): () => void {
-    this.reportOffset = cb;
-    let settle: ReturnType<typeof setTimeout> | undefined;
-    const onScroll = () => {
-      cb(this.scroller.scrollTop, true);
-      clearTimeout(settle);
-      settle = setTimeout(() => cb(this.scroller.scrollTop, false), 150);
-    };
+  private watchViewport(): void {
+    const onScroll = () => this.draw();
     this.scroller.addEventListener('scroll', onScroll, { passive: true });
-    cb(this.scroller.scrollTop, false);
-    return () => {
-      clearTimeout(settle);
-      this.scroller.removeEventListener('scroll', onScroll);
-      this.reportOffset = null;
-    };
+    this.cleanups.push(() => this.scroller.removeEventListener('scroll', onScroll));
+    if (typeof ResizeObserver === 'function') {
+      const observer = new ResizeObserver(() => this.draw());
+      observer.observe(this.scroller);
+      this.cleanups.push(() => observer.disconnect());
+    }
   }
 }

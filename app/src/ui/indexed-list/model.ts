@@ -74,8 +74,15 @@ export interface ListView {
  */
 export function buildView(rows: readonly IndexedListRow[], searchTexts: readonly string[], query: string): ListView {
   const needle = normalizeQuery(query);
-  const shown: IndexedListRow[] = [];
   const groupStart = new Map<string, number>();
+  if (!needle) {
+    // Nothing typed: every row shows; only the dividers of empty groups drop out.
+    return withOffsets(
+      rows.filter((row, i) => row.kind === 'contact' || rows[i + 1]?.kind === 'contact'),
+      groupStart,
+    );
+  }
+  const shown: IndexedListRow[] = [];
   let pending: IndexedDividerRow | null = null;
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i] as IndexedListRow;
@@ -83,17 +90,29 @@ export function buildView(rows: readonly IndexedListRow[], searchTexts: readonly
       pending = row;
       continue;
     }
-    if (needle && !(searchTexts[i] as string).includes(needle)) continue;
+    if (!(searchTexts[i] as string).includes(needle)) continue;
     if (pending) {
-      groupStart.set(pending.index, shown.length);
       shown.push(pending);
       pending = null;
     }
     shown.push(row);
   }
+  return withOffsets(shown, groupStart);
+}
+
+function withOffsets(shown: IndexedListRow[], groupStart: Map<string, number>): ListView {
   const offsets = new Float64Array(shown.length + 1);
-  for (let i = 0; i < shown.length; i++)
-    offsets[i + 1] = (offsets[i] as number) + rowHeight(shown[i] as IndexedListRow);
+  let top = 0;
+  for (let i = 0; i < shown.length; i++) {
+    const row = shown[i] as IndexedListRow;
+    if (row.kind === 'divider') {
+      groupStart.set(row.index, i);
+      top += DIVIDER_HEIGHT;
+    } else {
+      top += CONTACT_HEIGHT;
+    }
+    offsets[i + 1] = top;
+  }
   return { rows: shown, groupStart, offsets };
 }
 
@@ -113,4 +132,30 @@ export function jumpTarget(view: ListView, key: string): number | null {
     if (start !== undefined) return start;
   }
   return null;
+}
+
+/**
+ * The rows to draw for a viewport: those overlapping [top, top + height), and
+ * `overscan` more on each side. `offsets` holds each row's top and the total
+ * height last. A binary search, so the cost does not grow with the list.
+ */
+export function visibleRange(
+  offsets: Float64Array,
+  top: number,
+  height: number,
+  overscan: number,
+): { start: number; end: number } {
+  const count = offsets.length - 1;
+  if (count <= 0) return { start: 0, end: 0 };
+  let low = 0;
+  let high = count - 1;
+  // The last row whose top is at or above the viewport's top.
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if ((offsets[mid] as number) <= top) low = mid;
+    else high = mid - 1;
+  }
+  let end = low;
+  while (end < count && (offsets[end] as number) < top + height) end++;
+  return { start: Math.max(0, low - overscan), end: Math.min(count, Math.max(end, low + 1) + overscan) };
 }
