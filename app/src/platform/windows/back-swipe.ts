@@ -45,6 +45,8 @@ export function attachBackSwipe(frame: HTMLElement, enabled: () => boolean, done
       if (dx < SLOP) return;
       dragging = true;
       frame.classList.add('is-swiping');
+      // A mouse drag would otherwise have started selecting text on the way.
+      frame.ownerDocument.getSelection?.()?.removeAllRanges();
       frame.setPointerCapture?.(event.pointerId);
     }
     const dt = Math.max(1, event.timeStamp - lastT);
