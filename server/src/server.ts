@@ -40,6 +40,7 @@ export async function startServer(
     corsOrigins: settings.corsOrigins,
     sessionLifetimeSeconds: settings.sessionLifetimeSeconds,
     uploadLimitBytes: settings.uploadLimitBytes,
+    archiveAfterDays: settings.archiveAfterDays,
     staticDir: settings.staticDir,
     log: { level: settings.logLevel },
     ...extra,
