@@ -209,9 +209,12 @@ export function generateDemoOrganisation(size: number): DemoOrganisation {
   });
 
   // Both kinds of leader must exist however small the organisation is.
+  // The demo leaders head units, so that the plain user can work under one of them.
   const leaders = contacts.filter((c) => c.is_leader === 1);
-  const auditedLeader = leaders[leaders.length > 2 ? 2 : 0] as DemoContact;
-  const openLeader = leaders[leaders.length > 3 ? 3 : 1] as DemoContact;
+  const unitIds = new Set(units.map((u) => u.department_id));
+  const unitLeaders = leaders.filter((c) => c.category_id !== null && unitIds.has(c.category_id));
+  const auditedLeader = unitLeaders[0] as DemoContact;
+  const openLeader = unitLeaders[1] as DemoContact;
   auditedLeader.work_no_audit_sub = 0;
   auditedLeader.work_allow_sib = 1;
   openLeader.work_no_audit_sub = 1;

@@ -15,6 +15,19 @@ import { badRequest, conflict, forbidden, notFound } from './http-error';
 import { namePinyin } from './pinyin';
 import type { ViewerRights } from './privileges';
 
+/** The columns of a field that a record shows. */
+type ShownField = Pick<
+  ContactFieldRow,
+  | 'field_id'
+  | 'contact_id'
+  | 'field_domain'
+  | 'field_type'
+  | 'field_name'
+  | 'field_value'
+  | 'owner_user_id'
+  | 'is_preferred'
+>;
+
 type ContactsEB = ExpressionBuilder<Database & { c: ContactsTable }, 'c'>;
 
 const visibleTo = (userId: number) => (eb: ContactsEB) =>
@@ -355,7 +368,17 @@ export class ContactRepository {
     const fieldRows = await this.db
       .selectFrom('contact_fields as f')
       .innerJoin('contacts as c', 'c.contact_id', 'f.contact_id')
-      .selectAll('f')
+      // Only what a record shows: reading a whole directory is bound by the columns fetched.
+      .select([
+        'f.field_id',
+        'f.contact_id',
+        'f.field_domain',
+        'f.field_type',
+        'f.field_name',
+        'f.field_value',
+        'f.owner_user_id',
+        'f.is_preferred',
+      ])
       .where('f.contact_id', '>=', first.contact_id)
       .where('f.contact_id', '<=', last.contact_id)
       .where(visibleTo(userId))
@@ -412,7 +435,7 @@ export class ContactRepository {
       pictureUrl: (name) => this.attachments.urlOf(name),
     };
 
-    const byContact = new Map<number, ContactFieldRow[]>();
+    const byContact = new Map<number, ShownField[]>();
     for (const f of fieldRows) {
       const list = byContact.get(f.contact_id);
       if (list) list.push(f);

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory';
+import { createCore } from './index';
+
+describe('createCore', () => {
+  it('offers every shared operation of the session and the download under its own name', () => {
+    const platform = createMemoryPlatform();
+    platform.windows.open({ id: 'w', page: 'w' });
+    const win = platform.windows.context('w');
+    if (!win) throw new Error('no window');
+    const core = createCore(platform, win);
+    for (const name of [
+      'str2Json',
+      'getLocalNotifications',
+      'getLocalNotificationById',
+      'setLocalNotificationById',
+      'login',
+      'initResources',
+      'createState',
+      'getState',
+      'setState',
+      'getSettings',
+      'setSettings',
+      'getUser',
+      'hasPrivelege',
+      'changePassword',
+      'downloadData',
+      'syncToLocalContact',
+      'getLocalContactInfoByContactId',
+      'setLocalContactId',
+    ])
+      expect(typeof (core as Record<string, unknown>)[name], name).toBe('function');
+  });
+});

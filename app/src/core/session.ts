@@ -1,0 +1,137 @@
+import type { SessionState, SignInBody, User } from '@staff-directory/protocol';
+import { PRIVILEGES } from '@staff-directory/protocol';
+import type { CoreContext } from './context';
+import type { Download } from './download';
+import { KEYS } from './keys';
+import type { Service } from './service';
+import { getErrorMessage } from './service';
+import type { StateStore } from './state';
+import { isRecord } from './values';
+
+export const LOGIN_MESSAGES = {
+  accountTooShort: '账号最短为 4 个字符',
+  passwordTooShort: '密码最短为 4 个字符',
+  failed: '登录失败',
+} as const;
+
+export const PASSWORD_MESSAGES = {
+  updated: '密码已更新',
+  failed: '修改密码发生错误',
+} as const;
+
+const MIN_LENGTH = 4;
+
+export interface LoginData {
+  account?: unknown;
+  password?: unknown;
+}
+
+export type Callback = (message?: string) => void;
+
+export interface SessionDependencies {
+  stateStore: StateStore;
+  service: Service;
+  downloadData: Download['downloadData'];
+}
+
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const characters = (text: string): number => Array.from(text).length;
+
+export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps: SessionDependencies) {
+  const { store, network, verifier, push, runtime, dialogs } = platform;
+  const { stateStore, service, downloadData } = deps;
+
+  /** Offline only for the stored account and only without any network; the verifier decides the password. */
+  async function grantedOffline(account: string, password: string, state: SessionState): Promise<boolean> {
+    const name = stateStore.getUser().user_name;
+    if (name === undefined || name === null || String(name) !== account) return false;
+    if (network.isOnline()) return false;
+    if (typeof state.hash !== 'string' || state.hash === '') return false;
+    try {
+      return await verifier.verify(password, state.hash);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Answers the new session state once the directory is stored, or the message to show. */
+  async function signInOnline(account: string, password: string): Promise<SessionState | string> {
+    const body: SignInBody = {
+      app: 'mobile',
+      version: runtime.version(),
+      username: account,
+      password,
+      pushClientId: push.clientId() || '',
+    };
+    let answer: unknown;
+    try {
+      answer = await service.resource('signIn').create(body);
+    } catch (error) {
+      return getErrorMessage(error) || LOGIN_MESSAGES.failed;
+    }
+    if (!isRecord(answer)) return LOGIN_MESSAGES.failed;
+    const state = answer as SessionState;
+    state.pass_hash = state.session_key;
+    service.initResources(state.session_key);
+    const failure = await new Promise<string | undefined>((resolve) => void downloadData(state, resolve));
+    if (failure !== undefined) return failure;
+    try {
+      state.hash = await verifier.create(password);
+    } catch (error) {
+      // Without WebCrypto (an insecure page) the sign-in still works, only not offline.
+      delete state.hash;
+      runtime.log('no password verifier, offline sign-in stays off:', error instanceof Error ? error.name : 'error');
+    }
+    return state;
+  }
+
+  async function login(data: LoginData | null | undefined, callback: Callback): Promise<void> {
+    const account = asText(data?.account);
+    const password = asText(data?.password);
+    if (characters(account) < MIN_LENGTH) return callback(LOGIN_MESSAGES.accountTooShort);
+    if (characters(password) < MIN_LENGTH) return callback(LOGIN_MESSAGES.passwordTooShort);
+
+    const stored = stateStore.getState();
+    if (await grantedOffline(account, password, stored)) {
+      runtime.log('signed in offline');
+      stateStore.createState(stored, callback);
+      return;
+    }
+    const outcome = await signInOnline(account, password);
+    if (typeof outcome === 'string') return callback(outcome);
+    stateStore.createState(outcome, callback);
+  }
+
+  /** A held name grants itself and every name that begins with it; "ALL" grants everything. */
+  function hasPrivelege(name?: string | null): boolean {
+    const held = stateStore.getState().privileges;
+    if (!Array.isArray(held)) return false;
+    if (name === undefined || name === null || name === '') return true;
+    // A blank held name would be a prefix of every name; it grants nothing.
+    return held.some((h) => typeof h === 'string' && h !== '' && (h === PRIVILEGES.all || name.startsWith(h)));
+  }
+
+  async function changePassword(password: string, callback?: Callback): Promise<void> {
+    const user = stateStore.getUser();
+    if (user.user_id === undefined || user.user_id === null || user.user_id === '') {
+      // Nothing is sent, but a waiting caller still hears of it.
+      callback?.(PASSWORD_MESSAGES.failed);
+      return;
+    }
+    let answer: User;
+    try {
+      answer = await service.resource('users').update<User>(user.user_id, { password });
+    } catch (error) {
+      callback?.(getErrorMessage(error) || PASSWORD_MESSAGES.failed);
+      return;
+    }
+    // An answer that is no user record must not replace the stored one.
+    if (isRecord(answer)) store.setItem(KEYS.user, JSON.stringify(answer));
+    if (callback) callback();
+    else dialogs.toast(PASSWORD_MESSAGES.updated);
+  }
+
+  return { login, hasPrivelege, changePassword };
+}
+
+export type Session = ReturnType<typeof createSession>;

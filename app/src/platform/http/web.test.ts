@@ -1,0 +1,88 @@
+/// <reference types="node" />
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebHttpClient } from './web';
+
+interface Seen {
+  method?: string;
+  url?: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+let server: Server;
+let base: string;
+const seen: Seen[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    req.on('end', () => {
+      seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+      if (req.url?.startsWith('/refuse')) {
+        res.writeHead(401, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ message: '密码错误' }));
+      } else if (req.url?.startsWith('/hang')) {
+        // never answers
+      } else {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ ok: true }));
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe('WebHttpClient', () => {
+  it('sends the method, the query, the headers and a JSON body', async () => {
+    const client = new WebHttpClient();
+    const answer = await client.request({
+      method: 'PUT',
+      url: `${base}system/user-contacts/12`,
+      query: { expand: 'category,contactFields', 'per-page': 999999, flag: true },
+      headers: { FWTOKEN: 'key' },
+      body: { contactFields: [{ field_value: '张 "三"' }], starred: 1 },
+    });
+    expect(answer).toEqual({ status: 200, text: '{"ok":true}' });
+    const request = seen.at(-1) as Seen;
+    expect(request.method).toBe('PUT');
+    const url = new URL(request.url ?? '', base);
+    expect(url.pathname).toBe('/system/user-contacts/12');
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      expand: 'category,contactFields',
+      'per-page': '999999',
+      flag: 'true',
+    });
+    expect(request.headers.fwtoken).toBe('key');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(request.body)).toEqual({ contactFields: [{ field_value: '张 "三"' }], starred: 1 });
+  });
+
+  it('sends no body and no content type without a body', async () => {
+    await new WebHttpClient().request({ method: 'GET', url: `${base}system/departments` });
+    const request = seen.at(-1) as Seen;
+    expect(request.body).toBe('');
+    expect(request.headers['content-type']).toBeUndefined();
+  });
+
+  it('hands a refused request back with its status and response text', async () => {
+    const answer = await new WebHttpClient().request({ method: 'POST', url: `${base}refuse`, body: {} });
+    expect(answer).toEqual({ status: 401, text: '{"message":"密码错误"}' });
+  });
+
+  it.each([
+    ['a refused connection', () => 'http://127.0.0.1:1/', 60_000],
+    ['a server that never answers', () => `${base}hang`, 200],
+  ])('answers status 0 for %s', async (_label, url, timeoutMs) => {
+    const answer = await new WebHttpClient({ timeoutMs }).request({ method: 'GET', url: url() });
+    expect(answer).toEqual({ status: 0, text: '' });
+  });
+});

@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest';
+import { WebTimers } from './web';
+
+describe('WebTimers', () => {
+  it('fires a timer once and never a cancelled one', async () => {
+    const timers = new WebTimers();
+    const fired: string[] = [];
+    timers.after(5, () => fired.push('kept'));
+    timers.after(5, () => fired.push('cancelled')).cancel();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(fired).toEqual(['kept']);
+  });
+});

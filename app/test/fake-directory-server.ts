@@ -1,0 +1,131 @@
+import type { Contact, Department, SessionState, User, UserProfile } from '@staff-directory/protocol';
+import { SESSION_HEADER } from '@staff-directory/protocol';
+import { createCore } from '../src/core';
+import { serviceUrl } from '../src/core/config';
+import type { HttpRequest } from '../src/platform/http/types';
+import { MemoryHttpClient } from '../src/platform/http/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
+
+export type Route = 'signIn' | 'lastUpdate' | 'user' | 'profile' | 'departments' | 'contacts' | 'passwordChange';
+
+interface Answer {
+  status?: number;
+  body?: unknown;
+}
+
+export const ACCOUNT = '10086';
+export const PASSWORD = 'right-pass';
+export const SESSION_KEY = 'session-key-7f3a';
+
+export interface FakeDirectoryData {
+  user: User;
+  profile: UserProfile;
+  departments: Department[];
+  contacts: Contact[];
+  lastUpdate: number;
+}
+
+export function directoryData(): FakeDirectoryData {
+  return {
+    user: { user_id: 8, user_name: ACCOUNT, entityType: 'User', _links: { self: 'x' } },
+    profile: { real_name: '王小明', entityType: 'UserProfile', _links: {} },
+    departments: [{ department_id: 3, parent_id: 0, category_name: '总公司', category_type: 'organization' }],
+    contacts: [
+      { contact_id: 1, contact_name: '张三', owner_user_id: 0, updated_at: 100 },
+      { contact_id: 2, contact_name: '李 "四"\\', owner_user_id: 0, updated_at: 200, myFollowingRelation: {} },
+    ],
+    lastUpdate: 1700000000,
+  };
+}
+
+/**
+ * A directory server behind the memory HTTP client: it checks the account and
+ * the session header, answers nothing without a network, and fails any route
+ * it is told to.
+ */
+export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirectoryData = directoryData()) {
+  const failures = new Map<Route, Answer>();
+  const seen: Array<{ route: Route | 'unknown'; request: HttpRequest; storedState: string | null }> = [];
+
+  function routeOf(request: HttpRequest): Route | 'unknown' {
+    const path = request.url.slice(serviceUrl.length);
+    const { method } = request;
+    if (method === 'POST' && path === 'system/sign-ins') return 'signIn';
+    if (method === 'GET' && path === 'system/user-contacts/last-update') return 'lastUpdate';
+    if (method === 'GET' && path === `system/users/${data.user.user_id}`) return 'user';
+    if (method === 'PUT' && path === `system/users/${data.user.user_id}`) return 'passwordChange';
+    if (method === 'GET' && path === `system/user-profiles/${data.user.user_id}`) return 'profile';
+    if (method === 'GET' && path === 'system/departments') return 'departments';
+    if (method === 'GET' && path === 'system/user-contacts') return 'contacts';
+    return 'unknown';
+  }
+
+  function answer(route: Route | 'unknown', request: HttpRequest): Answer | undefined {
+    const failure = route === 'unknown' ? undefined : failures.get(route);
+    if (failure) return failure;
+    if (route === 'signIn') {
+      const body = request.body as Record<string, unknown>;
+      if (body.username !== ACCOUNT || body.password !== PASSWORD)
+        return { status: 422, body: { message: '用户名或密码错误' } };
+      return { body: { user_id: data.user.user_id, session_key: SESSION_KEY, privileges: ['ALL'] } };
+    }
+    if (route === 'unknown') return undefined;
+    if (request.headers?.[SESSION_HEADER] !== SESSION_KEY) return { status: 401, body: { message: '请重新登录' } };
+    switch (route) {
+      case 'lastUpdate':
+        return { body: { contact_updated_at: data.lastUpdate } };
+      case 'user':
+        return { body: data.user };
+      case 'passwordChange':
+        return { body: { ...data.user, updated_at: 5 } };
+      case 'profile':
+        return { body: data.profile };
+      case 'departments':
+        return { body: data.departments };
+      case 'contacts':
+        return { body: data.contacts };
+    }
+  }
+
+  const json = MemoryHttpClient.json((request) => {
+    const route = routeOf(request);
+    seen.push({ route, request, storedState: platform.store.getItem('$state') });
+    return answer(route, request);
+  });
+  platform.http.setHandler((request) => {
+    if (!platform.network.isOnline()) return { status: 0, text: '' };
+    return json.request(request);
+  });
+
+  return {
+    data,
+    seen,
+    routes: () => seen.map((s) => s.route),
+    fail(route: Route, status = 500, body?: unknown) {
+      failures.set(route, { status, body });
+    },
+  };
+}
+
+/** A memory platform with a fake server, and the core of one window on it. */
+export function signInFixture(data?: FakeDirectoryData) {
+  const platform = createMemoryPlatform();
+  const server = fakeDirectoryServer(platform, data);
+  platform.windows.open({ id: 'login', page: 'login' });
+  const win = platform.windows.context('login');
+  if (!win) throw new Error('no login window');
+  const core = createCore(platform, win);
+  return { platform, server, core };
+}
+
+/** What an earlier online sign-in on this phone left behind. */
+export async function signedInBefore(platform: MemoryPlatform, state: SessionState = {}): Promise<void> {
+  platform.store.setItem('$user', JSON.stringify({ user_id: 8, user_name: Number(ACCOUNT) }));
+  const hash = await platform.verifier.create(PASSWORD);
+  platform.store.setItem('$state', JSON.stringify({ user_id: 8, session_key: 'old-key', hash, ...state }));
+}
+
+/** Calls an operation that reports through a callback and answers what the callback got. */
+export function callbackResult(run: (callback: (message?: string) => void) => unknown): Promise<string | undefined> {
+  return new Promise((resolve) => void run(resolve));
+}

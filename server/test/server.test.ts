@@ -1,0 +1,90 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../src/server';
+import { startServer } from '../src/server';
+
+let folder: string;
+let server: RunningServer | undefined;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'directory-server-'));
+  const web = join(folder, 'web');
+  await mkdir(join(web, 'system'), { recursive: true });
+  await writeFile(join(web, 'index.html'), '<!doctype html><title>通讯录</title>');
+  // A file that shadows an API path must lose to the API.
+  await writeFile(join(web, 'system', 'departments'), 'static file');
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+const signIn = (url: string, username: string, password: string) =>
+  fetch(`${url}system/sign-ins`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ app: 'mobile', version: '1', username, password, pushClientId: '' }),
+  });
+
+describe('startServer', () => {
+  it('seeds an empty data folder, listens on a free port and serves the web app beside the API', async () => {
+    server = await startServer({
+      port: 0,
+      dataDir: join(folder, 'data'),
+      demoSize: 60,
+      demoPassword: 'demo-pass',
+      staticDir: join(folder, 'web'),
+      logLevel: 'silent',
+    });
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(server.demoAccounts.map((a) => [a.role, a.password])).toEqual([
+      ['user', 'demo-pass'],
+      ['leader', 'demo-pass'],
+      ['leader-no-audit', 'demo-pass'],
+      ['contacts-admin', 'demo-pass'],
+      ['contact-admin', 'demo-pass'],
+      ['announcement-admin', 'demo-pass'],
+    ]);
+    for (const account of server.demoAccounts) {
+      const res = await signIn(server.url, account.account, account.password);
+      expect(res.status).toBe(200);
+    }
+    const state = (await (await signIn(server.url, '10001', 'demo-pass')).json()) as { session_key: string };
+
+    const page = await fetch(server.url);
+    expect(await page.text()).toContain('通讯录');
+    const departments = await fetch(`${server.url}system/departments?per-page=999999`, {
+      headers: { FWTOKEN: state.session_key },
+    });
+    expect(departments.headers.get('content-type')).toContain('application/json');
+    expect(((await departments.json()) as unknown[]).length).toBeGreaterThan(6);
+    const update = (await (await fetch(`${server.url}contact-update.json`)).json()) as { Android: { url: string } };
+    expect(update.Android.url).toBe(server.url);
+    // Cross-origin calls from a page on another loopback port are allowed.
+    const preflight = await fetch(`${server.url}system/user-contacts`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'fwtoken',
+      },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+  });
+
+  it('keeps the data of a folder that has a database, and seeds nothing more', async () => {
+    await server?.close();
+    server = await startServer({ port: 0, dataDir: join(folder, 'data'), demoSize: 60, logLevel: 'silent' });
+    expect(server.demoAccounts).toEqual([]);
+    expect((await signIn(server.url, '10001', 'demo-pass')).status).toBe(200);
+    const contacts = await server.app.services.db
+      .selectFrom('contacts')
+      .select('contact_id')
+      .where('owner_user_id', '=', 0)
+      .execute();
+    expect(contacts).toHaveLength(60);
+  });
+});
