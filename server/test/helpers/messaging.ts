@@ -1,10 +1,12 @@
 import { PRIVILEGES, SESSION_HEADER } from '@staff-directory/protocol';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import sharp from 'sharp';
 import type { AppConfig } from '../../src/config';
 import type { Notice } from '../../src/plugins/app/notification-repository';
 import { hashPassword } from '../../src/plugins/app/passwords';
 import { namePinyin } from '../../src/plugins/app/pinyin';
 import { DEPARTMENT, PASSWORD, U } from './fixture';
+import { multipartForm } from './multipart';
 import type { TestApp } from './test-app';
 import { testApp } from './test-app';
 
@@ -19,8 +21,10 @@ export interface MessagingApp extends TestApp {
   userId(who: Who): number;
   /** Notifications written straight into the database, in order. */
   notify(notices: Notice[]): Promise<number[]>;
-  /** A mutable clock, when the app was built with `clocked`. */
+  /** The app's clock; tests move it. */
   clock: { now: number };
+  /** A picture uploaded by that user, as the editor uploads a title picture: its `file_id` and address. */
+  picture(who: Who): Promise<{ file_id: number; mainImageUrl: string }>;
 }
 
 export async function messagingApp(overrides: Partial<AppConfig> = {}): Promise<MessagingApp> {
@@ -77,14 +81,32 @@ export async function messagingApp(overrides: Partial<AppConfig> = {}): Promise<
     announcerKey = res.json<{ session_key: string }>().session_key;
     return announcerKey;
   };
+  const by = async (who: Who | null, options: InjectOptions) => {
+    if (who !== 'announcer') return t.as(who, options);
+    const headers = { ...(options.headers ?? {}), [SESSION_HEADER]: await announcer() } as Record<string, string>;
+    return t.app.inject({ ...options, headers });
+  };
   return {
     ...t,
     clock,
+    by,
     userId: (who) => (who === 'announcer' ? ANNOUNCER.user_id : U[who]),
-    async by(who, options) {
-      if (who !== 'announcer') return t.as(who, options);
-      const headers = { ...(options.headers ?? {}), [SESSION_HEADER]: await announcer() } as Record<string, string>;
-      return t.app.inject({ ...options, headers });
+    async picture(who) {
+      const bytes = await sharp({ create: { width: 16, height: 9, channels: 3, background: '#1e6fd9' } })
+        .png()
+        .toBuffer();
+      const form = multipartForm(
+        {
+          belong_entity_type: 'korvessa\\models\\Announcement',
+          belong_entity_id: '0',
+          belong_entity_usage: 'avatar',
+          uploadType: 'image',
+        },
+        { name: 'title.png', type: 'image/png', bytes },
+      );
+      const res = await by(who, { method: 'POST', url: '/system/attachments', ...form });
+      if (res.statusCode !== 200) throw new Error(`upload failed: ${res.body}`);
+      return res.json();
     },
     async notify(notices) {
       const before = await t.app.services.notifications.lastId();
