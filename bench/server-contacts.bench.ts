@@ -46,11 +46,11 @@ for (const size of SIZES) {
         1,
       );
       rows.push({
-        contacts: size,
+        contacts: String(size),
         encoding,
         'answer ms': ms,
         MB: bytes / 1e6,
-        'in answer': encoding === 'identity' ? (JSON.parse(body) as unknown[]).length : '',
+        'in answer': encoding === 'identity' ? String((JSON.parse(body) as unknown[]).length) : '',
         'seed s': encoding === 'identity' ? seedMs / 1000 : '',
       });
     }

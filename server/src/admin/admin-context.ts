@@ -1,33 +1,40 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema';
-import { ChangeMarks } from '../plugins/app/change-marks';
 import type { Clock } from '../plugins/app/clock';
 import { ConsultationRepository } from '../plugins/app/consultation-repository';
 import { NotificationRepository } from '../plugins/app/notification-repository';
 import { UsageError } from './arguments';
+import { AdminCommands } from './commands';
 
 export interface AdminContext {
   db: Kysely<Database>;
   clock: Clock;
-  marks: ChangeMarks;
   notifications: NotificationRepository;
   consultations: ConsultationRepository;
+  commands: AdminCommands;
+  env: Record<string, string | undefined>;
   /** A password from standard input, for `--password-stdin`. */
   readSecret(): Promise<string>;
   /** A fresh password, printed once, when none is given. */
   newPassword(): string;
 }
 
-export function adminContext(db: Kysely<Database>, clock: Clock, readSecret: () => Promise<string>): AdminContext {
+export function adminContext(
+  db: Kysely<Database>,
+  clock: Clock,
+  readSecret: () => Promise<string>,
+  env: Record<string, string | undefined> = {},
+): AdminContext {
   // Pictures are not sent by these commands, so no address is ever built from a stored name.
   const notifications = new NotificationRepository(db, clock, (name) => name);
   return {
     db,
     clock,
-    marks: new ChangeMarks(clock),
     notifications,
     consultations: new ConsultationRepository(db, clock, notifications),
+    commands: new AdminCommands(db, clock),
+    env,
     readSecret,
     newPassword: generatedPassword,
   };

@@ -7,17 +7,29 @@ export interface FlagSpec {
   switch?: boolean;
   repeatable?: boolean;
   required?: boolean;
+  /** May also be given as a bare value, in the order of the specs: `grant 10001 ALL`. */
+  positional?: boolean;
   help: string;
 }
 
 export type Flags = Map<string, string[]>;
 
-/** `--name value`, `--name=value` and bare `--switch`; anything not in `specs` is refused. */
+/**
+ * `--name value`, `--name=value`, bare `--switch`, and bare values for the positional specs in
+ * their order; anything else is refused.
+ */
 export function parseFlags(argv: readonly string[], specs: readonly FlagSpec[]): Flags {
   const flags: Flags = new Map();
+  const positionals = specs.filter((s) => s.positional);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
-    if (!arg.startsWith('--')) throw new UsageError(`unexpected argument: ${arg}`);
+    if (!arg.startsWith('--')) {
+      const spec = positionals.shift();
+      if (!spec) throw new UsageError(`unexpected argument: ${arg}`);
+      if (flags.has(spec.name)) throw new UsageError(`--${spec.name} given twice`);
+      flags.set(spec.name, [arg]);
+      continue;
+    }
     const [name, inline] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined];
     const spec = specs.find((s) => s.name === name);
     if (!spec) throw new UsageError(`unknown option --${name}`);

@@ -7,6 +7,7 @@ import { DATABASE_FILE, openDatabase } from '../plugins/external/database';
 import { adminContext } from './admin-context';
 import { parseFlags, UsageError } from './arguments';
 import type { AdminCommand } from './command';
+import { AdminError } from './commands';
 import { MESSAGE_COMMANDS } from './message-commands';
 import { SHARING_COMMANDS } from './sharing-commands';
 import { USER_COMMANDS } from './user-commands';
@@ -29,13 +30,20 @@ export interface AdminOptions {
 export function adminUsage(): string[] {
   const lines = ['Usage: npm run admin -- [--data DIR] <command> [options]', '', 'Commands:'];
   for (const c of COMMANDS) {
-    lines.push(`  ${c.name}`.padEnd(24) + c.summary);
+    const bare = c.flags.filter((f) => f.positional).map((f) => f.name.toUpperCase());
+    lines.push(`  ${[c.name, ...bare].join(' ')}`.padEnd(34) + c.summary);
+    if (c.aliases) lines.push(`      (also: ${c.aliases.join(', ')})`);
     for (const f of c.flags) {
       const flag = `--${f.name}${f.switch ? '' : ' VALUE'}${f.required ? '' : ' (optional)'}`;
       lines.push(`      ${flag}`.padEnd(40) + f.help);
     }
   }
-  lines.push('', 'The data folder is the server’s (--data or DATA_DIR; default "data").');
+  lines.push(
+    '',
+    'The data folder is the server’s (--data or DATA_DIR; default "data").',
+    'A new password comes from standard input (--password-stdin), else from NEW_PASSWORD, else it is made',
+    'up and printed once. Passwords never go on the command line.',
+  );
   return lines;
 }
 
@@ -55,7 +63,7 @@ export async function runAdmin(argv: readonly string[], options: AdminOptions = 
   }
   const [name, ...rest] = args;
   if (!name || name === 'help' || name === '--help') return { code: name ? 0 : 2, out: adminUsage(), err: [] };
-  const command = COMMANDS.find((c) => c.name === name);
+  const command = COMMANDS.find((c) => c.name === name || c.aliases?.includes(name));
   if (!command) return { code: 2, out: [], err: [`unknown command: ${name}`, 'npm run admin -- help lists them'] };
 
   let flags;
@@ -75,10 +83,10 @@ export async function runAdmin(argv: readonly string[], options: AdminOptions = 
   }
   const db = await openDatabase(file);
   try {
-    const ctx = adminContext(db, options.clock ?? systemClock, options.readSecret ?? (() => Promise.resolve('')));
+    const ctx = adminContext(db, options.clock ?? systemClock, options.readSecret ?? (() => Promise.resolve('')), env);
     return { code: 0, out: await command.run(ctx, flags), err: [] };
   } catch (error) {
-    if (error instanceof UsageError || error instanceof HttpError) {
+    if (error instanceof UsageError || error instanceof AdminError || error instanceof HttpError) {
       return { code: 1, out: [], err: [`${name}: ${error.message}; nothing changed`] };
     }
     throw error;

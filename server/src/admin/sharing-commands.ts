@@ -1,4 +1,3 @@
-import { NOTICE_TEXTS } from '../plugins/app/notice-texts';
 import type { Flags } from './arguments';
 import { id, text, UsageError } from './arguments';
 import type { AdminContext } from './admin-context';
@@ -34,7 +33,7 @@ function decision(approve: boolean): AdminCommand {
       ? 'approve a sharing application: the contact joins the directory; its owner is told'
       : 'refuse a sharing application; its owner is told',
     flags: [
-      { name: 'contact', required: true, help: 'the contact id (see sharing-applications)' },
+      { name: 'contact', required: true, positional: true, help: 'the contact id (see sharing-applications)' },
       ...(approve ? [] : [{ name: 'reason', help: 'why, told to the owner' }]),
     ],
     run: (ctx, flags) => decide(ctx, flags, approve),
@@ -55,38 +54,18 @@ async function decide(ctx: AdminContext, flags: Flags, approve: boolean): Promis
       `contact ${contactId} has no waiting sharing application (share_status ${contact.share_status})`,
     );
   }
-  const owner = await ctx.db
-    .selectFrom('users')
-    .selectAll()
-    .where('user_id', '=', contact.owner_user_id)
-    .executeTakeFirst();
-  await ctx.db.transaction().execute(async (trx) => {
-    const changed = await trx
-      .updateTable('contacts')
-      .set({ share_status: approve ? 2 : -1 })
-      .where('contact_id', '=', contactId)
-      .where('share_status', '=', 1)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) === 0)
-      throw new UsageError(`contact ${contactId} changed meanwhile; nothing done`);
-    await ctx.marks.touchContact(trx, contactId);
-    if (owner) {
-      await ctx.notifications.add(trx, [
-        {
-          userId: owner.user_id,
-          type: 'notify',
-          ...NOTICE_TEXTS.sharingResult(contact.contact_name, approve, reason),
-          source: { type: 'contact', id: contactId },
-        },
-      ]);
-    }
-  });
-  const who = owner ? `${owner.user_name} (${owner.real_name})` : `user ${contact.owner_user_id}`;
+  const decided = await ctx.commands.decideSharing(contactId, approve, reason);
+  const owner =
+    decided.ownerId === undefined
+      ? undefined
+      : await ctx.db.selectFrom('users').selectAll().where('user_id', '=', decided.ownerId).executeTakeFirst();
   return [
     approve
-      ? `approved sharing of contact ${contactId} ${contact.contact_name}: it is in everybody's directory now`
-      : `refused sharing of contact ${contactId} ${contact.contact_name}${reason ? `: ${reason}` : ''}`,
-    owner ? `  told its owner ${who} with a "notify"` : `  its owner ${who} has no account; nobody told`,
+      ? `approved sharing of contact ${contactId} ${decided.contactName}: it is in everybody's directory now`
+      : `refused sharing of contact ${contactId} ${decided.contactName}${reason ? `: ${reason}` : ''}`,
+    owner
+      ? `  told its owner ${owner.user_name} (${owner.real_name}) with a "notify"`
+      : `  its owner (user ${contact.owner_user_id}) has no account; nobody told`,
   ];
 }
 

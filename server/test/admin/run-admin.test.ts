@@ -89,6 +89,19 @@ describe('npm run admin', () => {
     expect(staff.related_entity_id).toBe(res.json().user_id);
   });
 
+  it('takes the short forms with bare values, and a password from NEW_PASSWORD', async () => {
+    const env = { NEW_PASSWORD: 'from-env-1' };
+    const added = await runAdmin(['--data', t.dataDir, 'add-user', '30003', '何小荷'], { env });
+    expect(added.out.at(-1)).toBe('  password: as given in NEW_PASSWORD');
+    expect((await signIn('30003', 'from-env-1')).statusCode).toBe(200);
+    expect((await admin('grant', '30003', PRIVILEGES.all)).out[0]).toMatch(/^granted ALL to 30003/);
+    const reset = await runAdmin(['--data', t.dataDir, 'set-password', '30003'], {
+      env: { NEW_PASSWORD: 'from-env-2' },
+    });
+    expect(reset.out[0]).toBe('reset the password of 30003 (何小荷); ended 1 session(s)');
+    expect((await signIn('30003', 'from-env-2')).json().privileges).toEqual([PRIVILEGES.all]);
+  });
+
   it('resets a password and ends every session of the user', async () => {
     const key = await t.keyOf('contactAdmin');
     const run = await admin('reset-password', '--account', ACCOUNT.contactAdmin);
