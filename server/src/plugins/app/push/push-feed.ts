@@ -33,6 +33,12 @@ export class PushFeed {
     }
   }
 
+  /** Passes over what is in the database now, such as a freshly seeded demo: that is no news. */
+  async skipToLatest(): Promise<void> {
+    await this.chain.catch(() => undefined);
+    this.lastId = await this.notifications.lastId();
+  }
+
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
