@@ -109,7 +109,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
   await messaging.push.start(config.pushPollMilliseconds);
   // Open push streams would keep the server from closing.
   app.addHook('preClose', async () => {
-    messaging.push.stop();
+    await messaging.push.stop();
     messaging.streams.closeAll();
   });
   app.addHook('onClose', async () => {

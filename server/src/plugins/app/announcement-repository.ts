@@ -235,7 +235,8 @@ export class AnnouncementRepository {
         notice(viewer.userId, 3),
       ]);
     });
-    await this.push.check();
+    // Delivery runs beside the answer; the feed logs what fails.
+    void this.push.check();
     return this.get(viewer, announcementId);
   }
 

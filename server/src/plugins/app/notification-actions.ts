@@ -46,7 +46,8 @@ export class NotificationActions {
       if (!(await this.notifications.markHandled(trx, notificationId))) throw conflict('该通知已处理');
       await answer(trx);
     });
-    await this.push.check();
+    // Delivery runs beside the answer; the feed logs what fails.
+    void this.push.check();
     const updated = await this.notifications.find(notificationId);
     if (!updated) throw notFound('通知不存在');
     return updated;
@@ -77,7 +78,8 @@ export class NotificationActions {
         fromUserId: event.requestedBy,
       },
     ]);
-    await this.push.check();
+    // Delivery runs beside the answer; the feed logs what fails.
+    void this.push.check();
   }
 
   /** Checks the answer before anything is written; answers the work to do inside the transaction. */

@@ -35,6 +35,8 @@ export class EventStreams implements PushSender {
     this.byUser.set(userId, streams);
     while (streams.length > MAX_STREAMS_PER_USER) this.close(streams[0] as Stream);
     response.on('close', () => this.forget(stream));
+    // A write racing a dropped connection must not become an unhandled error.
+    response.on('error', () => this.forget(stream));
     response.write('retry: 10000\n\n');
     this.arm();
   }

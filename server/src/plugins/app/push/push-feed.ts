@@ -39,9 +39,11 @@ export class PushFeed {
     this.lastId = await this.notifications.lastId();
   }
 
-  stop(): void {
+  /** Stops the timer and waits for a delivery under way, so that the database may close. */
+  async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    await this.chain.catch(() => undefined);
   }
 
   /** Delivers what is new; calls queue up, so that nothing goes out twice. */
