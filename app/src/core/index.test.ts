@@ -3,7 +3,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import { createCore } from './index';
 
 describe('createCore', () => {
-  it('offers every shared operation of the session and the download under its own name', () => {
+  it('offers every shared operation under its own name', () => {
     const platform = createMemoryPlatform();
     platform.windows.open({ id: 'w', page: 'w' });
     const win = platform.windows.context('w');
@@ -28,6 +28,31 @@ describe('createCore', () => {
       'syncToLocalContact',
       'getLocalContactInfoByContactId',
       'setLocalContactId',
+      'getSysContacts',
+      'getIndexedSysContacts',
+      'getIndexedMyContacts',
+      'getContactsByDept',
+      'buildIndexedContactsHtml',
+      'getContactAvatar',
+      'getOrgWithChildren',
+      'getOrgDeptPickerData',
+      'getDepartmentAvatar',
+      'getContacts',
+      'getContactById',
+      'getContactByUserId',
+      'setContactById',
+      'deleteContactById',
+      'getDefaultTypeName',
+      'getFieldTypeName',
+      'getDomains',
+      'getDomainNames',
+      'getDomainName',
+      'openWindow',
+      'reloadMyContacts',
+      'reloadNotifications',
+      'sendSMS',
+      'sendEMail',
+      'copyToClipboard',
     ])
       expect(typeof (core as Record<string, unknown>)[name], name).toBe('function');
   });

@@ -1,11 +1,20 @@
 import type { Platform } from '../platform';
 import type { WindowContext } from '../platform/windows/types';
 import { createAddressBookSync } from './address-book-sync';
+import { createAvatars } from './avatars';
+import { createContactList } from './contact-list';
+import { createContactQueries } from './contact-queries';
+import { createContactRows } from './contact-rows';
+import { createContactStore } from './contact-store';
 import { createDownload } from './download';
+import { createMessaging } from './messaging';
+import { createOrgTree } from './org-tree';
 import { createRecords } from './records';
 import { createService } from './service';
 import { createSession } from './session';
 import { createStateStore } from './state';
+import { vocabulary } from './vocabulary';
+import { createWindows } from './windows';
 
 /**
  * The shared core for one window: every operation under its own name. Each
@@ -16,7 +25,8 @@ export function createCore(platform: Platform, win: WindowContext) {
   const records = createRecords(context);
   const stateStore = createStateStore(context, records);
   const service = createService(context);
-  const addressBook = createAddressBookSync(context, records);
+  const addressBookSync = createAddressBookSync(context, records);
+  const { exportFollowedContacts, ...addressBook } = addressBookSync;
   const download = createDownload(context, {
     records,
     stateStore,
@@ -24,7 +34,32 @@ export function createCore(platform: Platform, win: WindowContext) {
     syncToLocalContact: addressBook.syncToLocalContact,
   });
   const session = createSession(context, { stateStore, service, downloadData: download.downloadData });
-  return { ...records, ...stateStore, ...service, ...addressBook, ...download, ...session };
+  const contactList = createContactList(context, records);
+  const avatars = createAvatars(context);
+  const queries = createContactQueries(context, records, stateStore, contactList);
+  const rows = createContactRows(avatars);
+  const orgTree = createOrgTree(context, records);
+  const contactStore = createContactStore(context, contactList, addressBookSync);
+  const windows = createWindows(context);
+  const messaging = createMessaging(context);
+  return {
+    ...records,
+    ...stateStore,
+    ...service,
+    ...addressBook,
+    ...download,
+    ...session,
+    ...queries,
+    ...rows,
+    ...avatars,
+    ...orgTree,
+    ...contactStore,
+    ...vocabulary,
+    ...windows,
+    ...messaging,
+    /** The followed contacts as a vCard text where the phone's own book cannot be written; null elsewhere. */
+    exportFollowedContacts: () => exportFollowedContacts(queries.getSysContacts()),
+  };
 }
 
 export type Core = ReturnType<typeof createCore>;
@@ -37,3 +72,6 @@ export type { Resource, ResourceSet } from './service';
 export { LOGIN_MESSAGES, PASSWORD_MESSAGES } from './session';
 export type { Callback, LoginData } from './session';
 export type { SyncToLocalContact } from './address-book-sync';
+export type { IndexedGroup } from './contact-groups';
+export type { ContactListRow, ContactRow, DividerRow } from './contact-rows';
+export type { PickerChild, PickerEntry, TreeNode } from './org-tree';

@@ -1,24 +1,12 @@
+import { emptyPhoneContact } from './empty';
 import type { AddressBook, PhoneContact } from './types';
+import { buildVCard } from './vcard';
 
 function copy(entry: PhoneContact): PhoneContact {
   return structuredClone(entry);
 }
 
-export function emptyPhoneContact(): PhoneContact {
-  return {
-    id: null,
-    displayName: '',
-    name: { givenName: '' },
-    identifiers: [],
-    phoneNumbers: [],
-    emails: [],
-    urls: [],
-    ims: [],
-    addresses: [],
-    organizations: [],
-    note: '',
-  };
-}
+export { emptyPhoneContact };
 
 /** An address book in memory that records every entry and can be told to refuse or fail. */
 export class MemoryAddressBook implements AddressBook {
@@ -54,6 +42,10 @@ export class MemoryAddressBook implements AddressBook {
   /** The user deleting an entry in the phone's own address book. */
   delete(id: number): void {
     this.entries.delete(id);
+  }
+
+  async exportVCard(ids: readonly number[]): Promise<string> {
+    return buildVCard(ids.flatMap((id) => this.entries.get(Number(id)) ?? []));
   }
 
   all(): PhoneContact[] {

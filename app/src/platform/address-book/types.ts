@@ -42,4 +42,9 @@ export interface AddressBook {
   create(): PhoneContact;
   /** Saves a copy of the entry and answers its identifier. Rejects when the save fails. */
   save(entry: PhoneContact): Promise<number>;
+  /**
+   * Where the app keeps a book of its own instead of the phone's (the web build):
+   * the entries with these identifiers as one vCard (.vcf) text for the user to import.
+   */
+  exportVCard?(ids: readonly number[]): Promise<string>;
 }

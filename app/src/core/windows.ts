@@ -1,0 +1,22 @@
+import type { CoreContext } from './context';
+
+export const MY_CONTACTS_WINDOW = 'tab-webview-contact';
+export const NOTIFICATIONS_WINDOW = 'tab-webview-announce-list';
+
+/** Opening screens and asking the list tabs to reload, through the window manager. */
+export function createWindows({ platform }: Pick<CoreContext, 'platform'>) {
+  /** Opens a screen with its extras, the waiting spinner shown while it loads; a back-swipe closes it. */
+  function openWindow(id: string, page: string, extras: Record<string, unknown> = {}): void {
+    platform.windows.open({ id, page, extras, showWaiting: true, backSwipe: 'close' });
+  }
+
+  function reloadMyContacts(): void {
+    platform.windows.run(MY_CONTACTS_WINDOW, 'reloadData');
+  }
+
+  function reloadNotifications(): void {
+    platform.windows.run(NOTIFICATIONS_WINDOW, 'reloadData');
+  }
+
+  return { openWindow, reloadMyContacts, reloadNotifications };
+}
