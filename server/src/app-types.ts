@@ -13,12 +13,13 @@ import type { AttachmentRepository } from './plugins/app/attachment-repository';
 import type { Clock } from './plugins/app/clock';
 import type { ContactRepository } from './plugins/app/contact-repository';
 import type { DepartmentRepository } from './plugins/app/department-repository';
+import type { Messaging } from './plugins/app/messaging';
 import type { ViewerRights } from './plugins/app/privileges';
 import type { SessionRepository } from './plugins/app/session-repository';
 import type { SignInLimiter } from './plugins/app/sign-in-limiter';
 import type { UserRepository } from './plugins/app/user-repository';
 
-export interface Services {
+export interface Services extends Messaging {
   config: AppConfig;
   db: Kysely<Database>;
   clock: Clock;

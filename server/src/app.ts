@@ -10,6 +10,8 @@ import { systemClock } from './plugins/app/clock';
 import { ContactRepository } from './plugins/app/contact-repository';
 import { DepartmentRepository } from './plugins/app/department-repository';
 import { HttpError } from './plugins/app/http-error';
+import { requestSerializer } from './plugins/app/log-serializers';
+import { buildMessaging, withMessagingHooks } from './plugins/app/messaging';
 import { SessionRepository } from './plugins/app/session-repository';
 import { SignInLimiter } from './plugins/app/sign-in-limiter';
 import { UserRepository } from './plugins/app/user-repository';
@@ -69,14 +71,23 @@ export async function buildApp(config: AppConfig): Promise<App> {
     () => config.publicBaseUrl,
   );
   const departments = new DepartmentRepository(db, (name) => attachments.urlOf(name));
+  const messaging = buildMessaging(db, clock, config, departments, attachments);
   const services: Services = {
+    ...messaging,
     config,
     db,
     clock,
     users: new UserRepository(db, clock),
     sessions: new SessionRepository(db, clock, config.sessionLifetimeSeconds),
     departments,
-    contacts: new ContactRepository(db, clock, new ChangeMarks(clock), departments, attachments, config.hooks),
+    contacts: new ContactRepository(
+      db,
+      clock,
+      new ChangeMarks(clock),
+      departments,
+      attachments,
+      withMessagingHooks(config.hooks, messaging),
+    ),
     attachments,
     signInLimiter: new SignInLimiter(config.signInLimits, clock),
   };
@@ -86,6 +97,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
     logger: {
       level: config.log.level,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      serializers: { req: requestSerializer },
       ...(config.log.stream ? { stream: config.log.stream } : {}),
     },
     ajv: { customOptions: { allErrors: false } },
@@ -93,6 +105,13 @@ export async function buildApp(config: AppConfig): Promise<App> {
 
   app.decorate('services', services);
   app.decorateRequest('viewer', null);
+  messaging.push.log = app.log;
+  await messaging.push.start(config.pushPollMilliseconds);
+  // Open push streams would keep the server from closing.
+  app.addHook('preClose', async () => {
+    await messaging.push.stop();
+    messaging.streams.closeAll();
+  });
   app.addHook('onClose', async () => {
     await db.destroy();
   });

@@ -1,6 +1,7 @@
 import type { LogLevel } from 'fastify';
 import type { Clock } from './plugins/app/clock';
 import type { DirectoryHooks } from './plugins/app/directory-hooks';
+import type { PushSender } from './plugins/app/push/push-sender';
 import type { SignInLimits } from './plugins/app/sign-in-limiter';
 
 /** Which browser origins may call the server: loopback pages, every origin, or a list. */
@@ -23,6 +24,14 @@ export interface AppConfig {
   log: { level: LogLevel | 'silent'; stream?: { write(line: string): void } };
   hooks: DirectoryHooks;
   clock?: Clock;
+  /** Days after publication at which an announcement becomes "archived"; 0 never archives. */
+  archiveAfterDays: number;
+  /** How often push looks for notifications written by another process (the admin commands). */
+  pushPollMilliseconds: number;
+  /** Keep-alive of the push streams, which also ends streams whose session has ended. */
+  pushKeepAliveMilliseconds: number;
+  /** Push services beyond the server's own event stream. */
+  pushSenders?: PushSender[];
 }
 
 export const DEFAULTS = {
@@ -32,6 +41,9 @@ export const DEFAULTS = {
   signInLimits: { perAccount: 5, perAddress: 30, windowSeconds: 15 * 60 },
   signInRequestsPerMinute: 60,
   uploadsPerMinute: 30,
+  archiveAfterDays: 90,
+  pushPollMilliseconds: 2000,
+  pushKeepAliveMilliseconds: 25_000,
 };
 
 export function appConfig(given: Partial<AppConfig> & Pick<AppConfig, 'dataDir' | 'publicBaseUrl'>): AppConfig {

@@ -40,6 +40,7 @@ export async function startServer(
     corsOrigins: settings.corsOrigins,
     sessionLifetimeSeconds: settings.sessionLifetimeSeconds,
     uploadLimitBytes: settings.uploadLimitBytes,
+    archiveAfterDays: settings.archiveAfterDays,
     staticDir: settings.staticDir,
     log: { level: settings.logLevel },
     ...extra,
@@ -48,7 +49,12 @@ export async function startServer(
   try {
     let demoAccounts: DemoAccount[] = [];
     if (fresh && settings.demoSize > 0) {
-      demoAccounts = await seedDemo(app.services.db, { size: settings.demoSize, password: settings.demoPassword });
+      demoAccounts = await seedDemo(app.services.db, {
+        size: settings.demoSize,
+        password: settings.demoPassword,
+        attachments: app.services.attachments,
+      });
+      await app.services.push.skipToLatest();
     }
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();

@@ -17,6 +17,8 @@ export interface ServerSettings {
   staticDir?: string;
   uploadLimitBytes: number;
   logLevel: LogLevel | 'silent';
+  /** Days after publication at which announcements are archived; 0 never. */
+  archiveAfterDays: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -29,6 +31,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   demoPassword: DEFAULT_DEMO_PASSWORD,
   uploadLimitBytes: DEFAULTS.uploadLimitBytes,
   logLevel: 'info',
+  archiveAfterDays: DEFAULTS.archiveAfterDays,
 };
 
 export class SettingsError extends Error {}
@@ -102,6 +105,12 @@ export const OPTIONS: Option[] = [
     env: 'UPLOAD_LIMIT',
     help: 'largest picture upload: bytes or 5mb, 512kb (5mb)',
     apply: (s, v) => (s.uploadLimitBytes = bytes(v)),
+  },
+  {
+    flag: 'archive-after',
+    env: 'ARCHIVE_AFTER_DAYS',
+    help: `days after publication at which announcements are archived (${DEFAULTS.archiveAfterDays}; 0 never)`,
+    apply: (s, v) => (s.archiveAfterDays = integer(v, 'archive-after', 0, 36500)),
   },
   {
     flag: 'log-level',

@@ -128,6 +128,66 @@ export interface ServerMetaTable {
   value: string;
 }
 
+export type NotificationType = 'announcement' | 'consultant' | 'notify' | 'request' | 'request_result';
+
+/** 1 waiting for the user, 2 handled, 3 listed only for announcement administrators. */
+export type NotificationStatusValue = 1 | 2 | 3;
+
+/** What a notification is about; its id is in `source_entity_id`. */
+export type NotificationSource = '' | 'announcement' | 'consultation' | 'contact' | 'contact_request';
+
+export interface NotificationsTable {
+  notification_id: Generated<number>;
+  /** The one user who receives it. */
+  user_id: number;
+  notification_type: NotificationType;
+  notification_status: NotificationStatusValue;
+  notification_title: string;
+  notification_content: string;
+  main_image_att_id: number | null;
+  source_entity_type: NotificationSource;
+  source_entity_id: number;
+  /** The user on whose doing it was sent: the requester of a request, the leader of a result. */
+  from_user_id: number | null;
+  created_at: number;
+  updated_at: number;
+  handled_at: number | null;
+}
+
+export type AnnouncementState = 'draft' | 'published' | 'canceled' | 'archived';
+
+export interface AnnouncementsTable {
+  announcement_id: Generated<number>;
+  title: string;
+  content: string;
+  announcement_status: AnnouncementState;
+  main_image_att_id: number | null;
+  source_department_id: number | null;
+  created_by: number | null;
+  /** When it was last published; archiving counts from here. */
+  published_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AnnouncementTargetsTable {
+  announcement_id: number;
+  target_id: number;
+  target_type: string;
+  sort_order: number;
+}
+
+export interface ConsultationsTable {
+  consultant_id: Generated<number>;
+  asker_nick_name: string;
+  content: string;
+  reply: string | null;
+  replied_by: number | null;
+  replied_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   user_privileges: UserPrivilegesTable;
@@ -140,6 +200,10 @@ export interface Database {
   contact_requests: ContactRequestsTable;
   contact_viewer_marks: ContactViewerMarksTable;
   server_meta: ServerMetaTable;
+  notifications: NotificationsTable;
+  announcements: AnnouncementsTable;
+  announcement_targets: AnnouncementTargetsTable;
+  consultations: ConsultationsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -152,3 +216,8 @@ export type ContactFieldRow = Selectable<ContactFieldsTable>;
 export type NewContactFieldRow = Insertable<ContactFieldsTable>;
 export type ContactRelationRow = Selectable<ContactRelationsTable>;
 export type ContactRequestRow = Selectable<ContactRequestsTable>;
+export type NotificationRow = Selectable<NotificationsTable>;
+export type NewNotificationRow = Insertable<NotificationsTable>;
+export type AnnouncementRow = Selectable<AnnouncementsTable>;
+export type AnnouncementTargetRow = Selectable<AnnouncementTargetsTable>;
+export type ConsultationRow = Selectable<ConsultationsTable>;

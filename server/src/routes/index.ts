@@ -2,9 +2,13 @@ import type { App } from '../app-types';
 import { sessionGuard } from '../plugins/app/authentication';
 import { contactUpdateRoutes } from './contact-update/index';
 import { fileRoutes } from './files/index';
+import { consultantRoutes } from './qeno/consultants/index';
+import { announcementRoutes } from './system/announcements/index';
 import { attachmentRoutes } from './system/attachments/index';
 import { departmentRoutes } from './system/departments/index';
+import { pushMessageRoutes } from './system/push-messages/index';
 import { sessionRoutes, signInRoutes } from './system/sign-ins/index';
+import { userNotificationRoutes } from './system/user-notifications/index';
 import { userContactRoutes } from './system/user-contacts/index';
 import { userProfileRoutes } from './system/user-profiles/index';
 import { userRoutes } from './system/users/index';
@@ -13,6 +17,8 @@ export async function registerRoutes(app: App): Promise<void> {
   await app.register(signInRoutes);
   await app.register(contactUpdateRoutes);
   await app.register(fileRoutes);
+  // Authenticates itself: the session key may come as a query parameter there.
+  await app.register(pushMessageRoutes);
 
   // Everything in this scope needs a live `FWTOKEN`; it is checked before the body is read.
   await app.register(async (secured: App) => {
@@ -23,5 +29,8 @@ export async function registerRoutes(app: App): Promise<void> {
     await secured.register(departmentRoutes);
     await secured.register(userContactRoutes);
     await secured.register(attachmentRoutes);
+    await secured.register(userNotificationRoutes);
+    await secured.register(announcementRoutes);
+    await secured.register(consultantRoutes);
   });
 }

@@ -18,7 +18,11 @@ export function setPagingHeaders(reply: FastifyReply, page: PageRequest, total: 
   reply.header('X-Pagination-Per-Page', String(page.perPage));
 }
 
+/** Records left beyond an id-paged answer in the direction it was read; 0 marks the end. */
+export const REMAINING_HEADER = 'X-Pagination-Remaining';
+
 export const PAGING_HEADERS = [
+  REMAINING_HEADER,
   'X-Pagination-Total-Count',
   'X-Pagination-Page-Count',
   'X-Pagination-Current-Page',

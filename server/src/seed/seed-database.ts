@@ -5,8 +5,10 @@ import { UPDATE_DESCRIPTION_PATH } from '@staff-directory/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { ChangeMarks } from '../plugins/app/change-marks';
+import type { AttachmentRepository } from '../plugins/app/attachment-repository';
 import { hashPassword } from '../plugins/app/passwords';
 import type { DemoAccount } from './demo-accounts';
+import { seedDemoMessages } from './demo-messages';
 import { generateDemoOrganisation } from './demo-organisation';
 
 const DEMO_ACCOUNTS_META = 'demo_accounts';
@@ -22,7 +24,7 @@ function chunks<T>(rows: T[], columns: number): T[][] {
 /** Fills an empty database with the demo organisation; answers the demo accounts. */
 export async function seedDemo(
   db: Kysely<Database>,
-  options: { size: number; password: string; now?: number },
+  options: { size: number; password: string; now?: number; attachments?: AttachmentRepository },
 ): Promise<DemoAccount[]> {
   const now = options.now ?? Math.floor(Date.now() / 1000);
   const org = generateDemoOrganisation(options.size);
@@ -91,6 +93,7 @@ export async function seedDemo(
       .execute();
     await new ChangeMarks(() => now).touchDirectory(trx);
   });
+  await seedDemoMessages(db, org, { now, attachments: options.attachments });
 
   return org.users.map((u) => ({
     account: u.account,

@@ -1,0 +1,96 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { systemClock } from '../plugins/app/clock';
+import type { Clock } from '../plugins/app/clock';
+import { HttpError } from '../plugins/app/http-error';
+import { DATABASE_FILE, openDatabase } from '../plugins/external/database';
+import { adminContext } from './admin-context';
+import { parseFlags, UsageError } from './arguments';
+import type { AdminCommand } from './command';
+import { AdminError } from './commands';
+import { MESSAGE_COMMANDS } from './message-commands';
+import { SHARING_COMMANDS } from './sharing-commands';
+import { USER_COMMANDS } from './user-commands';
+
+export const COMMANDS: AdminCommand[] = [...USER_COMMANDS, ...SHARING_COMMANDS, ...MESSAGE_COMMANDS];
+
+export interface AdminRun {
+  /** 0 done, 1 refused (nothing changed), 2 not understood. */
+  code: number;
+  out: string[];
+  err: string[];
+}
+
+export interface AdminOptions {
+  env?: Record<string, string | undefined>;
+  readSecret?: () => Promise<string>;
+  clock?: Clock;
+}
+
+export function adminUsage(): string[] {
+  const lines = ['Usage: npm run admin -- [--data DIR] <command> [options]', '', 'Commands:'];
+  for (const c of COMMANDS) {
+    const bare = c.flags.filter((f) => f.positional).map((f) => f.name.toUpperCase());
+    lines.push(`  ${[c.name, ...bare].join(' ')}`.padEnd(34) + c.summary);
+    if (c.aliases) lines.push(`      (also: ${c.aliases.join(', ')})`);
+    for (const f of c.flags) {
+      const flag = `--${f.name}${f.switch ? '' : ' VALUE'}${f.required ? '' : ' (optional)'}`;
+      lines.push(`      ${flag}`.padEnd(40) + f.help);
+    }
+  }
+  lines.push(
+    '',
+    'The data folder is the server’s (--data or DATA_DIR; default "data").',
+    'A new password comes from standard input (--password-stdin), else from NEW_PASSWORD, else it is made',
+    'up and printed once. Passwords never go on the command line.',
+  );
+  return lines;
+}
+
+/**
+ * Runs one admin command against the database of a data folder. The server may be running: the
+ * database allows a second writer, and push picks up the notifications written here.
+ */
+export async function runAdmin(argv: readonly string[], options: AdminOptions = {}): Promise<AdminRun> {
+  const env = options.env ?? {};
+  const args = [...argv];
+  let dataDir = env.DATA_DIR || 'data';
+  if (args[0] === '--data' || args[0]?.startsWith('--data=')) {
+    const given = args[0] === '--data' ? args[1] : args[0].slice('--data='.length);
+    if (!given) return { code: 2, out: [], err: ['--data needs a folder'] };
+    dataDir = given;
+    args.splice(0, args[0] === '--data' ? 2 : 1);
+  }
+  const [name, ...rest] = args;
+  if (!name || name === 'help' || name === '--help') return { code: name ? 0 : 2, out: adminUsage(), err: [] };
+  const command = COMMANDS.find((c) => c.name === name || c.aliases?.includes(name));
+  if (!command) return { code: 2, out: [], err: [`unknown command: ${name}`, 'npm run admin -- help lists them'] };
+
+  let flags;
+  try {
+    flags = parseFlags(rest, command.flags);
+  } catch (error) {
+    if (error instanceof UsageError) return { code: 2, out: [], err: [`${name}: ${error.message}`] };
+    throw error;
+  }
+  const file = join(resolve(dataDir), DATABASE_FILE);
+  if (!existsSync(file)) {
+    return {
+      code: 1,
+      out: [],
+      err: [`no directory database in ${resolve(dataDir)} (start the server once to make it)`],
+    };
+  }
+  const db = await openDatabase(file);
+  try {
+    const ctx = adminContext(db, options.clock ?? systemClock, options.readSecret ?? (() => Promise.resolve('')), env);
+    return { code: 0, out: await command.run(ctx, flags), err: [] };
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof AdminError || error instanceof HttpError) {
+      return { code: 1, out: [], err: [`${name}: ${error.message}; nothing changed`] };
+    }
+    throw error;
+  } finally {
+    await db.destroy();
+  }
+}

@@ -1,0 +1,39 @@
+import { PRIVILEGES } from '@staff-directory/protocol';
+import type { App } from '../../../app-types';
+import { viewerOf } from '../../../plugins/app/authentication';
+import { idWindowOf } from '../../../plugins/app/id-paging';
+import { listedStatuses } from '../../../plugins/app/notification-repository';
+import { hasPrivilege } from '../../../plugins/app/privileges';
+import { IdParams, SessionHeaders } from '../../../schemas/common';
+import { AcknowledgeBody, NOTIFICATION_PAGE_SIZE, NotificationListQuery } from '../../../schemas/notifications';
+import { REMAINING_HEADER } from '../../paging';
+
+export async function userNotificationRoutes(app: App): Promise<void> {
+  const { notifications, notificationActions } = app.services;
+  const headers = SessionHeaders;
+
+  app.get(
+    '/system/user-notifications',
+    { schema: { querystring: NotificationListQuery, headers } },
+    async (request, reply) => {
+      const viewer = viewerOf(request);
+      const { maxId, minId } = request.query;
+      const window = idWindowOf({ maxId, minId, perPage: request.query['per-page'] }, NOTIFICATION_PAGE_SIZE);
+      const admin = hasPrivilege(viewer.privileges, PRIVILEGES.announcementAdmin);
+      const page = await notifications.page(viewer.userId, listedStatuses(admin), window);
+      reply.header(REMAINING_HEADER, String(page.remaining));
+      return page.rows;
+    },
+  );
+
+  app.put(
+    '/system/user-notifications/:id',
+    { schema: { params: IdParams, headers, body: AcknowledgeBody } },
+    async (request) =>
+      notificationActions.acknowledge(
+        viewerOf(request).userId,
+        Number(request.params.id),
+        request.body.acknowledged.params,
+      ),
+  );
+}
