@@ -44,6 +44,7 @@ export default defineConfig({
   plugins: [
     shippedImages(),
     VitePWA({
+      mode: 'production',
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
       includeAssets: [],

@@ -1,4 +1,5 @@
 import { gitNetworkOutline, megaphoneOutline, settingsOutline } from 'ionicons/icons';
+import { KEYS, serviceUrl } from './core';
 import type { Platform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { tabWebviewContact } from './screens/tab-webview-contact/tab-webview-contact';
@@ -8,6 +9,9 @@ import { tabWebviewMain } from './shell/tab-webview-main/tab-webview-main';
 import { ANNOUNCE_TAB, CONTACT_TAB, MORE_TAB, TREE_TAB } from './shell/tab-webview-main/tabs';
 import { defineIonicElements } from './ui/ionic-elements';
 import './ui/theme.css';
+
+/** The server's push stream for the web build (server-sent events of the viewer's new notifications). */
+const PUSH_MESSAGES_PATH = 'system/push-messages';
 
 /** Every screen of this build, by page name. A page not listed here opens as "not available yet". */
 function registerScreens(platform: Platform): void {
@@ -20,11 +24,27 @@ function registerScreens(platform: Platform): void {
   windows.register(MORE_TAB, tabPlaceholder('更多设置', settingsOutline));
 }
 
+function sessionKeyIn(stateText: string | null): string {
+  try {
+    const state: unknown = JSON.parse(stateText ?? '{}');
+    const key = typeof state === 'object' && state !== null ? (state as { session_key?: unknown }).session_key : '';
+    return typeof key === 'string' ? key : '';
+  } catch {
+    return '';
+  }
+}
+
 async function start(): Promise<void> {
   const container = document.getElementById('app') as HTMLElement;
   let platform: Platform;
   try {
-    platform = await createWebPlatform({ container });
+    platform = await createWebPlatform({
+      container,
+      push: {
+        url: `${serviceUrl}${PUSH_MESSAGES_PATH}`,
+        sessionKey: (store) => sessionKeyIn(store.getItem(KEYS.state)),
+      },
+    });
   } catch (error) {
     const message = document.createElement('p');
     message.className = 'app-start-failed';

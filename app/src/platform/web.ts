@@ -6,6 +6,7 @@ import { setupIonic } from './dialogs/ionic';
 import { WebDialogs } from './dialogs/web';
 import { WebHttpClient } from './http/web';
 import type { Platform } from './index';
+import type { PersistentStore } from './store/types';
 import { WebLifecycle } from './lifecycle/web';
 import { WebMessageComposer } from './messaging/web';
 import { WebNetwork } from './network/web';
@@ -24,6 +25,8 @@ export interface WebPlatformOptions {
   container: HTMLElement;
   /** IndexedDB database of the persistent store. */
   storeName?: string;
+  /** The server's push stream and where the session key to open it is stored. */
+  push?: { url: string; sessionKey: (store: PersistentStore) => string };
 }
 
 /** The whole platform of the browser build. The store is loaded before this resolves. */
@@ -47,7 +50,10 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     uploader: new WebUploader(),
     network: new WebNetwork(),
     verifier: new WebVerifier(),
-    push: new WebPushClient(),
+    push: new WebPushClient({
+      url: options.push?.url,
+      sessionKey: () => options.push?.sessionKey(store) ?? '',
+    }),
     lifecycle: new WebLifecycle(),
     addressBook: new WebAddressBook(),
     messaging: new WebMessageComposer(),
