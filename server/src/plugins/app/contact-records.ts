@@ -25,19 +25,20 @@ export interface RecordContext {
 
 export type ContactRecord = Contact & { contact_id: number; updated_at: number; contactFields: ContactField[] };
 
-export function fieldRecord(
-  field: Pick<
-    ContactFieldRow,
-    | 'field_id'
-    | 'contact_id'
-    | 'field_domain'
-    | 'field_type'
-    | 'field_name'
-    | 'field_value'
-    | 'owner_user_id'
-    | 'is_preferred'
-  >,
-): ContactField {
+/** The columns of a field that a record shows. */
+export type ShownField = Pick<
+  ContactFieldRow,
+  | 'field_id'
+  | 'contact_id'
+  | 'field_domain'
+  | 'field_type'
+  | 'field_name'
+  | 'field_value'
+  | 'owner_user_id'
+  | 'is_preferred'
+>;
+
+export function fieldRecord(field: ShownField): ContactField {
   return {
     field_id: field.field_id,
     contact_id: field.contact_id,

@@ -4,7 +4,7 @@ import type { ContactFieldInput, ContactUpdateInput, NewContactInput, PrivacyMem
 import type { AttachmentRepository } from './attachment-repository';
 import type { ChangeMarks } from './change-marks';
 import type { Clock } from './clock';
-import type { ContactListRow, ContactRecord, RecordContext, RelationRecord } from './contact-records';
+import type { ContactListRow, ContactRecord, RecordContext, RelationRecord, ShownField } from './contact-records';
 import { contactRecord, embeddedCategory, fieldRecord } from './contact-records';
 import type { ViewerContext } from './contact-visibility';
 import { contactVisible, fieldVisible, isPersonalField, mayChangeField, mayChangeMembers } from './contact-visibility';
@@ -14,19 +14,6 @@ import { flagColumn, toId } from './flags';
 import { badRequest, conflict, forbidden, notFound } from './http-error';
 import { namePinyin } from './pinyin';
 import type { ViewerRights } from './privileges';
-
-/** The columns of a field that a record shows. */
-type ShownField = Pick<
-  ContactFieldRow,
-  | 'field_id'
-  | 'contact_id'
-  | 'field_domain'
-  | 'field_type'
-  | 'field_name'
-  | 'field_value'
-  | 'owner_user_id'
-  | 'is_preferred'
->;
 
 type ContactsEB = ExpressionBuilder<Database & { c: ContactsTable }, 'c'>;
 
