@@ -12,42 +12,43 @@ export class ChangeMarks {
 
   /** A change of the contact that every viewer's copy shows. */
   async touchContact(db: Kysely<Database>, contactId: number): Promise<void> {
-    const contact = await db
-      .selectFrom('contacts')
-      .select('updated_at')
-      .where('contact_id', '=', contactId)
-      .executeTakeFirst();
-    if (!contact) return;
+    const contactAt = await this.contactMark(db, contactId);
+    if (contactAt === undefined) return;
     const latestMark = await db
       .selectFrom('contact_viewer_marks')
       .select((eb) => eb.fn.max<number | null>('updated_at').as('m'))
       .where('contact_id', '=', contactId)
       .executeTakeFirst();
-    const next = Math.max(this.now(), contact.updated_at + 1, (latestMark?.m ?? 0) + 1);
+    const next = Math.max(this.now(), contactAt + 1, (latestMark?.m ?? 0) + 1);
     await db.updateTable('contacts').set({ updated_at: next }).where('contact_id', '=', contactId).execute();
     await this.touchDirectory(db);
   }
 
   /** A change that only this viewer's copy shows: a star, a follow, a personal field, a request. */
   async touchViewerCopy(db: Kysely<Database>, contactId: number, userId: number): Promise<void> {
-    const contact = await db
-      .selectFrom('contacts')
-      .select('updated_at')
-      .where('contact_id', '=', contactId)
-      .executeTakeFirst();
-    if (!contact) return;
+    const contactAt = await this.contactMark(db, contactId);
+    if (contactAt === undefined) return;
     const mark = await db
       .selectFrom('contact_viewer_marks')
       .select('updated_at')
       .where('contact_id', '=', contactId)
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    const next = Math.max(this.now(), Math.max(contact.updated_at, mark?.updated_at ?? 0) + 1);
+    const next = Math.max(this.now(), Math.max(contactAt, mark?.updated_at ?? 0) + 1);
     await db
       .insertInto('contact_viewer_marks')
       .values({ contact_id: contactId, user_id: userId, updated_at: next })
       .onConflict((oc) => oc.columns(['contact_id', 'user_id']).doUpdateSet({ updated_at: next }))
       .execute();
+  }
+
+  private async contactMark(db: Kysely<Database>, contactId: number): Promise<number | undefined> {
+    const row = await db
+      .selectFrom('contacts')
+      .select('updated_at')
+      .where('contact_id', '=', contactId)
+      .executeTakeFirst();
+    return row?.updated_at;
   }
 
   /** The directory as a whole changed (also when a contact is removed). */
