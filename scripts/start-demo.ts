@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/seed/demo-accounts';
 import { recordedDemoAccounts } from '../server/src/seed/seed-database';
-import { startServer } from '../server/src/server';
+import { closeOnSignals, startServer } from '../server/src/server';
 import { buildWebApp } from './build-web-app';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -39,11 +39,4 @@ out(
 );
 out('  Press Ctrl+C to stop.');
 
-const stop = () => {
-  server.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+closeOnSignals(server);

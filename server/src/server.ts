@@ -97,7 +97,11 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const server = await startServer(settings);
+  closeOnSignals(await startServer(settings));
+}
+
+/** Ctrl+C or a service manager's stop closes the server, then the process. */
+export function closeOnSignals(server: Pick<RunningServer, 'close'>): void {
   const stop = () => {
     server.close().then(
       () => process.exit(0),
