@@ -10,6 +10,7 @@ import type {
   WindowHandle,
   WindowManager,
 } from './types';
+import { Once } from './once';
 import { UNAVAILABLE_SCREEN_TEXT } from './unavailable';
 
 export { UNAVAILABLE_SCREEN_TEXT };
@@ -19,9 +20,8 @@ class MemoryWindow implements WindowHandle, WindowContext {
   readonly operations = new Map<string, Operation>();
   visible: boolean;
   closed = false;
-  loaded = false;
   backHandler: (() => void) | null = null;
-  private readonly loadedListeners: Array<() => void> = [];
+  private readonly loaded = new Once();
   private readonly closeListeners: Array<() => void> = [];
   private element: HTMLElement | null = null;
 
@@ -90,13 +90,11 @@ class MemoryWindow implements WindowHandle, WindowContext {
   }
 
   onLoaded(listener: () => void): void {
-    if (this.loaded) listener();
-    else this.loadedListeners.push(listener);
+    this.loaded.whenDone(listener);
   }
 
   markLoaded(): void {
-    this.loaded = true;
-    for (const listener of this.loadedListeners.splice(0)) listener();
+    this.loaded.fire();
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Dialogs } from '../dialogs/types';
 import type { SessionCache } from '../session-cache/types';
 import { attachBackSwipe } from './back-swipe';
+import { Once } from './once';
 import type {
   BackSwipe,
   Extras,
@@ -36,8 +37,7 @@ class WebWindow implements WindowHandle, WindowContext {
   backHandler: (() => void) | null = null;
   private visible = false;
   private closed = false;
-  private loaded = false;
-  private readonly loadedListeners: Array<() => void> = [];
+  private readonly loaded = new Once();
   private readonly closeListeners: Array<() => void> = [];
   private detachSwipe: (() => void) | null = null;
 
@@ -139,15 +139,13 @@ class WebWindow implements WindowHandle, WindowContext {
   }
 
   onLoaded(listener: () => void): void {
-    if (this.loaded) listener();
-    else this.loadedListeners.push(listener);
+    this.loaded.whenDone(listener);
   }
 
   markLoaded(): void {
-    if (this.loaded) return;
-    this.loaded = true;
+    if (this.loaded.done) return;
     this.frame.dataset.loaded = 'true';
-    for (const listener of this.loadedListeners.splice(0)) listener();
+    this.loaded.fire();
   }
 
   private swipedBack(): void {
