@@ -1,24 +1,23 @@
+import { Listeners } from './listeners';
 import type { AppLifecycle } from './types';
 
 export class MemoryLifecycle implements AppLifecycle {
-  private readonly pause = new Set<() => void>();
-  private readonly resume = new Set<() => void>();
+  private readonly pause = new Listeners();
+  private readonly resume = new Listeners();
 
   onPause(listener: () => void): () => void {
-    this.pause.add(listener);
-    return () => this.pause.delete(listener);
+    return this.pause.add(listener);
   }
 
   onResume(listener: () => void): () => void {
-    this.resume.add(listener);
-    return () => this.resume.delete(listener);
+    return this.resume.add(listener);
   }
 
   goToBackground(): void {
-    for (const listener of [...this.pause]) listener();
+    this.pause.emit();
   }
 
   comeBack(): void {
-    for (const listener of [...this.resume]) listener();
+    this.resume.emit();
   }
 }

@@ -1,23 +1,22 @@
+import { Listeners } from './listeners';
 import type { AppLifecycle } from './types';
 
 /** Background and foreground follow the page's visibility. */
 export class WebLifecycle implements AppLifecycle {
-  private readonly pause = new Set<() => void>();
-  private readonly resume = new Set<() => void>();
+  private readonly pause = new Listeners();
+  private readonly resume = new Listeners();
 
   constructor(private readonly doc: Document = document) {
     doc.addEventListener('visibilitychange', () => {
-      for (const listener of [...(doc.visibilityState === 'hidden' ? this.pause : this.resume)]) listener();
+      (doc.visibilityState === 'hidden' ? this.pause : this.resume).emit();
     });
   }
 
   onPause(listener: () => void): () => void {
-    this.pause.add(listener);
-    return () => this.pause.delete(listener);
+    return this.pause.add(listener);
   }
 
   onResume(listener: () => void): () => void {
-    this.resume.add(listener);
-    return () => this.resume.delete(listener);
+    return this.resume.add(listener);
   }
 }
