@@ -11,6 +11,7 @@ import { toId } from './flags';
 import { badRequest, conflict, forbidden, notFound } from './http-error';
 import type { IdPage, IdRange, IdWindow } from './id-paging';
 import { pageById } from './id-paging';
+import { rowCount } from './row-count';
 import { NOTICE_TEXTS } from './notice-texts';
 import type { Notice, NotificationRepository } from './notification-repository';
 import type { PushFeed } from './push/push-feed';
@@ -103,12 +104,7 @@ export class AnnouncementRepository {
           .orderBy('n.announcement_id', order)
           .limit(limit)
           .execute(),
-      count: async (range) => {
-        const row = await scoped(range)
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
-      },
+      count: (range) => rowCount(scoped(range)),
     });
     return { rows: await this.records(page.rows), remaining: page.remaining };
   }

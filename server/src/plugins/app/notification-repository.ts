@@ -3,6 +3,7 @@ import type { Database, NotificationSource, NotificationStatusValue, Notificatio
 import type { Clock } from './clock';
 import type { IdPage, IdRange, IdWindow } from './id-paging';
 import { pageById } from './id-paging';
+import { rowCount } from './row-count';
 import type { NotificationListRow, NotificationRecord } from './notification-records';
 import { notificationRecord } from './notification-records';
 
@@ -84,12 +85,7 @@ export class NotificationRepository {
           .orderBy('n.notification_id', order)
           .limit(limit)
           .execute(),
-      count: async (range) => {
-        const row = await scoped(range)
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
-      },
+      count: (range) => rowCount(scoped(range)),
     });
     return { rows: page.rows.map((r) => this.record(r)), remaining: page.remaining };
   }
