@@ -1,27 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from '../scripts/chromium';
+import { describe, expect, it } from 'vitest';
 import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
-import { startTestServer, type TestServer } from './support/server';
+import { useDemoEnvironment } from './support/demo-environment';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer(inject('appDir'));
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useDemoEnvironment();
 
 describe('offline', () => {
   it('opens from the cache after one online visit and signs in offline with the right password only', async () => {
-    const demo = server.demoAccounts[0];
+    const demo = env.server.demoAccounts[0];
     if (!demo) throw new Error('the demo server made no accounts');
-    const { context, page } = await openPhone(browser, server.url);
+    const { context, page } = await openPhone(env.browser, env.server.url);
     await signIn(page, demo.account, demo.password);
     await waitForShell(page);
     const onlineRows = await page.locator('[data-window="tab-webview-contact"] .ixl-title').allTextContents();

@@ -1,43 +1,30 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from '../scripts/chromium';
+import { describe, expect, it } from 'vitest';
 import { Api } from './support/api';
 import { keepScreenshot, openPhone, signIn, waitForShell } from './support/phone';
-import { startTestServer, type TestServer } from './support/server';
+import { useDemoEnvironment } from './support/demo-environment';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer(inject('appDir'));
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useDemoEnvironment();
 
 describe('push reception', () => {
   it('shows a notification that arrives while the app is open in an alert, as text', async () => {
-    const leader = server.demoAccounts.find((a) => a.role === 'leader');
+    const leader = env.server.demoAccounts.find((a) => a.role === 'leader');
     // The demo already holds requests of some accounts on the leader; this one has asked nothing yet.
-    const staff = server.demoAccounts.find((a) => a.role === 'contacts-admin');
+    const staff = env.server.demoAccounts.find((a) => a.role === 'contacts-admin');
     if (!leader || !staff) throw new Error('the demo server lacks a leader or a contacts administrator');
-    const { context, page } = await openPhone(browser, server.url);
+    const { context, page } = await openPhone(env.browser, env.server.url);
     await signIn(page, leader.account, leader.password);
     await waitForShell(page);
     // The shell opens the push stream once it is up.
-    await expect.poll(() => server.app.services.streams.count(leader.user_id)).toBe(1);
+    await expect.poll(() => env.server.app.services.streams.count(leader.user_id)).toBe(1);
 
-    const api = new Api(server.url);
+    const api = new Api(env.server.url);
     expect((await api.signIn(staff.account, staff.password)).status).toBe(200);
     const asked = await api.send('PUT', `system/user-contacts/${leader.contact_id}`, { operation: 'request' });
     expect(asked.status).toBe(200);
 
     const alert = page.locator('ion-alert .alert-message');
     await alert.waitFor();
-    const leaderApi = new Api(server.url);
+    const leaderApi = new Api(env.server.url);
     await leaderApi.signIn(leader.account, leader.password);
     const notifications = (await leaderApi.send('GET', 'system/user-notifications?per-page=1')).body as Array<{
       notification_content?: string;

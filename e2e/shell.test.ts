@@ -1,28 +1,22 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from '../scripts/chromium';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepScreenshot, openPhone, runInWindow, signIn, toast, waitForShell } from './support/phone';
-import { startTestServer, type TestServer } from './support/server';
+import { useDemoEnvironment } from './support/demo-environment';
 
-let server: TestServer;
-let browser: Browser;
+const env = useDemoEnvironment();
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startTestServer(inject('appDir'));
-  browser = await launchChromium();
-  const demo = server.demoAccounts[0];
+  const demo = env.server.demoAccounts[0];
   if (!demo) throw new Error('the demo server made no accounts');
-  ({ context, page } = await openPhone(browser, server.url));
+  ({ context, page } = await openPhone(env.browser, env.server.url));
   await signIn(page, demo.account, demo.password);
   await waitForShell(page);
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.stop();
 });
 
 const shell = () => page.locator('[data-window="main"]');

@@ -1,25 +1,20 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Api } from './support/api';
-import { launchChromium } from '../scripts/chromium';
 import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
-import { startTestServer, type TestServer } from './support/server';
+import { useDemoEnvironment } from './support/demo-environment';
 
 const HOSTILE_NAME = '<img src=x onerror=alert(1)>';
 
-let server: TestServer;
-let browser: Browser;
+const env = useDemoEnvironment();
 let account: { account: string; password: string; user_id: number };
 let starredName = '';
 
 beforeAll(async () => {
-  server = await startTestServer(inject('appDir'));
-  browser = await launchChromium();
-  const demo = server.demoAccounts.find((a) => a.role === 'user') ?? server.demoAccounts[0];
+  const demo = env.server.demoAccounts.find((a) => a.role === 'user') ?? env.server.demoAccounts[0];
   if (!demo) throw new Error('the demo server made no accounts');
   account = demo;
   // The user stars one colleague and keeps a private contact with a hostile name.
-  const api = new Api(server.url);
+  const api = new Api(env.server.url);
   expect((await api.signIn(demo.account, demo.password)).status).toBe(200);
   const list = await api.send('GET', 'system/user-contacts?per-page=50&expand=myStarredRelation');
   const colleague = (
@@ -37,19 +32,14 @@ beforeAll(async () => {
   expect(created.status).toBeLessThan(300);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 describe('signing in', () => {
   it("shows the server's message for a wrong password and stays on the sign-in screen", async () => {
-    const refusal = await new Api(server.url).signIn(account.account, 'wrong-password');
+    const refusal = await new Api(env.server.url).signIn(account.account, 'wrong-password');
     expect(refusal.status).toBeGreaterThanOrEqual(400);
     const message = String(refusal.body.message ?? '');
     expect(message).not.toBe('');
 
-    const { context, page } = await openPhone(browser, server.url);
+    const { context, page } = await openPhone(env.browser, env.server.url);
     await keepScreenshot(page, 'login');
     await signIn(page, account.account, 'wrong-password');
     await expect.poll(() => toast(page).textContent()).toBe(message);
@@ -59,7 +49,7 @@ describe('signing in', () => {
   });
 
   it('lands on 常联系人 with the starred group on top, and shows hostile names as text', async () => {
-    const { context, page } = await openPhone(browser, server.url);
+    const { context, page } = await openPhone(env.browser, env.server.url);
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());

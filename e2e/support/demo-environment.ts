@@ -1,0 +1,39 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { launchChromium } from '../../scripts/chromium';
+import { startTestServer, type TestServer } from './server';
+
+export interface DemoEnvironment {
+  readonly server: TestServer;
+  readonly browser: Browser;
+}
+
+/**
+ * A fresh demo server and Chromium for the tests of one file: started before
+ * them, stopped after them. Hooks a file adds afterwards run once both are up,
+ * and its closing hooks run before both stop.
+ */
+export function useDemoEnvironment(): DemoEnvironment {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startTestServer(inject('appDir'));
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the demo environment has not started');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
+}
