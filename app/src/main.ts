@@ -22,6 +22,12 @@ function registerScreens(platform: Platform): void {
   windows.register(ANNOUNCE_TAB, tabPlaceholder('通知公告', megaphoneOutline));
   windows.register(TREE_TAB, tabPlaceholder('组织架构', gitNetworkOutline));
   windows.register(MORE_TAB, tabPlaceholder('更多设置', settingsOutline));
+  windows.register('edit-contact', async (ctx) =>
+    (await import('./screens/edit-contact/edit-contact')).editContact(platform)(ctx),
+  );
+  windows.register('private-setting', async (ctx) =>
+    (await import('./screens/private-setting/private-setting')).privateSetting(platform)(ctx),
+  );
 }
 
 function sessionKeyIn(stateText: string | null): string {
