@@ -145,6 +145,11 @@ async function addMore(platform: MemoryPlatform, root: HTMLElement, button: stri
   await settle();
 }
 
+/** The fields of the first save's body. */
+function sentFields(sent: HttpRequest[]): ContactField[] {
+  return ((sent[0]?.body as Contact | undefined)?.contactFields ?? []) as ContactField[];
+}
+
 function shown(root: HTMLElement, selector: string): boolean {
   return q(root, selector) !== null;
 }
@@ -253,7 +258,7 @@ describe('contact editor: what each viewer sees', () => {
     expect(platform.dialogs.alerts()).toEqual(['invalid domain: sip']);
     expect(rowLabel(root, 1).textContent?.trim()).toBe('work');
     await save(root);
-    expect((sent[0]?.body as Contact).contactFields).toEqual([
+    expect(sentFields(sent)).toEqual([
       {
         field_value: '备注一',
         field_name: '',
@@ -363,7 +368,7 @@ describe('contact editor: saving', () => {
     await addMore(platform, root, '网站');
     type(rowInput(root, 3), 'http://zs.example');
     await save(root);
-    expect((sent[0]?.body as Contact).contactFields?.map((f: ContactField) => f.field_id)).toEqual(ids);
+    expect(sentFields(sent).map((f) => f.field_id)).toEqual(ids);
   });
 
   it('removes a field whose text was cleared, blanks counting as empty', async () => {
@@ -371,7 +376,7 @@ describe('contact editor: saving', () => {
     type(rowInput(root, 0), '');
     type(rowInput(root, 2), '   ');
     await save(root);
-    expect((sent[0]?.body as Contact).contactFields?.map((f: ContactField) => f.field_id)).toEqual([502]);
+    expect(sentFields(sent).map((f) => f.field_id)).toEqual([502]);
   });
 
   it.each(['', '   '])('refuses the name %j with a toast and sends nothing', async (name) => {
@@ -466,12 +471,7 @@ describe('contact editor: field rows', () => {
       '手机:444',
     ]);
     await save(root);
-    expect((sent[0]?.body as Contact).contactFields?.map((f: ContactField) => f.field_value)).toEqual([
-      '111',
-      '222',
-      '333',
-      '444',
-    ]);
+    expect(sentFields(sent).map((f) => f.field_value)).toEqual(['111', '222', '333', '444']);
   });
 
   it('offers the types of the row’s domain, titled with the domain', async () => {
@@ -519,7 +519,7 @@ describe('contact editor: field rows', () => {
     );
     expect(rowLabel(root, 0).textContent?.trim()).toBe(label);
     await save(root);
-    const saved = (sent[0]?.body as Contact).contactFields?.[0];
+    const saved = sentFields(sent)[0];
     expect([saved?.field_type, saved?.field_name]).toEqual([t, name]);
   });
 
@@ -564,7 +564,7 @@ describe('contact editor: field rows', () => {
     type(input(root, '.ec-name'), '某人');
     type(rowInput(root, 0), 'x');
     await save(root);
-    expect((sent[0]?.body as Contact).contactFields).toEqual([
+    expect(sentFields(sent)).toEqual([
       {
         field_value: 'x',
         field_name: fieldName,

@@ -1,5 +1,6 @@
 import type { Contact, Settings } from '@staff-directory/protocol';
 import { html, nothing, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { createCore, getErrorMessage } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
@@ -112,7 +113,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
         class="ps-switch ps-${key}"
         type="checkbox"
         role="switch"
-        .checked=${states[key]}
+        .checked=${live(states[key])}
         @change=${(event: Event) => changed(key, event.target as HTMLInputElement)}
       />
     </div>`;
