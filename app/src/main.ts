@@ -42,9 +42,9 @@ function registerScreens(platform: Platform): void {
   windows.register(
     'view-notification-consultant',
     later(async () =>
-      (
-        await import('./screens/view-notification-consultant/view-notification-consultant')
-      ).viewNotificationConsultant(platform),
+      (await import('./screens/view-notification-consultant/view-notification-consultant')).viewNotificationConsultant(
+        platform,
+      ),
     ),
   );
   windows.register(TREE_TAB, tabPlaceholder('组织架构', gitNetworkOutline));
@@ -60,7 +60,9 @@ function later(load: () => Promise<ScreenMount>): ScreenMount {
       mount = null;
       throw error;
     });
-    await (await mount)(ctx);
+    await (
+      await mount
+    )(ctx);
   };
 }
 

@@ -7,10 +7,17 @@ export const ACT_NOW = '立即处理';
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** Draws one notification into its card element; the button only for a waiting one. */
-export function drawNotificationCard(element: HTMLElement, record: Notification, label: string, waiting: boolean): void {
+export function drawNotificationCard(
+  element: HTMLElement,
+  record: Notification,
+  label: string,
+  waiting: boolean,
+): void {
   const image = text(record.mainImageUrl);
   render(
-    html`<h2 class="notice-title"><button class="notice-open" type="button">[${label}] ${text(record.notification_title)}</button></h2>
+    html`<h2 class="notice-title">
+        <button class="notice-open" type="button">[${label}] ${text(record.notification_title)}</button>
+      </h2>
       <p class="notice-date">${formatCardDate(record.created_at)}</p>
       ${image ? html`<img class="notice-image" src=${image} alt="" loading="lazy" />` : nothing}
       <p class="notice-content">${text(record.notification_content)}</p>

@@ -55,7 +55,10 @@ function mount(platform: Platform, ctx: WindowContext): void {
   let closed = false;
 
   ctx.root.classList.add('notice-list');
-  const list = new PullList(ctx.root, { onRefresh: () => void pulldownRefresh(), onLoadMore: () => void pullupRefresh() });
+  const list = new PullList(ctx.root, {
+    onRefresh: () => void pulldownRefresh(),
+    onLoadMore: () => void pullupRefresh(),
+  });
 
   /** The number of cards waiting for the user, so that a card loaded twice counts once. */
   function totalUnread(): number {

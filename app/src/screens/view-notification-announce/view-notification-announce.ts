@@ -145,7 +145,9 @@ function mount(platform: Platform, ctx: WindowContext): void {
     const spinner = dialogs.showWaiting();
     let answer: unknown;
     try {
-      answer = await core.resource('notifications').update(notificationId as Id, { acknowledged: { isAcknowledged: 1 } });
+      answer = await core
+        .resource('notifications')
+        .update(notificationId as Id, { acknowledged: { isAcknowledged: 1 } });
     } catch {
       answer = null;
     }

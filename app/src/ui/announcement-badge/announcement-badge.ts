@@ -10,7 +10,10 @@ export function announcementBadgeColor(status: unknown): 'primary' | 'warning' |
 /** The badge holding the server's name of the state. */
 export function announcementBadge(status: unknown, statusName: unknown): TemplateResult {
   const name = statusName === undefined || statusName === null ? '' : String(statusName);
-  return html`<ion-badge class="announcement-badge" color=${announcementBadgeColor(status)} data-status=${String(status ?? '')}
+  return html`<ion-badge
+    class="announcement-badge"
+    color=${announcementBadgeColor(status)}
+    data-status=${String(status ?? '')}
     >${name}</ion-badge
   >`;
 }

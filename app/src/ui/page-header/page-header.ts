@@ -18,14 +18,18 @@ export function pageHeader({ title, back, menu, action }: PageHeaderOptions): Te
       <ion-icon .icon=${chevronBack} aria-hidden="true"></ion-icon>
     </button>
     <h1 class="page-header-title">${title}</h1>
-    ${menu
-      ? html`<button class="page-header-menu" type="button" aria-label="菜单" @click=${menu}>
-          <ion-icon .icon=${ellipsisVertical} aria-hidden="true"></ion-icon>
-        </button>`
-      : nothing}
-    ${action
-      ? html`<button class="page-header-action" type="button" @click=${action.run}>${action.label}</button>`
-      : nothing}
+    ${
+      menu
+        ? html`<button class="page-header-menu" type="button" aria-label="菜单" @click=${menu}>
+            <ion-icon .icon=${ellipsisVertical} aria-hidden="true"></ion-icon>
+          </button>`
+        : nothing
+    }
+    ${
+      action
+        ? html`<button class="page-header-action" type="button" @click=${action.run}>${action.label}</button>`
+        : nothing
+    }
     ${!menu && !action ? html`<span class="page-header-end" aria-hidden="true"></span>` : nothing}
   </header>`;
 }

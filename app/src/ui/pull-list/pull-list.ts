@@ -27,17 +27,21 @@ export class PullList {
     host.append(element);
     render(
       html`<ion-content class="pull-list-content">
-        ${options.onRefresh
-          ? html`<ion-refresher slot="fixed" class="pull-list-refresher" @ionRefresh=${() => options.onRefresh?.()}>
-              <ion-refresher-content></ion-refresher-content>
-            </ion-refresher>`
-          : nothing}
+        ${
+          options.onRefresh
+            ? html`<ion-refresher slot="fixed" class="pull-list-refresher" @ionRefresh=${() => options.onRefresh?.()}>
+                <ion-refresher-content></ion-refresher-content>
+              </ion-refresher>`
+            : nothing
+        }
         <div class="pull-list-items"></div>
-        ${options.onLoadMore
-          ? html`<ion-infinite-scroll class="pull-list-more" @ionInfinite=${() => options.onLoadMore?.()}>
-              <ion-infinite-scroll-content loading-text=${LOADING_MORE_TEXT}></ion-infinite-scroll-content>
-            </ion-infinite-scroll>`
-          : nothing}
+        ${
+          options.onLoadMore
+            ? html`<ion-infinite-scroll class="pull-list-more" @ionInfinite=${() => options.onLoadMore?.()}>
+                <ion-infinite-scroll-content loading-text=${LOADING_MORE_TEXT}></ion-infinite-scroll-content>
+              </ion-infinite-scroll>`
+            : nothing
+        }
       </ion-content>`,
       element,
     );
