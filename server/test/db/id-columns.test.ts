@@ -46,7 +46,18 @@ describe('generated keys on both dialects', () => {
     expect((await user('c')).user_id).toBe(51);
     const department = await db
       .insertInto('departments')
-      .values({ category_name: '新部门', created_at: 1, updated_at: 1 })
+      .values({
+        parent_id: 0,
+        organization_id: 0,
+        category_name: '新部门',
+        category_type: 'department',
+        address: '',
+        tel: '',
+        main_image_att_id: null,
+        sort_order: 0,
+        created_at: 1,
+        updated_at: 1,
+      })
       .returning('department_id')
       .executeTakeFirstOrThrow();
     expect(department.department_id).toBe(1);
