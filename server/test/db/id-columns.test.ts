@@ -37,7 +37,7 @@ describe('generated keys on both dialects', () => {
     const user = (user_name: string, user_id?: number) =>
       db
         .insertInto('users')
-        .values({ ...(user_id ? { user_id } : {}), user_name, password_hash: 'x', created_at: 1, updated_at: 1 })
+        .values({ user_id, user_name, password_hash: 'x', real_name: '', created_at: 1, updated_at: 1 })
         .returning('user_id')
         .executeTakeFirstOrThrow();
     await user('a', 50);
