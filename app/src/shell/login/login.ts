@@ -21,13 +21,22 @@ export interface LoginHooks {
 
 type ValueElement = HTMLElement & { value?: unknown };
 
-/** Ionic names an input's clear button "reset"; this app speaks Chinese. */
-function labelClearButtons(root: HTMLElement): void {
-  for (const input of root.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('ion-input')) {
-    void input.componentOnReady?.().then(() => {
-      input.querySelector('.input-clear-icon')?.setAttribute('aria-label', CLEAR_LABEL);
-    });
-  }
+/**
+ * Ionic names an input's clear button "reset"; this app speaks Chinese. The
+ * button is drawn by the input when it is ready, so it is renamed as it comes.
+ * Answers the function that stops watching.
+ */
+function labelClearButtons(root: HTMLElement): () => void {
+  const rename = () => {
+    for (const button of root.querySelectorAll('ion-input .input-clear-icon')) {
+      if (button.getAttribute('aria-label') !== CLEAR_LABEL) button.setAttribute('aria-label', CLEAR_LABEL);
+    }
+  };
+  rename();
+  if (typeof MutationObserver !== 'function') return () => undefined;
+  const observer = new MutationObserver(rename);
+  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+  return () => observer.disconnect();
 }
 
 /** Resolves once the page has painted what was changed before the call. */
@@ -93,7 +102,7 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
     ctx.root,
   );
 
-  labelClearButtons(ctx.root);
+  ctx.onClose(labelClearButtons(ctx.root));
   const accountInput = ctx.root.querySelector('.login-account') as ValueElement;
   const passwordInput = ctx.root.querySelector('.login-password') as ValueElement;
   const text = (input: ValueElement) => (input.value === undefined || input.value === null ? '' : String(input.value));
