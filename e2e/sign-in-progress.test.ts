@@ -51,7 +51,8 @@ describe('sign-in progress', () => {
     expect(figures).toEqual([...figures].sort((a, b) => a - b));
     expect(figures.at(-1)).toBeGreaterThan(figures[0] as number);
     // Nothing but the three stages, in their order.
-    const stageOf = (t: string) => (t === '正在登录…' ? 0 : t.startsWith('正在下载通讯录') ? 1 : t === '正在整理通讯录…' ? 2 : -1);
+    const stageOf = (t: string) =>
+      t === '正在登录…' ? 0 : t.startsWith('正在下载通讯录') ? 1 : t === '正在整理通讯录…' ? 2 : -1;
     const stages = texts.map(stageOf);
     expect(stages).not.toContain(-1);
     expect(stages).toEqual([...stages].sort((a, b) => a - b));

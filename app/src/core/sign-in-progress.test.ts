@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ACCOUNT,
-  PASSWORD,
-  callbackResult,
-  signInFixture,
-  signedInBefore,
-} from '../../test/fake-directory-server';
+import { ACCOUNT, PASSWORD, callbackResult, signInFixture, signedInBefore } from '../../test/fake-directory-server';
 import type { HttpHandler } from '../platform/http/memory';
 import { DOWNLOAD_FAILED } from './download';
 import { KEYS } from './keys';

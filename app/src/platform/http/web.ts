@@ -35,7 +35,8 @@ export class WebHttpClient implements HttpClient {
     try {
       const response = await this.fetch(withQuery(request.url, request.query), init);
       const ok = response.status >= 200 && response.status < 300;
-      const text = request.onProgress && ok ? await readWithProgress(response, request.onProgress) : await response.text();
+      const text =
+        request.onProgress && ok ? await readWithProgress(response, request.onProgress) : await response.text();
       return { status: response.status, text };
     } catch {
       return { status: 0, text: '' };

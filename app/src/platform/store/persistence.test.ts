@@ -3,7 +3,10 @@ import { PERSIST_ASKED_KEY, requestPersistentStorage } from './persistence';
 
 function flags(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
-  return { getItem: (key: string) => data.get(key) ?? null, setItem: (key: string, value: string) => data.set(key, value) };
+  return {
+    getItem: (key: string) => data.get(key) ?? null,
+    setItem: (key: string, value: string) => data.set(key, value),
+  };
 }
 
 describe('requestPersistentStorage', () => {

@@ -95,7 +95,13 @@ describe('WebWindowManager', () => {
     const login = windows.open({ id: 'login', page: 'page' });
     const main = windows.open({ id: 'main', page: 'page', show: false });
     windows.open({ id: 'tab-a', page: 'page', parent: 'main', area: { top: 44, bottom: 61 } });
-    const tabB = windows.open({ id: 'tab-b', page: 'page', parent: 'main', area: { top: 44, bottom: 61 }, show: false });
+    const tabB = windows.open({
+      id: 'tab-b',
+      page: 'page',
+      parent: 'main',
+      area: { top: 44, bottom: 61 },
+      show: false,
+    });
     await tick();
     // The shell is still loading, hidden: the sign-in stays usable.
     expect([inert('login'), inert('main'), inert('tab-a'), inert('tab-b')]).toEqual([false, true, false, true]);

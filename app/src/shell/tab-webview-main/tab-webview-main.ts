@@ -42,24 +42,24 @@ function mount(platform: Platform, ctx: WindowContext): void {
       </header>
       <nav class="shell-tabs" aria-label="主导航" style="height:${TAB_BAR_HEIGHT}px">
         <div class="shell-tablist" role="tablist">
-        ${TABS.map(
-          (tab) =>
-            html`<button
-              class="shell-tab"
-              type="button"
-              role="tab"
-              data-tab=${tab.id}
-              aria-selected=${String(tab.id === FIRST_TAB)}
-              tabindex=${tab.id === FIRST_TAB ? '0' : '-1'}
-              @click=${() => tapTab(tab)}
-            >
-              <span class="shell-tab-icon">
-                <ion-icon .icon=${tab.id === FIRST_TAB ? tab.icon : tab.iconOutline} aria-hidden="true"></ion-icon>
-                ${tab.id === TABS[0]?.id ? html`<ion-badge class="shell-badge" hidden>0</ion-badge>` : ''}
-              </span>
-              <span class="shell-tab-label">${tab.label}</span>
-            </button>`,
-        )}
+          ${TABS.map(
+            (tab) =>
+              html`<button
+                class="shell-tab"
+                type="button"
+                role="tab"
+                data-tab=${tab.id}
+                aria-selected=${String(tab.id === FIRST_TAB)}
+                tabindex=${tab.id === FIRST_TAB ? '0' : '-1'}
+                @click=${() => tapTab(tab)}
+              >
+                <span class="shell-tab-icon">
+                  <ion-icon .icon=${tab.id === FIRST_TAB ? tab.icon : tab.iconOutline} aria-hidden="true"></ion-icon>
+                  ${tab.id === TABS[0]?.id ? html`<ion-badge class="shell-badge" hidden>0</ion-badge>` : ''}
+                </span>
+                <span class="shell-tab-label">${tab.label}</span>
+              </button>`,
+          )}
         </div>
       </nav>
     </div>`,
