@@ -89,7 +89,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
       withMessagingHooks(config.hooks, messaging),
     ),
     attachments,
-    signInLimiter: new SignInLimiter(config.signInLimits, clock),
+    signInLimiter: new SignInLimiter(db, config.signInLimits, clock),
   };
   await services.sessions.deleteExpired();
 
