@@ -78,7 +78,9 @@ export async function buildApp(config: AppConfig): Promise<App> {
     db,
     clock,
     users: new UserRepository(db, clock),
-    sessions: new SessionRepository(db, clock, config.sessionLifetimeSeconds),
+    sessions: new SessionRepository(db, clock, config.sessionLifetimeSeconds, (ended) =>
+      messaging.streams.sessionsEnded(ended),
+    ),
     departments,
     contacts: new ContactRepository(
       db,
