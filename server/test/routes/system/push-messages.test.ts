@@ -84,6 +84,15 @@ describe('GET system/push-messages', () => {
     expect(log).not.toContain(key);
   });
 
+  it('keeps the key out of the log also when the parameter name is encoded', async () => {
+    const key = await t.keyOf('leader');
+    const stream = await open(`system/push-messages?%46WTOKEN=${encodeURIComponent(key)}&x=1`);
+    expect(stream.status).toBe(200);
+    const log = logLines.join('');
+    expect(log).toContain('/system/push-messages?%46WTOKEN=[redacted]&x=1');
+    expect(log).not.toContain(key);
+  });
+
   it.each([
     ['no key', {}],
     ['an unknown key in the header', { [SESSION_HEADER]: 'not-a-key' }],
