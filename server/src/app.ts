@@ -10,6 +10,7 @@ import { systemClock } from './plugins/app/clock';
 import { ContactRepository } from './plugins/app/contact-repository';
 import { DepartmentRepository } from './plugins/app/department-repository';
 import { HttpError } from './plugins/app/http-error';
+import { registerInputChecks } from './plugins/app/input-checks';
 import { requestSerializer } from './plugins/app/log-serializers';
 import { buildMessaging, withMessagingHooks } from './plugins/app/messaging';
 import { SessionRepository } from './plugins/app/session-repository';
@@ -136,6 +137,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
   await registerCompress(app);
   await registerRateLimit(app);
   await registerMultipart(app, config.uploadLimitBytes);
+  registerInputChecks(app);
   await registerRoutes(app);
   if (config.staticDir) await registerStaticFiles(app, config.staticDir);
   return app;
