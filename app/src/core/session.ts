@@ -5,6 +5,8 @@ import type { Download } from './download';
 import { KEYS } from './keys';
 import type { Service } from './service';
 import { getErrorMessage, RequestError } from './service';
+import type { ProgressOptions } from './sign-in-progress';
+import { tell } from './sign-in-progress';
 import type { StateStore } from './state';
 import { isRecord } from './values';
 
@@ -71,7 +73,11 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
   }
 
   /** Answers the new session state once the directory is stored, or the message to show. */
-  async function signInOnline(account: string, password: string): Promise<SessionState | string | typeof NO_ANSWER> {
+  async function signInOnline(
+    account: string,
+    password: string,
+    options: ProgressOptions,
+  ): Promise<SessionState | string | typeof NO_ANSWER> {
     // The slow verifier is made while the server checks the password and is done before the
     // download starts, so that the download's delayed address-book pass never runs before the
     // new state is stored and the caller has heard of the sign-in.
@@ -84,6 +90,7 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
       pushClientId: push.clientId() || '',
     };
     let answer: unknown;
+    await tell(options.onProgress, { stage: 'signing-in' });
     try {
       answer = await service.resource('signIn').create(body);
     } catch (error) {
@@ -95,14 +102,19 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
     state.pass_hash = state.session_key;
     const hash = await verifierMade;
     service.initResources(state.session_key);
-    const failure = await new Promise<string | undefined>((resolve) => void downloadData(state, resolve));
+    const failure = await new Promise<string | undefined>((resolve) => void downloadData(state, resolve, options));
     if (failure !== undefined) return failure;
     if (hash === undefined) delete state.hash;
     else state.hash = hash;
     return state;
   }
 
-  async function login(data: LoginData | null | undefined, callback: Callback): Promise<void> {
+  /** `onProgress` hears the stages of an online sign-in; an offline one has none. */
+  async function login(
+    data: LoginData | null | undefined,
+    callback: Callback,
+    options: ProgressOptions = {},
+  ): Promise<void> {
     const account = asText(data?.account);
     const password = asText(data?.password);
     if (characters(account) < MIN_LENGTH) return callback(LOGIN_MESSAGES.accountTooShort);
@@ -114,7 +126,7 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
       stateStore.createState(stored, callback);
       return;
     }
-    const outcome = await signInOnline(account, password);
+    const outcome = await signInOnline(account, password, options);
     if (outcome === NO_ANSWER) {
       // A network that reaches no server is no better than none: the stored account still gets in.
       if (!(await matchesStored(account, password, stored))) return callback(LOGIN_MESSAGES.failed);
