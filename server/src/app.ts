@@ -108,7 +108,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
       serializers: { req: requestSerializer },
       ...(config.log.stream ? { stream: config.log.stream } : {}),
     },
-    ajv: { customOptions: { allErrors: false } },
+    ajv: { customOptions: { allErrors: false, allowUnionTypes: true } },
     trustProxy: config.trustProxy && config.trustProxy.length > 0 ? config.trustProxy : false,
   }).withTypeProvider<TypeBoxTypeProvider>();
 

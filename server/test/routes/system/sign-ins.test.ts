@@ -146,6 +146,7 @@ describe('POST system/sign-ins', () => {
         log: { level: 'silent' },
         clock: () => now,
         signInLimits: LIMITS,
+        ...(t.databaseUrl ? { databaseUrl: t.databaseUrl } : {}),
       }),
     );
     try {
