@@ -1,6 +1,7 @@
 import { gitNetworkOutline, megaphoneOutline, settingsOutline } from 'ionicons/icons';
 import { KEYS, serviceUrl } from './core';
 import type { Platform } from './platform';
+import type { ScreenMount } from './platform/windows/types';
 import { createWebPlatform } from './platform/web';
 import { tabWebviewContact } from './screens/tab-webview-contact/tab-webview-contact';
 import { LOGIN_WINDOW, MAIN_PAGE, login } from './shell/login/login';
@@ -13,12 +14,29 @@ import './ui/theme.css';
 /** The server's push stream for the web build (server-sent events of the viewer's new notifications). */
 const PUSH_MESSAGES_PATH = 'system/push-messages';
 
+/** A screen whose module loads the first time one of its windows opens, so that it stays out of the first bundle. */
+function lazy(load: () => Promise<ScreenMount>): ScreenMount {
+  let loading: Promise<ScreenMount> | null = null;
+  return async (ctx) => {
+    // A failed load (offline, say) is tried again the next time the window opens.
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    await (await loading)(ctx);
+  };
+}
+
 /** Every screen of this build, by page name. A page not listed here opens as "not available yet". */
 function registerScreens(platform: Platform): void {
   const { windows } = platform;
   windows.register('login', login(platform));
   windows.register(MAIN_PAGE, tabWebviewMain(platform));
   windows.register(CONTACT_TAB, tabWebviewContact(platform));
+  windows.register(
+    'contact-person',
+    lazy(async () => (await import('./screens/contact-person/contact-person')).contactPerson(platform)),
+  );
   windows.register(ANNOUNCE_TAB, tabPlaceholder('通知公告', megaphoneOutline));
   windows.register(TREE_TAB, tabPlaceholder('组织架构', gitNetworkOutline));
   windows.register(MORE_TAB, tabPlaceholder('更多设置', settingsOutline));

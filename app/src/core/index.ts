@@ -6,6 +6,7 @@ import { createContactList } from './contact-list';
 import { createContactQueries } from './contact-queries';
 import { createContactRows } from './contact-rows';
 import { createContactStore } from './contact-store';
+import { contactVisibility } from './contact-visibility';
 import { createDownload } from './download';
 import { createMessaging } from './messaging';
 import { createOrgTree } from './org-tree';
@@ -55,6 +56,7 @@ export function createCore(platform: Platform, win: WindowContext) {
     ...orgTree,
     ...contactStore,
     ...vocabulary,
+    ...contactVisibility,
     ...windows,
     ...messaging,
     /** The followed contacts as a vCard text where the phone's own book cannot be written; null elsewhere. */
@@ -73,5 +75,6 @@ export { LOGIN_MESSAGES, PASSWORD_MESSAGES } from './session';
 export type { Callback, LoginData } from './session';
 export type { SyncToLocalContact } from './address-book-sync';
 export type { IndexedGroup } from './contact-groups';
+export type { Viewer } from './contact-visibility';
 export type { ContactListRow, ContactRow, DividerRow } from './contact-rows';
 export type { PickerChild, PickerEntry, TreeNode } from './org-tree';
