@@ -23,7 +23,9 @@ function lazy(load: () => Promise<ScreenMount>): ScreenMount {
       loading = null;
       throw error;
     });
-    await (await loading)(ctx);
+    await (
+      await loading
+    )(ctx);
   };
 }
 

@@ -50,7 +50,9 @@ export function isFieldVisible(contact: Readonly<Contact>, field: Readonly<Conta
 
 /** The fields with a value that the card shows, in their stored order. */
 export function visibleFields(contact: Readonly<Contact>, viewer: Viewer): ContactField[] {
-  return fieldsOf(contact).filter((field) => textOf(field.field_value) !== '' && isFieldVisible(contact, field, viewer));
+  return fieldsOf(contact).filter(
+    (field) => textOf(field.field_value) !== '' && isFieldVisible(contact, field, viewer),
+  );
 }
 
 /** Number types that a message can go to, best first; short numbers and faxes never. */
