@@ -147,7 +147,7 @@ describe('contact card: which fields it shows', () => {
   const mine = field('13900000009', 'mobile', { owner_user_id: ME });
   const empty = field('', 'company');
   const fields = [work, home, fax, mine, empty];
-  const leader = { is_leader: 1, work_no_audit_sub: 0 };
+  const leader: Partial<Contact> = { is_leader: 1, work_no_audit_sub: 0 };
   const granted = (status: number | string) => ({ contactRequests: [{ requested_by: ME, request_status: status }] });
 
   it.each([
@@ -291,7 +291,7 @@ describe('contact card: field actions', () => {
 });
 
 describe('contact card: menu', () => {
-  const leader = { is_leader: 1 };
+  const leader: Partial<Contact> = { is_leader: 1 };
   it.each([
     ['a plain directory contact', contact(1), [], ['编辑联系人']],
     ['a leader, viewer without own contact', contact(1, leader), null, ['编辑联系人', '申请查看']],
