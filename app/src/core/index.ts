@@ -82,3 +82,5 @@ export type { IndexedGroup } from './contact-groups';
 export type { Viewer } from './contact-visibility';
 export type { ContactListRow, ContactRow, DividerRow } from './contact-rows';
 export type { PickerChild, PickerEntry, TreeNode } from './org-tree';
+export { PROGRESS_INTERVAL_MS, progressText } from './sign-in-progress';
+export type { ProgressListener, ProgressOptions, SignInStage } from './sign-in-progress';
