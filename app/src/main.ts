@@ -1,4 +1,4 @@
-import { gitNetworkOutline, megaphoneOutline, settingsOutline } from 'ionicons/icons';
+import { gitNetworkOutline, settingsOutline } from 'ionicons/icons';
 import { KEYS, serviceUrl } from './core';
 import type { Platform } from './platform';
 import type { ScreenMount } from './platform/windows/types';
@@ -14,21 +14,6 @@ import './ui/theme.css';
 /** The server's push stream for the web build (server-sent events of the viewer's new notifications). */
 const PUSH_MESSAGES_PATH = 'system/push-messages';
 
-/** A screen whose module loads the first time one of its windows opens, so that it stays out of the first bundle. */
-function lazy(load: () => Promise<ScreenMount>): ScreenMount {
-  let loading: Promise<ScreenMount> | null = null;
-  return async (ctx) => {
-    // A failed load (offline, say) is tried again the next time the window opens.
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    await (
-      await loading
-    )(ctx);
-  };
-}
-
 /** Every screen of this build, by page name. A page not listed here opens as "not available yet". */
 function registerScreens(platform: Platform): void {
   const { windows } = platform;
@@ -37,11 +22,52 @@ function registerScreens(platform: Platform): void {
   windows.register(CONTACT_TAB, tabWebviewContact(platform));
   windows.register(
     'contact-person',
-    lazy(async () => (await import('./screens/contact-person/contact-person')).contactPerson(platform)),
+    later(async () => (await import('./screens/contact-person/contact-person')).contactPerson(platform)),
   );
-  windows.register(ANNOUNCE_TAB, tabPlaceholder('通知公告', megaphoneOutline));
+  windows.register(
+    ANNOUNCE_TAB,
+    later(async () => {
+      const [{ tabWebviewAnnounceList }, { definePullListElements }] = await Promise.all([
+        import('./screens/tab-webview-announce-list/tab-webview-announce-list'),
+        import('./ui/ionic-pull-elements'),
+      ]);
+      definePullListElements();
+      return tabWebviewAnnounceList(platform);
+    }),
+  );
+  windows.register(
+    'view-notification-announce',
+    later(async () =>
+      (await import('./screens/view-notification-announce/view-notification-announce')).viewNotificationAnnounce(
+        platform,
+      ),
+    ),
+  );
+  windows.register(
+    'view-notification-consultant',
+    later(async () =>
+      (await import('./screens/view-notification-consultant/view-notification-consultant')).viewNotificationConsultant(
+        platform,
+      ),
+    ),
+  );
   windows.register(TREE_TAB, tabPlaceholder('组织架构', gitNetworkOutline));
   windows.register(MORE_TAB, tabPlaceholder('更多设置', settingsOutline));
+}
+
+/** A screen whose module loads the first time one of its windows opens. */
+function later(load: () => Promise<ScreenMount>): ScreenMount {
+  let mount: Promise<ScreenMount> | null = null;
+  return async (ctx) => {
+    // A failed load (offline before the module was cached) is tried again at the next opening.
+    mount ??= load().catch((error: unknown) => {
+      mount = null;
+      throw error;
+    });
+    await (
+      await mount
+    )(ctx);
+  };
 }
 
 function sessionKeyIn(stateText: string | null): string {

@@ -72,6 +72,7 @@ export type Core = ReturnType<typeof createCore>;
 export { serviceUrl } from './config';
 export { KEYS } from './keys';
 export { DOWNLOAD_FAILED } from './download';
+export { NOTIFICATIONS_WINDOW } from './windows';
 export { RequestError, getErrorMessage } from './service';
 export type { Resource, ResourceSet } from './service';
 export { LOGIN_MESSAGES, PASSWORD_MESSAGES } from './session';

@@ -26,7 +26,7 @@ export class PopoverMenu {
 
   constructor(
     host: HTMLElement,
-    private readonly entries: readonly PopoverEntry[],
+    private entries: readonly PopoverEntry[],
     private readonly options: PopoverOptions = {},
   ) {
     this.element = document.createElement('div');
@@ -60,6 +60,12 @@ export class PopoverMenu {
   close(): void {
     this.open = false;
     this.element.hidden = true;
+  }
+
+  /** Replaces the entries, for menus that depend on what the window shows. */
+  setEntries(entries: readonly PopoverEntry[]): void {
+    this.entries = entries;
+    this.draw();
   }
 
   private draw(): void {
