@@ -75,7 +75,7 @@ export { DOWNLOAD_FAILED } from './download';
 export { NOTIFICATIONS_WINDOW } from './windows';
 export { RequestError, getErrorMessage } from './service';
 export type { Resource, ResourceSet } from './service';
-export { LOGIN_MESSAGES, PASSWORD_MESSAGES } from './session';
+export { LOGIN_MESSAGES, OFFLINE_USE_TOAST, PASSWORD_MESSAGES } from './session';
 export type { Callback, LoginData } from './session';
 export type { SyncToLocalContact } from './address-book-sync';
 export type { AttachmentUpload } from './attachments';
