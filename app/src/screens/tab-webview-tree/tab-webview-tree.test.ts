@@ -28,7 +28,7 @@ const departments = [
     contact_count: 7,
   }),
   department(3, 1, '财务部', { category_route_name: '/总公司/财务部/', tel: '' }),
-  department(4, 2, '档案室', { category_route_name: '/总公司/办公室/档案室/', contact_count: '3' }),
+  department(4, 2, '档案室', { category_route_name: '/总公司/办公室/档案室/', contact_count: 3 }),
   department(9, 0, '华东分公司', { category_route_name: '/华东分公司/', contact_count: 2 }),
 ];
 
@@ -238,7 +238,7 @@ describe('organisation tree tab', () => {
 });
 
 describe('department SMS', () => {
-  const leader = { is_leader: 1 };
+  const leader: Partial<Contact> = { is_leader: 1 };
   const picks: Array<[string, Partial<Contact>, string | null]> = [
     [
       'mobile over company',
