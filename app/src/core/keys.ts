@@ -7,6 +7,8 @@ export const KEYS = {
   userProfile: '$userPrifle',
   orgList: '$orgList',
   sysContacts: '$sysContacts',
+  // Contacts changed since `$sysContacts` was last written whole; gone once they are folded into it.
+  sysContactChanges: '$sysContactChanges',
   notifications: '$notifications',
   localContactMaps: '$localContactMaps',
 } as const;
