@@ -53,6 +53,7 @@ describe('createCore', () => {
       'sendSMS',
       'sendEMail',
       'copyToClipboard',
+      'uploadAttachment',
     ])
       expect(typeof (core as Record<string, unknown>)[name], name).toBe('function');
   });
