@@ -234,6 +234,8 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>, {
       runtime.log('contact list not written: the stored list cannot be read');
       return undefined;
     }
+    // The stored text is no longer the server's tagged answer: the next download reads it whole.
+    if (store.getItem(KEYS.sysContactsTag) !== null) store.removeItem(KEYS.sysContactsTag);
     const json = record === null ? 'null' : JSON.stringify(record);
     // What a fresh parse of the written text would give; the caller may go on changing its own.
     const stored = record === null ? null : deepFreeze(JSON.parse(json) as Contact);

@@ -1,6 +1,6 @@
 import type { Id, ResourceName } from '@staff-directory/protocol';
 import { RESOURCES, SESSION_HEADER } from '@staff-directory/protocol';
-import type { HttpMethod } from '../platform/http/types';
+import type { HttpMethod, HttpResponse } from '../platform/http/types';
 import { serviceUrl } from './config';
 import type { CoreContext } from './context';
 import { isRecord } from './values';
@@ -37,9 +37,16 @@ export interface Resource {
   create<T = unknown>(body: unknown): Promise<T>;
   /** Without argument the whole resource; with an id or a path word that one; with named values a query. */
   read<T = unknown>(target?: Id | Query): Promise<T>;
+  /** A query that the server may answer with "unchanged" while `etag` is still the answer's tag. */
+  readIfChanged<T = unknown>(query: Query, etag: string | null): Promise<Conditional<T>>;
   update<T = unknown>(id: Id, body: unknown): Promise<T>;
   del<T = unknown>(id: Id): Promise<T>;
 }
+
+/** A conditional read: unchanged, or the answer with its text and its tag. */
+export type Conditional<T> = { unchanged: true } | { unchanged: false; value: T; text: string; etag: string | null };
+
+const NOT_MODIFIED = 304;
 
 export type ResourceSet = { signIn: Resource } & Partial<Record<ResourceName, Resource>>;
 
@@ -67,7 +74,10 @@ export function createService({ platform }: Pick<CoreContext, 'platform'>) {
     query?: Query,
     body?: unknown,
   ): Promise<T> {
-    const response = await http.request({ method, url, headers, query, body });
+    return parsed<T>(name, method, await http.request({ method, url, headers, query, body }));
+  }
+
+  function parsed<T>(name: ResourceName, method: HttpMethod, response: HttpResponse): T {
     const ok = response.status >= 200 && response.status < 300;
     if (!ok) {
       // Path and status only: headers carry the session key and bodies may carry a password.
@@ -99,6 +109,13 @@ export function createService({ platform }: Pick<CoreContext, 'platform'>) {
         if (typeof target === 'object') return send<T>(name, 'GET', base, headers, target);
         return send<T>(name, 'GET', at(target), headers);
       },
+      readIfChanged: async <T>(query: Query, etag: string | null): Promise<Conditional<T>> => {
+        const conditional = etag === null ? headers : { ...headers, 'If-None-Match': etag };
+        const response = await http.request({ method: 'GET', url: base, headers: conditional, query });
+        if (etag !== null && response.status === NOT_MODIFIED) return { unchanged: true };
+        const value = parsed<T>(name, 'GET', response);
+        return { unchanged: false, value, text: response.text, etag: response.etag ?? null };
+      },
       update: async <T>(id: Id, body: unknown) => send<T>(name, 'PUT', at(id), headers, undefined, body),
       del: async <T>(id: Id) => send<T>(name, 'DELETE', at(id), headers),
     };
@@ -109,7 +126,7 @@ export function createService({ platform }: Pick<CoreContext, 'platform'>) {
     const fail = async (): Promise<never> => {
       throw new RequestError(0, '', `this window has no session for ${name}`);
     };
-    return { path: RESOURCES[name].path, create: fail, read: fail, update: fail, del: fail };
+    return { path: RESOURCES[name].path, create: fail, read: fail, readIfChanged: fail, update: fail, del: fail };
   }
 
   let resources: ResourceSet = { signIn: makeResource('signIn', '') };

@@ -34,7 +34,8 @@ export class WebHttpClient implements HttpClient {
     }
     try {
       const response = await this.fetch(withQuery(request.url, request.query), init);
-      return { status: response.status, text: await response.text() };
+      const etag = response.headers.get('ETag');
+      return { status: response.status, text: await response.text(), ...(etag === null ? {} : { etag }) };
     } catch {
       return { status: 0, text: '' };
     }
