@@ -86,7 +86,11 @@ try {
     again.push(second.ms + firstList());
     againBytes.push(second.bytes);
   }
-  rows.push({ run: 'first sign-in: download + first list', 'median ms': median(full), 'contact bytes': median(fullBytes) });
+  rows.push({
+    run: 'first sign-in: download + first list',
+    'median ms': median(full),
+    'contact bytes': median(fullBytes),
+  });
   rows.push({ run: 'cold start from the stored texts: first list', 'median ms': median(cold), 'contact bytes': 0 });
   rows.push({
     run: 'second sign-in, nothing changed: download + first list',
