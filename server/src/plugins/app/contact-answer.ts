@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { ContactFieldRow, ContactRequestRow, Database } from '../../db/schema';
 import type { AttachmentRepository } from './attachment-repository';
-import type { ChangeMarks } from './change-marks';
+import type { ChangeMarks, MarkMove } from './change-marks';
 import type { ContactListRow, RecordContext, RelationRecord, ShownField } from './contact-records';
 import { contactRecord, embeddedCategory, fieldRecord, relationRecord, requestRecord } from './contact-records';
 import type { ViewerContext } from './contact-visibility';
@@ -29,10 +29,15 @@ interface CachedContact {
 }
 
 interface Directory {
-  /** What the directory was built from: the change mark, this process's changes and the departments. */
-  version: string;
+  /** The directory mark and the departments that it was built from. */
+  mark: number;
+  departments: string;
+  ctx: RecordContext;
   contacts: CachedContact[];
 }
+
+/** At most this many ids go into one `in` list. */
+const ID_BATCH = 500;
 
 /** What one viewer's answer adds to the shared directory. */
 interface ViewerPart {
@@ -68,19 +73,23 @@ const byRecordOrder = (a: CachedField, b: CachedField) =>
  */
 export class ContactAnswers {
   private directory: Promise<Directory> | null = null;
-  /** Changes made through this process, which a reordering of fields does not mark. */
-  private generation = 0;
+  /** Contacts changed through this process since the directory was last brought up to date. */
+  private dirty = new Set<number>();
+  /** Moves of the directory mark written through this process, each with its contact. */
+  private moves: MarkMove[] = [];
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly marks: ChangeMarks,
     private readonly departments: DepartmentRepository,
     private readonly attachments: AttachmentRepository,
-  ) {}
+  ) {
+    marks.onDirectoryMove((move) => this.moves.push(move));
+  }
 
-  /** Called once a change of contacts, fields or departments has been committed. */
-  directoryChanged(): void {
-    this.generation++;
+  /** Called once a change of a contact or its fields has been committed. */
+  directoryChanged(contactId: number): void {
+    this.dirty.add(contactId);
   }
 
   async answer(viewer: ViewerContext, page: { page: number; perPage: number }): Promise<ContactAnswer> {
@@ -115,37 +124,60 @@ export class ContactAnswers {
     };
   }
 
+  /**
+   * The directory as it is now. A change made through this process is read again alone; a change
+   * from anywhere else (another process, the departments) rebuilds the whole directory.
+   */
   private async current(): Promise<Directory> {
-    const [mark, departments] = await Promise.all([this.marks.directoryMark(this.db), this.departments.list()]);
-    const departmentsText = JSON.stringify(departments);
-    const version = `${mark}:${this.generation}:${createHash('sha256').update(departmentsText).digest('base64url')}`;
-    const known = this.directory;
-    if (known !== null) {
-      const built = await known.catch(() => null);
-      if (built !== null && built.version === version) return built;
-      // Another request may have started the new build meanwhile.
-      if (this.directory !== known) return this.current();
+    const [mark, departmentList] = await Promise.all([this.marks.directoryMark(this.db), this.departments.list()]);
+    const departments = JSON.stringify(departmentList);
+    for (;;) {
+      const pending = this.directory;
+      const known = pending === null ? null : await pending.catch(() => null);
+      // Another request started a newer build meanwhile: wait for that one instead.
+      if (this.directory !== pending) continue;
+      const same = known !== null && known.departments === departments;
+      if (same && known.mark >= mark && this.dirty.size === 0) return known;
+      const changed = same ? this.explained(known.mark, mark) : null;
+      const building =
+        known !== null && changed !== null
+          ? this.update(known, mark, changed)
+          : this.build(mark, departments, departmentList);
+      this.directory = building;
+      building.catch(() => {
+        if (this.directory === building) this.directory = null;
+      });
+      return building;
     }
-    const building = this.build(version, departments);
-    this.directory = building;
-    building.catch(() => {
-      if (this.directory === building) this.directory = null;
-    });
-    return building;
   }
 
-  private async build(version: string, departmentList: DepartmentRecord[]): Promise<Directory> {
-    const rows = await this.db
-      .selectFrom('contacts as c')
-      .leftJoin('attachments as a', 'a.file_id', 'c.avatar_att_id')
-      .selectAll('c')
-      .select('a.stored_name as avatar_name')
-      .orderBy('c.contact_id')
-      .execute();
-    const fieldRows = await this.fieldQuery()
-      .where((eb) => eb.or([eb('f.owner_user_id', '=', 0), eb('f.owner_user_id', '=', eb.ref('c.owner_user_id'))]))
-      .execute();
-    const byContact = groupFields(fieldRows);
+  /**
+   * The contacts changed since the mark `from`, when every move of the mark since then was made
+   * here one after the other; null when something else moved it.
+   */
+  private explained(from: number, to: number): Set<number> | null {
+    const byFrom = new Map<number, MarkMove>();
+    for (const move of this.moves) {
+      if (move.from < from) continue;
+      // Two moves from one mark: one of them was rolled back, or was not ours to order.
+      if (byFrom.has(move.from)) return null;
+      byFrom.set(move.from, move);
+    }
+    const ids = new Set(this.dirty);
+    for (let at = from; at < to;) {
+      const move = byFrom.get(at);
+      if (move === undefined || move.contactId === undefined) return null;
+      ids.add(move.contactId);
+      at = move.to;
+    }
+    this.dirty.clear();
+    this.moves = this.moves.filter((move) => move.from >= to);
+    return ids;
+  }
+
+  private async build(mark: number, departments: string, departmentList: DepartmentRecord[]): Promise<Directory> {
+    this.dirty.clear();
+    this.moves = this.moves.filter((move) => move.from >= mark);
     const ctx: RecordContext = {
       departments: new Map(departmentList.map((d) => [d.department_id, embeddedCategory(d)])),
       stars: new Map(),
@@ -154,16 +186,51 @@ export class ContactAnswers {
       marks: new Map(),
       pictureUrl: (name) => this.attachments.urlOf(name),
     };
-    const contacts = rows.map((row): CachedContact => {
-      const json = JSON.stringify(contactRecord(row, [], ctx));
-      const cut = json.lastIndexOf(',"updated_at":');
-      // The record's members after `updated_at` are spliced in per viewer, in this order.
-      const expected = `,"updated_at":${row.updated_at},"myStarredRelation":null,"myFollowingRelation":null,"contactFields":[],"contactRequests":[]${ENTITY_TAIL}`;
-      if (cut < 0 || json.slice(cut) !== expected) throw new Error('contact records changed shape');
-      const head = json.slice(0, cut);
-      return { row, head, fields: byContact.get(row.contact_id) ?? [], hash: textHash(`${head}${row.updated_at}`) };
-    });
-    return { version, contacts };
+    const rows = await this.contactRows().execute();
+    const byContact = groupFields(await this.ownFields().execute());
+    const contacts = rows.map((row) => cachedContact(row, byContact.get(row.contact_id) ?? [], ctx));
+    return { mark, departments, ctx, contacts };
+  }
+
+  /** The known directory with these contacts read again: changed, added or gone. */
+  private async update(known: Directory, mark: number, ids: Set<number>): Promise<Directory> {
+    const list = [...ids];
+    const fresh: CachedContact[] = [];
+    for (let i = 0; i < list.length; i += ID_BATCH) {
+      const batch = list.slice(i, i + ID_BATCH);
+      const rows = await this.contactRows().where('c.contact_id', 'in', batch).execute();
+      const byContact = groupFields(await this.ownFields().where('f.contact_id', 'in', batch).execute());
+      for (const row of rows) fresh.push(cachedContact(row, byContact.get(row.contact_id) ?? [], known.ctx));
+    }
+    const contacts = known.contacts.filter((c) => !ids.has(c.row.contact_id));
+    for (const contact of fresh) {
+      const id = contact.row.contact_id;
+      let low = 0;
+      let high = contacts.length;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if ((contacts[mid] as CachedContact).row.contact_id < id) low = mid + 1;
+        else high = mid;
+      }
+      contacts.splice(low, 0, contact);
+    }
+    return { ...known, mark: Math.max(mark, known.mark), contacts };
+  }
+
+  private contactRows() {
+    return this.db
+      .selectFrom('contacts as c')
+      .leftJoin('attachments as a', 'a.file_id', 'c.avatar_att_id')
+      .selectAll('c')
+      .select('a.stored_name as avatar_name')
+      .orderBy('c.contact_id');
+  }
+
+  /** The fields of the contacts themselves, not those that colleagues added for themselves. */
+  private ownFields() {
+    return this.fieldQuery().where((eb) =>
+      eb.or([eb('f.owner_user_id', '=', 0), eb('f.owner_user_id', '=', eb.ref('c.owner_user_id'))]),
+    );
   }
 
   private fieldQuery() {
@@ -230,6 +297,16 @@ export class ContactAnswers {
       text: JSON.stringify([relations, requests, marks, personal]),
     };
   }
+}
+
+function cachedContact(row: ContactListRow, fields: CachedField[], ctx: RecordContext): CachedContact {
+  const json = JSON.stringify(contactRecord(row, [], ctx));
+  const cut = json.lastIndexOf(',"updated_at":');
+  // The record's members after `updated_at` are spliced in per viewer, in this order.
+  const expected = `,"updated_at":${row.updated_at},"myStarredRelation":null,"myFollowingRelation":null,"contactFields":[],"contactRequests":[]${ENTITY_TAIL}`;
+  if (cut < 0 || json.slice(cut) !== expected) throw new Error('contact records changed shape');
+  const head = json.slice(0, cut);
+  return { row, head, fields, hash: textHash(`${head}${row.updated_at}`) };
 }
 
 function groupFields(rows: SortedField[]): Map<number, CachedField[]> {

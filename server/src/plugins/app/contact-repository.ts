@@ -121,10 +121,10 @@ export class ContactRepository {
           .values(fields.map((f, i) => newFieldRow(created.contact_id, f, viewer.userId, i, now)))
           .execute();
       }
-      await this.marks.touchDirectory(trx);
+      await this.marks.touchDirectory(trx, created.contact_id);
       return created.contact_id;
     });
-    this.answers.directoryChanged();
+    this.answers.directoryChanged(contactId);
     return this.get(viewer, contactId);
   }
 
@@ -169,7 +169,7 @@ export class ContactRepository {
         await trx.updateTable('contacts').set({ share_status: next }).where('contact_id', '=', contactId).execute();
         await this.marks.touchContact(trx, contactId);
       });
-      this.answers.directoryChanged();
+      this.answers.directoryChanged(contactId);
     }
     return this.get(viewer, contactId);
   }
@@ -247,7 +247,7 @@ export class ContactRepository {
           .execute();
         await this.marks.touchContact(trx, contactId);
       });
-      this.answers.directoryChanged();
+      this.answers.directoryChanged(contactId);
     }
     return this.get(viewer, contactId);
   }
@@ -314,7 +314,7 @@ export class ContactRepository {
       if (Object.keys(members).length > 0 || plan.touchesEveryone) await this.marks.touchContact(trx, contactId);
       else if (plan.touchesViewer) await this.marks.touchViewerCopy(trx, contactId, viewer.userId);
     });
-    this.answers.directoryChanged();
+    this.answers.directoryChanged(contactId);
     return this.get(viewer, contactId);
   }
 
@@ -333,9 +333,9 @@ export class ContactRepository {
         await trx.deleteFrom(table).where('contact_id', '=', contactId).execute();
       }
       await trx.deleteFrom('contacts').where('contact_id', '=', contactId).execute();
-      await this.marks.touchDirectory(trx);
+      await this.marks.touchDirectory(trx, contactId);
     });
-    this.answers.directoryChanged();
+    this.answers.directoryChanged(contactId);
   }
 
   /** The contact row when the viewer may see it; an unknown and an invisible contact answer alike. */

@@ -1,6 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { CONTACT_EXPAND, FULL_PAGE, PRIVILEGES, SESSION_HEADER } from '@staff-directory/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ChangeMarks } from '../../../src/plugins/app/change-marks';
 import type { DemoAccount } from '../../../src/seed/demo-accounts';
 import { seedDemo } from '../../../src/seed/seed-database';
 import type { U } from '../../helpers/fixture';
@@ -153,6 +154,68 @@ describe('the tag of the full contact answer', () => {
         db.updateTable('departments').set({ category_name: '新部门名' }).where('department_id', '=', 2).execute(),
       ),
     ).toEqual([...VIEWERS]);
+  });
+});
+
+describe('the full contact answer after changes', () => {
+  let t: TestApp;
+  afterEach(() => t.close());
+
+  /** The full answer, and the same contacts read one by one. */
+  async function bothWays(who: keyof typeof U): Promise<[string, string]> {
+    const full = await t.as(who, { method: 'GET', url: FULL });
+    const ids = (full.json() as Array<{ contact_id: number }>).map((c) => c.contact_id);
+    const one = await Promise.all(ids.map((id) => t.as(who, { method: 'GET', url: `/system/user-contacts/${id}` })));
+    return [full.body, `[${one.map((res) => res.body).join(',')}]`];
+  }
+
+  it('follows every change made here or elsewhere, contact by contact', async () => {
+    t = await testApp();
+    const { db } = t.app.services;
+    await bothWays('plain');
+    const changes: Array<[string, () => Promise<unknown>]> = [
+      [
+        'a new contact',
+        () =>
+          t.as('plain', {
+            method: 'POST',
+            url: '/system/user-contacts',
+            payload: {
+              contact_name: '新朋友',
+              contactFields: [{ field_domain: 'emails', field_type: 'home', field_value: 'a@b.c' }],
+            },
+          }),
+      ],
+      ['a removed contact', () => t.as('plain', { method: 'DELETE', url: `/system/user-contacts/${C.plainPrivate}` })],
+      [
+        'a renamed contact',
+        () =>
+          t.as('plain', {
+            method: 'PUT',
+            url: `/system/user-contacts/${C.plainPending}`,
+            payload: { contact_name: '改名' },
+          }),
+      ],
+      [
+        'a change written by another process',
+        async () => {
+          await db
+            .updateTable('contacts')
+            .set({ position_name: '外面改的' })
+            .where('contact_id', '=', C.staff)
+            .execute();
+          await new ChangeMarks(() => 2_000_000_000).touchContact(db, C.staff);
+        },
+      ],
+    ];
+    for (const [what, change] of changes) {
+      const before = await bothWays('plain');
+      await change();
+      const after = await bothWays('plain');
+      expect(after[0], what).toBe(after[1]);
+      expect(after[0], what).not.toBe(before[0]);
+    }
+    expect((await bothWays('leader'))[0]).toBe((await bothWays('leader'))[1]);
   });
 });
 
