@@ -1,11 +1,18 @@
 import type { Id, ResourceName } from '@staff-directory/protocol';
 import { RESOURCES, SESSION_HEADER } from '@staff-directory/protocol';
-import type { HttpMethod, HttpResponse } from '../platform/http/types';
+import type { HttpMethod, HttpProgress, HttpRequest, HttpResponse } from '../platform/http/types';
 import { serviceUrl } from './config';
 import type { CoreContext } from './context';
 import { isRecord } from './values';
 
 export type Query = Record<string, string | number | boolean>;
+
+export interface ReadOptions {
+  /** Told as the answer's body arrives. */
+  onProgress?: HttpProgress;
+  /** Awaited once a successful answer has arrived whole, before it is parsed. */
+  beforeParse?: () => void | Promise<void>;
+}
 
 /** A request that did not succeed: its HTTP status (0 when no answer came) and its response text. */
 export class RequestError extends Error {
@@ -36,9 +43,9 @@ export interface Resource {
   readonly path: string;
   create<T = unknown>(body: unknown): Promise<T>;
   /** Without argument the whole resource; with an id or a path word that one; with named values a query. */
-  read<T = unknown>(target?: Id | Query): Promise<T>;
+  read<T = unknown>(target?: Id | Query, options?: ReadOptions): Promise<T>;
   /** A query that the server may answer with "unchanged" while `etag` is still the answer's tag. */
-  readIfChanged<T = unknown>(query: Query, etag: string | null): Promise<Conditional<T>>;
+  readIfChanged<T = unknown>(query: Query, etag: string | null, options?: ReadOptions): Promise<Conditional<T>>;
   update<T = unknown>(id: Id, body: unknown): Promise<T>;
   del<T = unknown>(id: Id): Promise<T>;
 }
@@ -73,11 +80,21 @@ export function createService({ platform }: Pick<CoreContext, 'platform'>) {
     headers: Record<string, string>,
     query?: Query,
     body?: unknown,
+    options: ReadOptions = {},
   ): Promise<T> {
-    return parsed<T>(name, method, await http.request({ method, url, headers, query, body }));
+    return parsed<T>(name, method, await answer({ method, url, headers, query, body }, options), options);
   }
 
-  function parsed<T>(name: ResourceName, method: HttpMethod, response: HttpResponse): T {
+  function answer(request: HttpRequest, options: ReadOptions): Promise<HttpResponse> {
+    return http.request(options.onProgress ? { ...request, onProgress: options.onProgress } : request);
+  }
+
+  async function parsed<T>(
+    name: ResourceName,
+    method: HttpMethod,
+    response: HttpResponse,
+    options: ReadOptions,
+  ): Promise<T> {
     const ok = response.status >= 200 && response.status < 300;
     if (!ok) {
       // Path and status only: headers carry the session key and bodies may carry a password.
@@ -85,6 +102,7 @@ export function createService({ platform }: Pick<CoreContext, 'platform'>) {
       throw new RequestError(response.status, response.text);
     }
     if (response.text === '') return null as T;
+    await options.beforeParse?.();
     try {
       return JSON.parse(response.text) as T;
     } catch {
@@ -104,17 +122,17 @@ export function createService({ platform }: Pick<CoreContext, 'platform'>) {
     return {
       path: RESOURCES[name].path,
       create: async <T>(body: unknown) => send<T>(name, 'POST', base, headers, undefined, body),
-      read: async <T>(target?: Id | Query) => {
-        if (target === undefined) return send<T>(name, 'GET', base, headers);
-        if (typeof target === 'object') return send<T>(name, 'GET', base, headers, target);
-        return send<T>(name, 'GET', at(target), headers);
+      read: async <T>(target?: Id | Query, options?: ReadOptions) => {
+        if (target === undefined) return send<T>(name, 'GET', base, headers, undefined, undefined, options);
+        if (typeof target === 'object') return send<T>(name, 'GET', base, headers, target, undefined, options);
+        return send<T>(name, 'GET', at(target), headers, undefined, undefined, options);
       },
-      readIfChanged: async <T>(query: Query, etag: string | null): Promise<Conditional<T>> => {
+      readIfChanged: async <T>(query: Query, etag: string | null, options: ReadOptions = {}) => {
         const conditional = etag === null ? headers : { ...headers, 'If-None-Match': etag };
-        const response = await http.request({ method: 'GET', url: base, headers: conditional, query });
-        if (etag !== null && response.status === NOT_MODIFIED) return { unchanged: true };
-        const value = parsed<T>(name, 'GET', response);
-        return { unchanged: false, value, text: response.text, etag: response.etag ?? null };
+        const response = await answer({ method: 'GET', url: base, headers: conditional, query }, options);
+        if (etag !== null && response.status === NOT_MODIFIED) return { unchanged: true } as Conditional<T>;
+        const value = await parsed<T>(name, 'GET', response, options);
+        return { unchanged: false, value, text: response.text, etag: response.etag ?? null } as Conditional<T>;
       },
       update: async <T>(id: Id, body: unknown) => send<T>(name, 'PUT', at(id), headers, undefined, body),
       del: async <T>(id: Id) => send<T>(name, 'DELETE', at(id), headers),

@@ -57,6 +57,14 @@ export class MemoryStore implements PersistentStore {
     return this.later.get(key);
   }
 
+  /** How often `persist` was asked. */
+  persistRequests = 0;
+
+  persist(): Promise<boolean> {
+    this.persistRequests++;
+    return Promise.resolve(true);
+  }
+
   /** Everything on disk, for assertions: deferred texts appear only through their journals. */
   snapshot(): Record<string, string> {
     return Object.fromEntries(this.data);

@@ -29,4 +29,9 @@ export interface PersistentStore {
   setDeferred(key: string, text: DeferredText): void;
   /** The deferred text of `key` that is not made yet, without making it. */
   deferred(key: string): DeferredText | undefined;
+  /**
+   * Asks, once, that the stored texts be kept under storage pressure; answers
+   * whether they are. A refusal changes nothing else and shows nothing.
+   */
+  persist(): Promise<boolean>;
 }

@@ -1,3 +1,4 @@
+import { requestPersistentStorage } from './persistence';
 import type { DeferredText, PersistentStore } from './types';
 
 const OBJECT_STORE = 'texts';
@@ -130,6 +131,10 @@ export class WebStore implements PersistentStore {
 
   deferred(key: string): DeferredText | undefined {
     return this.later.get(key);
+  }
+
+  persist(): Promise<boolean> {
+    return requestPersistentStorage();
   }
 
   /** Resolves once every change made so far is in IndexedDB; rejects when a write-back failed since the last flush. */
