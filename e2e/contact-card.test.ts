@@ -143,6 +143,25 @@ describe('contact card', () => {
           .map((n) => n.notification_content?.startsWith(user.real_name));
       })
       .toEqual([true]);
+
+    // The leader, on a phone of his own, finds the request in his notification list.
+    const leaderPhone = await openPhone(env.browser, env.server.url);
+    try {
+      await signIn(leaderPhone.page, leader.account, leader.password);
+      await waitForShell(leaderPhone.page);
+      await leaderPhone.page.locator('.shell-tab[data-tab="tab-webview-announce-list"]').click();
+      const notice = leaderPhone.page.locator('[data-window="tab-webview-announce-list"] .notice-card:not([hidden])', {
+        hasText: `${user.real_name}`,
+      });
+      // The refused request of the demo is listed as handled; the new one waits for the leader.
+      const waiting = notice
+        .filter({ hasText: '申请查看您的联系方式' })
+        .filter({ has: leaderPhone.page.locator('.notice-act', { hasText: '立即处理' }) });
+      await expect.poll(() => waiting.count()).toBe(1);
+      await keepScreenshot(leaderPhone.page, 'leader-request-notice');
+    } finally {
+      await leaderPhone.context.close();
+    }
     await closeCard();
   });
 
