@@ -55,9 +55,10 @@ async function refresh(page: Page): Promise<void> {
 
 /** Dismisses the alert of a pushed notification. */
 async function dismissPush(page: Page): Promise<void> {
-  await page.locator('ion-alert .alert-message').waitFor();
-  await page.locator('ion-alert button').first().click();
-  await page.locator('ion-alert:not(.overlay-hidden)').waitFor({ state: 'detached' });
+  const shown = page.locator('ion-alert:not(.overlay-hidden)');
+  await shown.locator('.alert-message').waitFor();
+  await shown.locator('button').first().click();
+  await shown.waitFor({ state: 'detached' });
 }
 
 describe('notification tab', () => {
