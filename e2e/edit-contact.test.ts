@@ -102,6 +102,8 @@ describe('contact editor', () => {
     expect((await im.locator('.ec-type').textContent())?.trim()).toBe('QQ');
     await im.locator('.ec-type').click();
     await chooseFromSheet(page, '自定义');
+    expect(await page.locator('ion-alert .alert-message').textContent()).toBe('自定义类型：');
+    expect(await page.locator('ion-alert input').getAttribute('placeholder')).toBe('请输入类型名称');
     await page.locator('ion-alert input').fill('微信');
     await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
     await expect.poll(async () => (await im.locator('.ec-type').textContent())?.trim()).toBe('微信');
