@@ -18,13 +18,13 @@ export const DEMO_ACCOUNT_SPECS: readonly DemoAccountSpec[] = [
   {
     account: '10004',
     role: 'contacts-admin',
-    description: '联系人管理员',
+    description: '联系人管理员：可编辑任何联系人的全部字段',
     privileges: [PRIVILEGES.contactsAdmin],
   },
   {
     account: '10005',
     role: 'contact-admin',
-    description: '联系方式管理员',
+    description: '联系方式管理员：可保存别人为联系人添加的字段',
     privileges: [PRIVILEGES.contactAdmin],
   },
   {
