@@ -73,6 +73,16 @@ describe('main shell', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => toast(page).textContent()).toBe('再按一次退出应用');
     expect(await shell().isVisible()).toBe(true);
+    // The toast sits above the tab bar, never over it.
+    const bar = await shell().locator('.shell-tabs').boundingBox();
+    const bubble = await page
+      .locator('ion-toast.app-toast')
+      .last()
+      .evaluate((t) => {
+        const box = t.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+        return box ? { top: box.top, bottom: box.bottom } : null;
+      });
+    expect(bubble && bar && bubble.bottom <= bar.y).toBe(true);
     await page.waitForTimeout(1200);
 
     await page.evaluate(() => history.back());
