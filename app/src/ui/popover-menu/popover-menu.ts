@@ -8,6 +8,11 @@ export interface PopoverEntry {
   select: () => void;
 }
 
+export interface PopoverOptions {
+  /** A fixed height of the panel in pixels, instead of the height of its entries. */
+  height?: number;
+}
+
 /** The operation by which the main shell's menu button toggles a tab's top menu. */
 export const TOP_POPOVER_OPERATION = 'topPopover';
 
@@ -21,7 +26,8 @@ export class PopoverMenu {
 
   constructor(
     host: HTMLElement,
-    private readonly entries: readonly PopoverEntry[],
+    private entries: readonly PopoverEntry[],
+    private readonly options: PopoverOptions = {},
   ) {
     this.element = document.createElement('div');
     this.element.className = 'popover-menu';
@@ -56,10 +62,20 @@ export class PopoverMenu {
     this.element.hidden = true;
   }
 
+  /** Replaces the entries, for menus that depend on what the window shows. */
+  setEntries(entries: readonly PopoverEntry[]): void {
+    this.entries = entries;
+    this.draw();
+  }
+
   private draw(): void {
     render(
       html`<div class="popover-backdrop" @click=${() => this.close()}></div>
-        <div class="popover-panel" role="menu">
+        <div
+          class="popover-panel"
+          role="menu"
+          style=${this.options.height === undefined ? '' : `height:${this.options.height}px`}
+        >
           ${this.entries.map(
             (entry) =>
               html`<button class="popover-entry" type="button" role="menuitem" @click=${() => entry.select()}>
