@@ -204,7 +204,10 @@ describe('notification tab', () => {
     await question.click();
     const view = user.page.locator(DETAIL);
     const area = view.locator('textarea');
-    await expect.poll(() => area.evaluate((el) => el === document.activeElement)).toBe(true);
+    // The reply field takes the focus once the consultation has been read, which a busy machine may take a while for.
+    await expect
+      .poll(() => area.evaluate((el) => el === document.activeElement), { timeout: 10_000 })
+      .toBe(true);
     await keepScreenshot(user.page, 'consultation-open');
     await expectAccessible(user.page, DETAIL);
 

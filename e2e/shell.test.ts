@@ -67,9 +67,21 @@ describe('main shell', () => {
   });
 
   it('asks for a second press on one back, and quits on two within a second', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
     await page.keyboard.press('Escape');
     await expect.poll(() => toast(page).textContent()).toBe('再按一次退出应用');
     expect(await shell().isVisible()).toBe(true);
+    // The toast sits above the tab bar, never over it.
+    const bar = await shell().locator('.shell-tabs').boundingBox();
+    const bubble = await page
+      .locator('ion-toast.app-toast')
+      .last()
+      .evaluate((t) => {
+        const box = t.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+        return box ? { top: box.top, bottom: box.bottom } : null;
+      });
+    expect(bubble && bar && bubble.bottom <= bar.y).toBe(true);
     await page.waitForTimeout(1200);
 
     await page.evaluate(() => history.back());
@@ -78,5 +90,15 @@ describe('main shell', () => {
     await page.locator('[data-quit]').waitFor();
     expect(await page.locator('[data-quit] p').textContent()).toBe('应用已退出');
     await keepScreenshot(page, 'quit');
+
+    // Back and forward on the quit page change nothing and throw nothing, also once the last toast runs out.
+    for (const step of ['back', 'forward', 'forward', 'back', 'forward']) {
+      await page.evaluate((s) => (s === 'back' ? history.back() : history.forward()), step);
+      await page.waitForTimeout(150);
+    }
+    await page.waitForTimeout(2500);
+    expect(await page.locator('[data-quit]').isVisible()).toBe(true);
+    expect(await page.locator('ion-toast.app-toast:visible').count()).toBe(0);
+    expect(errors).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_DEMO_PASSWORD } from '../server/src/seed/demo-accounts';
+import { DEFAULT_DEMO_PASSWORD, demoPasswordText, demoRoleText } from '../server/src/seed/demo-accounts';
 import { recordedDemoAccounts } from '../server/src/seed/seed-database';
 import { closeOnSignals, startServer } from '../server/src/server';
 import { buildWebApp } from './build-web-app';
@@ -30,13 +30,13 @@ out();
 out(`  Staff directory is running at ${address}`);
 out('  Open it in a browser (a phone-sized window shows it best) and sign in with a demo account:');
 out();
-for (const a of accounts) out(`    ${a.account}   ${a.real_name}（${a.description}）`);
+for (const a of accounts) out(`    ${a.account}   ${a.real_name}（${demoRoleText(a.role, a.description)}）`);
 out();
-out(
-  fresh || accounts.length === 0
-    ? `  Password of every demo account: ${server.demoAccounts[0]?.password ?? DEFAULT_DEMO_PASSWORD}`
-    : `  Password: the demo password this data folder was made with (by default ${DEFAULT_DEMO_PASSWORD})`,
-);
+// No password is stored; a folder records only whether it was made with the published default.
+const usesDefault = fresh
+  ? server.demoAccounts[0]?.password === DEFAULT_DEMO_PASSWORD
+  : (accounts as Array<{ default_password?: boolean }>)[0]?.default_password;
+out(`  Password of every demo account: ${demoPasswordText(usesDefault)}`);
 out('  Press Ctrl+C to stop.');
 
 closeOnSignals(server);

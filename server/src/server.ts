@@ -7,7 +7,7 @@ import { appConfig } from './config';
 import type { AppConfig } from './config';
 import { DATABASE_FILE } from './plugins/external/database';
 import type { DemoAccount } from './seed/demo-accounts';
-import { DEFAULT_DEMO_PASSWORD } from './seed/demo-accounts';
+import { DEFAULT_DEMO_PASSWORD, demoPasswordText, demoRoleText } from './seed/demo-accounts';
 import { ensureUpdateDescription, recordedDemoAccounts, seedDemo } from './seed/seed-database';
 import { holdsNoUser, whileStarting } from './seed/start-lock';
 import type { ServerSettings } from './settings';
@@ -85,12 +85,11 @@ async function announceDemoAccounts(app: App, settings: ServerSettings, fresh: b
   const accounts = await recordedDemoAccounts(app.services.db);
   if (accounts.length === 0) return;
   // Only the documented default is shown; a password given as a setting stays out of the log.
-  const password =
-    fresh && settings.demoPassword === DEFAULT_DEMO_PASSWORD
-      ? `password ${DEFAULT_DEMO_PASSWORD}`
-      : 'password: the demo password this data folder was made with';
-  const lines = accounts.map((a) => `  ${a.account}  ${a.role.padEnd(18)} ${a.real_name}（${a.description}）`);
-  app.log.info(`demo accounts (${password}):\n${lines.join('\n')}`);
+  const usesDefault = fresh ? settings.demoPassword === DEFAULT_DEMO_PASSWORD : accounts[0]?.default_password;
+  const lines = accounts.map(
+    (a) => `  ${a.account}  ${a.role.padEnd(18)} ${a.real_name}（${demoRoleText(a.role, a.description)}）`,
+  );
+  app.log.info(`demo accounts (password ${demoPasswordText(usesDefault)}):\n${lines.join('\n')}`);
 }
 
 async function main(): Promise<void> {

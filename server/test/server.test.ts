@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server';
+import { recordedDemoAccounts } from '../src/seed/seed-database';
 import { startServer } from '../src/server';
 import type { TestDatabase } from './helpers/test-database';
 import { freshDatabase } from './helpers/test-database';
@@ -92,6 +93,12 @@ describe('startServer', () => {
     });
     expect(server.demoAccounts).toEqual([]);
     expect((await signIn(server.url, '10001', 'demo-pass')).status).toBe(200);
+    // A later start can tell that the folder was not made with the published default password, and no more.
+    const recorded = await recordedDemoAccounts(server.app.services.db);
+    expect(recorded.map((a) => [a.account, a.default_password])).toEqual(
+      ['10001', '10002', '10003', '10004', '10005', '10006'].map((account) => [account, false]),
+    );
+    expect(JSON.stringify(recorded)).not.toContain('demo-pass');
     const contacts = await server.app.services.db
       .selectFrom('contacts')
       .select('contact_id')

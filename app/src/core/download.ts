@@ -175,7 +175,8 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
    * Reads the whole directory, then replaces the stored one. The callback gets
    * no argument once the directory is stored, or a message when a read failed,
    * in which case the store is as it was. `onProgress` hears the contact
-   * answer's bytes as they arrive, then "organising" before it is parsed.
+   * answer's bytes as they arrive, then "organising" before it is parsed (or,
+   * when the server calls the stored list unchanged, before it is kept).
    */
   async function downloadData(
     state: SessionState,
@@ -191,6 +192,8 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
       callback(detail ? `${DOWNLOAD_FAILED}: ${detail}` : DOWNLOAD_FAILED);
       return;
     }
+    // An unchanged answer is never parsed here; the stored text is, by the first list the screens draw.
+    if (directory.contacts === null) await tell(options.onProgress, { stage: 'organising' });
     const mapsText = replaceDirectory(directory);
     const answered = directory.contacts?.list;
     timers.after(ADDRESS_BOOK_PASS_DELAY_MS, () => addressBookPass(answered ?? storedContacts(), mapsText));

@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ACCOUNT, PASSWORD, callbackResult, signInFixture, signedInBefore } from '../../test/fake-directory-server';
+import {
+  ACCOUNT,
+  PASSWORD,
+  callbackResult,
+  directoryData,
+  signInFixture,
+  signedInBefore,
+} from '../../test/fake-directory-server';
 import type { HttpHandler } from '../platform/http/memory';
 import { DOWNLOAD_FAILED } from './download';
 import { KEYS } from './keys';
@@ -111,6 +118,19 @@ describe('sign-in stages', () => {
     painted();
     expect(await login).toBeUndefined();
     expect(JSON.parse(fixture.platform.store.getItem(KEYS.sysContacts) ?? '')).toEqual(fixture.server.data.contacts);
+  });
+
+  it('still organise when the server calls the stored directory unchanged', async () => {
+    const fixture = signInFixture({ ...directoryData(), etags: { departments: '"d1"', contacts: '"c1"' } });
+    const login = (onProgress: (stage: SignInStage) => void) =>
+      callbackResult((done) => fixture.core.login({ account: ACCOUNT, password: PASSWORD }, done, { onProgress }));
+    expect(await login(() => undefined)).toBeUndefined();
+    const seen: string[] = [];
+    expect(await login((stage) => void seen.push(label(stage)))).toBeUndefined();
+    expect(fixture.server.seen.filter((s) => s.route === 'contacts').at(-1)?.request.headers?.['If-None-Match']).toBe(
+      '"c1"',
+    );
+    expect(seen).toEqual(['signing-in', 'downloading 0/?', 'organising']);
   });
 
   it('end with the message of today when the contact read fails, with no stage after the download began', async () => {

@@ -43,7 +43,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     sessionCache: () => new WebSessionCache(),
     log: (...parts) => runtime.log(...parts),
   });
-  listenForBackKey(windows);
+  runtime.whenQuit(listenForBackKey(windows));
   return {
     store,
     http: new WebHttpClient(),

@@ -18,13 +18,13 @@ export const DEMO_ACCOUNT_SPECS: readonly DemoAccountSpec[] = [
   {
     account: '10004',
     role: 'contacts-admin',
-    description: '联系人管理员',
+    description: '联系人管理员：可编辑任何联系人的全部字段',
     privileges: [PRIVILEGES.contactsAdmin],
   },
   {
     account: '10005',
     role: 'contact-admin',
-    description: '联系方式管理员',
+    description: '联系方式管理员：可保存别人为联系人添加的字段',
     privileges: [PRIVILEGES.contactAdmin],
   },
   {
@@ -47,3 +47,19 @@ export interface DemoAccount {
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+
+/**
+ * How a start names the demo password: the published default by itself, and
+ * a password given as a setting only by where it came from (it is never stored
+ * nor logged). `usesDefault` is undefined for a folder seeded before it was recorded.
+ */
+export function demoPasswordText(usesDefault: boolean | undefined): string {
+  if (usesDefault === true) return DEFAULT_DEMO_PASSWORD;
+  if (usesDefault === false) return 'the --demo-password (DEMO_PASSWORD) this data folder was made with';
+  return `${DEFAULT_DEMO_PASSWORD}, unless this data folder was made with another --demo-password`;
+}
+
+/** Today's wording of a role, also for accounts recorded by an older version. */
+export function demoRoleText(role: string, recorded: string): string {
+  return DEMO_ACCOUNT_SPECS.find((s) => s.role === role)?.description ?? recorded;
+}

@@ -10,6 +10,7 @@ import { ChangeMarks } from '../plugins/app/change-marks';
 import type { AttachmentRepository } from '../plugins/app/attachment-repository';
 import { hashPassword } from '../plugins/app/passwords';
 import type { DemoAccount } from './demo-accounts';
+import { DEFAULT_DEMO_PASSWORD } from './demo-accounts';
 import { seedDemoMessages } from './demo-messages';
 import { generateDemoOrganisation } from './demo-organisation';
 
@@ -88,6 +89,8 @@ export async function seedDemo(
       user_id: u.user_id,
       real_name: u.real_name,
       contact_id: u.contact_id,
+      // Whether the published default password was used: a later start can say so without storing any password.
+      default_password: options.password === DEFAULT_DEMO_PASSWORD,
     }));
     await trx
       .insertInto('server_meta')
@@ -110,7 +113,9 @@ export async function seedDemo(
 }
 
 /** The demo accounts recorded by an earlier seeding, without their password. */
-export async function recordedDemoAccounts(db: Kysely<Database>): Promise<Array<Omit<DemoAccount, 'password'>>> {
+export type RecordedDemoAccount = Omit<DemoAccount, 'password'> & { default_password?: boolean };
+
+export async function recordedDemoAccounts(db: Kysely<Database>): Promise<RecordedDemoAccount[]> {
   const row = await db
     .selectFrom('server_meta')
     .select('value')
@@ -119,7 +124,7 @@ export async function recordedDemoAccounts(db: Kysely<Database>): Promise<Array<
   if (!row) return [];
   try {
     const parsed: unknown = JSON.parse(row.value);
-    return Array.isArray(parsed) ? (parsed as Array<Omit<DemoAccount, 'password'>>) : [];
+    return Array.isArray(parsed) ? (parsed as RecordedDemoAccount[]) : [];
   } catch {
     return [];
   }

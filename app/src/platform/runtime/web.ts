@@ -10,6 +10,9 @@ export const QUIT_TEXT = '应用已退出';
  * it may not, quitting leaves a plain "quit" page that reopens the app on tap.
  */
 export class WebRuntime implements Runtime {
+  private quitted = false;
+  private readonly quitListeners: Array<() => void> = [];
+
   constructor(
     private readonly appVersion: string = appPackage.version,
     private readonly page: Window = window,
@@ -23,7 +26,15 @@ export class WebRuntime implements Runtime {
     return 'web';
   }
 
+  /** Told once when the app quits, so that nothing (the back key) acts on the windows behind the quit page. */
+  whenQuit(listener: () => void): void {
+    this.quitListeners.push(listener);
+  }
+
   quit(): void {
+    if (this.quitted) return;
+    this.quitted = true;
+    for (const listener of this.quitListeners.splice(0)) listener();
     this.page.close();
     // Still here: the browser refused to close this window.
     const doc = this.page.document;
@@ -37,7 +48,14 @@ export class WebRuntime implements Runtime {
     again.textContent = '重新打开';
     again.addEventListener('click', () => this.restart());
     screen.append(text, again);
-    doc.body.replaceChildren(screen);
+    // The app stays in the page, hidden and inert: overlays still on their way out (a toast) finish
+    // their own removal, which fails on elements taken out of the page.
+    for (const child of doc.body.children) {
+      if (!(child instanceof HTMLElement)) continue;
+      child.style.setProperty('display', 'none', 'important');
+      child.inert = true;
+    }
+    doc.body.append(screen);
   }
 
   restart(): void {

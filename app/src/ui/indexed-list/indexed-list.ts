@@ -69,8 +69,7 @@ function chrome(): DocumentFragment {
           </label>
         </div>
         <div class="ixl-body">
-          <div class="ixl-scroller"><div class="ixl-canvas" role="list"></div></div>
-          <p class="ixl-empty" hidden></p>
+          <!-- Before the rows in the tab order: a keyboard user picks a letter, then steps through its group. -->
           <nav class="ixl-bar" aria-label="索引">
             ${GROUP_KEYS.map(
               (key, i) =>
@@ -85,6 +84,8 @@ function chrome(): DocumentFragment {
                 </button>`,
             )}
           </nav>
+          <div class="ixl-scroller"><div class="ixl-canvas" role="list"></div></div>
+          <p class="ixl-empty" hidden></p>
           <div class="ixl-indicator" hidden></div>
         </div>`,
       holder,
