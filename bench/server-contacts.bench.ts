@@ -107,6 +107,35 @@ for (const size of SIZES) {
     );
     rows.push({ contacts: String(size), answer: 'unchanged (304)', ms: unchangedMs, MB: unchangedBytes / 1e6 });
     rows.push({ contacts: String(size), answer: 'first after start (builds the directory)', ms: coldMs, MB: '' });
+    // A privacy switch of the account's own entry changes one contact for everybody.
+    const own = (JSON.parse(body) as Array<{ contact_id: number; related_entity_id: number | null }>).find(
+      (c) => c.related_entity_id === account?.user_id,
+    );
+    if (own) {
+      let on = false;
+      const afterChange = await medianMsAsync(
+        async () => {
+          on = !on;
+          await app.inject({
+            method: 'PUT',
+            url: `/system/user-contacts/${own.contact_id}`,
+            headers: { [SESSION_HEADER]: key },
+            payload: { home_allow_sib: on },
+          });
+          const started = performance.now();
+          await ask('br');
+          return performance.now() - started;
+        },
+        runs,
+        0,
+      );
+      rows.push({
+        contacts: String(size),
+        answer: 'br, first after one contact changed (PUT included)',
+        ms: afterChange,
+        MB: '',
+      });
+    }
 
     // The same records held in memory, serialised and compressed once, as the answer is.
     const records = JSON.parse(body) as unknown[];

@@ -142,11 +142,13 @@ describe('contact search', () => {
     await tree().locator('.popover-entry', { hasText: '搜索联系人' }).click();
     await search().locator('.search-input').waitFor();
     expect(await search().locator('.search-title').textContent()).toBe(`在[${company.category_name}]中搜索`);
-    expect(
-      await search()
-        .locator('.search-input')
-        .evaluate((input) => input === document.activeElement),
-    ).toBe(true);
+    await expect
+      .poll(() =>
+        search()
+          .locator('.search-input')
+          .evaluate((input) => input === document.activeElement),
+      )
+      .toBe(true);
 
     await searchFor(target.contact_pinyin);
     await expect.poll(resultNames).toContain(target.contact_name);

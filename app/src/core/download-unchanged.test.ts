@@ -66,6 +66,8 @@ describe('a download that the server answers "unchanged"', () => {
       const { core, platform, server, download } = await downloadedOnce();
       core.setContactById(1, { contact_id: 1, contact_name: '张三', owner_user_id: 0, myStarredRelation: { id: 1 } });
       if (fold) platform.timers.advance(FOLD_DELAY_MS);
+      platform.store.setItem(KEYS.notifications, '[]');
+      platform.store.setItem('update-version', '2.0');
       server.data.contacts = [{ contact_id: 5, contact_name: '新', owner_user_id: 0, updated_at: 1 }];
       server.data.etags = { ...TAGS, contacts: '"c2"' };
       expect(await download()).toBeUndefined();
@@ -73,6 +75,18 @@ describe('a download that the server answers "unchanged"', () => {
       expect(sentTag(server.seen, 'departments')).toEqual([null, TAGS.departments]);
       expect(core.getSysContacts().map((c: Readonly<Contact>) => c.contact_id)).toEqual([5]);
       expect(platform.store.getItem(KEYS.sysContactChanges)).toBeNull();
+      expect(platform.store.keys().sort()).toEqual(
+        [
+          KEYS.settings,
+          KEYS.user,
+          KEYS.userProfile,
+          KEYS.orgList,
+          KEYS.orgListTag,
+          KEYS.sysContacts,
+          KEYS.sysContactsTag,
+          KEYS.localContactMaps,
+        ].sort(),
+      );
       expect(platform.store.getItem(KEYS.sysContactsTag)).toBe('"c2"');
     }
   });

@@ -12,15 +12,23 @@ import type { DepartmentRecord, DepartmentRepository } from './department-reposi
 
 type SortedField = ShownField & Pick<ContactFieldRow, 'sort_order'>;
 
+/** What the gate and the record order need of a field; its text lives in `json`. */
+type FieldGate = Parameters<typeof fieldVisible>[1] & Pick<ContactFieldRow, 'field_id' | 'sort_order'>;
+
+/** What visibility and the viewer's part need of a contact; its text lives in `head`. */
+type ContactGate = Parameters<typeof fieldVisible>[0] &
+  Parameters<typeof contactVisible>[0] &
+  Pick<ContactListRow, 'contact_id' | 'updated_at'>;
+
 interface CachedField {
-  field: SortedField;
+  field: FieldGate;
   json: string;
   hash: number;
 }
 
 /** A contact as every viewer receives it, up to the members that depend on the viewer. */
 interface CachedContact {
-  row: ContactListRow;
+  row: ContactGate;
   /** The record's JSON text up to `updated_at`, without it. */
   head: string;
   /** The contact's own fields (not those that colleagues added for themselves), in record order. */
@@ -306,14 +314,32 @@ function cachedContact(row: ContactListRow, fields: CachedField[], ctx: RecordCo
   const expected = `,"updated_at":${row.updated_at},"myStarredRelation":null,"myFollowingRelation":null,"contactFields":[],"contactRequests":[]${ENTITY_TAIL}`;
   if (cut < 0 || json.slice(cut) !== expected) throw new Error('contact records changed shape');
   const head = json.slice(0, cut);
-  return { row, head, fields, hash: textHash(`${head}${row.updated_at}`) };
+  // Only what is needed later is kept: a directory of 100,000 is held in memory for good.
+  const gate: ContactGate = {
+    contact_id: row.contact_id,
+    owner_user_id: row.owner_user_id,
+    share_status: row.share_status,
+    related_entity_id: row.related_entity_id,
+    is_leader: row.is_leader,
+    work_allow_sib: row.work_allow_sib,
+    home_allow_sib: row.home_allow_sib,
+    work_no_audit_sub: row.work_no_audit_sub,
+    updated_at: row.updated_at,
+  };
+  return { row: gate, head, fields, hash: textHash(`${head}${row.updated_at}`) };
 }
 
 function groupFields(rows: SortedField[]): Map<number, CachedField[]> {
   const byContact = new Map<number, CachedField[]>();
   for (const field of rows) {
     const json = JSON.stringify(fieldRecord(field));
-    const cached = { field, json, hash: textHash(json) };
+    const gate: FieldGate = {
+      field_id: field.field_id,
+      owner_user_id: field.owner_user_id,
+      field_type: field.field_type,
+      sort_order: field.sort_order,
+    };
+    const cached = { field: gate, json, hash: textHash(json) };
     const list = byContact.get(field.contact_id);
     if (list) list.push(cached);
     else byContact.set(field.contact_id, [cached]);
