@@ -17,13 +17,20 @@ const row = (id: number | undefined, title: string, status: NotificationStatusVa
   notification_title: title,
   notification_content: '',
   main_image_att_id: null,
-  source_entity_type: '',
+  source_entity_type: '' as const,
   source_entity_id: 0,
   from_user_id: null,
   created_at: 1,
   updated_at: 1,
   handled_at: null,
 });
+
+/** A promise that something else resolves when it is time. */
+function gate(): { passed: Promise<void>; open(): void } {
+  let open: () => void = () => undefined;
+  const passed = new Promise<void>((resolve) => (open = resolve));
+  return { passed, open: () => open() };
+}
 
 describe('PushFeed', () => {
   let t: TestApp;
@@ -94,21 +101,19 @@ describe('PushFeed', () => {
     'pushes both of two writers whose commits come in the other order than their ids',
     async () => {
       await syncIdSequences(db, 'postgres');
-      let releaseFirst = () => undefined as void;
-      const firstMayCommit = new Promise<void>((resolve) => (releaseFirst = resolve));
-      let firstInserted = () => undefined as void;
-      const firstHasId = new Promise<void>((resolve) => (firstInserted = resolve));
+      const firstMayCommit = gate();
+      const firstHasId = gate();
       const first = db.transaction().execute(async (trx) => {
         await trx.insertInto('notifications').values(row(undefined, 'lower id, commits last')).execute();
-        firstInserted();
-        await firstMayCommit;
+        firstHasId.open();
+        await firstMayCommit.passed;
       });
-      await Promise.race([firstHasId, first]);
+      await Promise.race([firstHasId.passed, first]);
       await insert(undefined, 'higher id, commits first');
       await feed.check();
       expect(pushed).toEqual(['higher id, commits first']);
 
-      releaseFirst();
+      firstMayCommit.open();
       await first;
       await feed.check();
       expect(pushed).toEqual(['higher id, commits first', 'lower id, commits last']);
