@@ -67,7 +67,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
   const opened = await openDatabase(
     config.databaseUrl ? { url: config.databaseUrl } : { file: join(config.dataDir, DATABASE_FILE) },
   );
-  const db = opened.db;
+  const db = (config.databasePlugins ?? []).reduce((d, plugin) => d.withPlugin(plugin), opened.db);
   const clock = config.clock ?? systemClock;
   const attachments = new AttachmentRepository(
     db,
