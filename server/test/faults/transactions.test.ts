@@ -1,11 +1,11 @@
 import { DEPARTMENT_TARGET_TYPE } from '@staff-directory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/schema';
-import { C, DEPARTMENT, F, U } from './helpers/fixture';
-import { FaultInjector } from './helpers/faults';
-import type { WriteKind } from './helpers/faults';
-import type { MessagingApp, Who } from './helpers/messaging';
-import { messagingApp } from './helpers/messaging';
+import type { Database } from '../../src/db/schema';
+import { C, DEPARTMENT, F, U } from '../helpers/fixture';
+import { FaultInjector } from '../helpers/faults';
+import type { WriteKind } from '../helpers/faults';
+import type { MessagingApp, Who } from '../helpers/messaging';
+import { messagingApp } from '../helpers/messaging';
 
 const TABLES: Array<keyof Database> = [
   'users',
