@@ -1,6 +1,7 @@
-import { gitNetworkOutline, megaphoneOutline, settingsOutline } from 'ionicons/icons';
+import { gitNetworkOutline, settingsOutline } from 'ionicons/icons';
 import { KEYS, serviceUrl } from './core';
 import type { Platform } from './platform';
+import type { ScreenMount } from './platform/windows/types';
 import { createWebPlatform } from './platform/web';
 import { tabWebviewContact } from './screens/tab-webview-contact/tab-webview-contact';
 import { LOGIN_WINDOW, MAIN_PAGE, login } from './shell/login/login';
@@ -19,9 +20,50 @@ function registerScreens(platform: Platform): void {
   windows.register('login', login(platform));
   windows.register(MAIN_PAGE, tabWebviewMain(platform));
   windows.register(CONTACT_TAB, tabWebviewContact(platform));
-  windows.register(ANNOUNCE_TAB, tabPlaceholder('通知公告', megaphoneOutline));
+  windows.register(
+    ANNOUNCE_TAB,
+    later(async () => {
+      const [{ tabWebviewAnnounceList }, { definePullListElements }] = await Promise.all([
+        import('./screens/tab-webview-announce-list/tab-webview-announce-list'),
+        import('./ui/ionic-pull-elements'),
+      ]);
+      definePullListElements();
+      return tabWebviewAnnounceList(platform);
+    }),
+  );
+  windows.register(
+    'view-notification-announce',
+    later(async () =>
+      (await import('./screens/view-notification-announce/view-notification-announce')).viewNotificationAnnounce(
+        platform,
+      ),
+    ),
+  );
+  windows.register(
+    'view-notification-consultant',
+    later(async () =>
+      (await import('./screens/view-notification-consultant/view-notification-consultant')).viewNotificationConsultant(
+        platform,
+      ),
+    ),
+  );
   windows.register(TREE_TAB, tabPlaceholder('组织架构', gitNetworkOutline));
   windows.register(MORE_TAB, tabPlaceholder('更多设置', settingsOutline));
+}
+
+/** A screen whose module loads the first time one of its windows opens. */
+function later(load: () => Promise<ScreenMount>): ScreenMount {
+  let mount: Promise<ScreenMount> | null = null;
+  return async (ctx) => {
+    // A failed load (offline before the module was cached) is tried again at the next opening.
+    mount ??= load().catch((error: unknown) => {
+      mount = null;
+      throw error;
+    });
+    await (
+      await mount
+    )(ctx);
+  };
 }
 
 function sessionKeyIn(stateText: string | null): string {

@@ -1,6 +1,6 @@
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { html, render } from 'lit-html';
-import { createCore } from '../../core';
+import { createCore, progressText, type SignInStage } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext, WindowHandle } from '../../platform/windows/types';
 import { backToQuit } from '../back-to-quit';
@@ -8,6 +8,7 @@ import { MAIN_WINDOW } from '../tab-webview-main/tab-webview-main';
 import './login.css';
 
 export const LOGIN_WINDOW = 'login';
+export const CLEAR_LABEL = '清除';
 export const MAIN_PAGE = 'tab-webview-main';
 
 export interface LoginHooks {
@@ -19,6 +20,35 @@ export interface LoginHooks {
 }
 
 type ValueElement = HTMLElement & { value?: unknown };
+
+/**
+ * Ionic names an input's clear button "reset"; this app speaks Chinese. The
+ * button is drawn by the input when it is ready, so it is renamed as it comes.
+ * Answers the function that stops watching.
+ */
+function labelClearButtons(root: HTMLElement): () => void {
+  const rename = () => {
+    for (const button of root.querySelectorAll('ion-input .input-clear-icon')) {
+      if (button.getAttribute('aria-label') !== CLEAR_LABEL) button.setAttribute('aria-label', CLEAR_LABEL);
+    }
+  };
+  rename();
+  if (typeof MutationObserver !== 'function') return () => undefined;
+  const observer = new MutationObserver(rename);
+  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+  return () => observer.disconnect();
+}
+
+/** Resolves once the page has painted what was changed before the call. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
 
 /** The sign-in screen, the app's first window. */
 export function login(platform: Platform, hooks: LoginHooks = {}): ScreenMount {
@@ -35,7 +65,7 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
   const account = storedName === undefined || storedName === null ? '' : String(storedName);
 
   render(
-    html`<div class="login">
+    html`<main class="login">
       <div class="login-brand">
         <img class="login-logo" src="images/icon-192.png" alt="" />
         <h1 class="login-name">企业通讯录</h1>
@@ -45,6 +75,7 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
           <ion-icon class="login-field-icon" .icon=${personOutline} aria-hidden="true"></ion-icon>
           <ion-input
             class="login-account"
+            aria-label="工号"
             placeholder="请输入工号"
             autocomplete="username"
             clear-input
@@ -56,6 +87,7 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
           <ion-icon class="login-field-icon" .icon=${lockClosedOutline} aria-hidden="true"></ion-icon>
           <ion-input
             class="login-password"
+            aria-label="密码"
             type="password"
             placeholder="请输入密码"
             autocomplete="current-password"
@@ -66,10 +98,11 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
         </label>
         <ion-button class="login-submit" expand="block" @click=${(event: Event) => submit(event)}>登录</ion-button>
       </form>
-    </div>`,
+    </main>`,
     ctx.root,
   );
 
+  ctx.onClose(labelClearButtons(ctx.root));
   const accountInput = ctx.root.querySelector('.login-account') as ValueElement;
   const passwordInput = ctx.root.querySelector('.login-password') as ValueElement;
   const text = (input: ValueElement) => (input.value === undefined || input.value === null ? '' : String(input.value));
@@ -82,17 +115,29 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
     event.preventDefault();
     if (busy) return;
     busy = true;
-    const spinner = dialogs.showWaiting('正在登录...');
-    void core.login({ account: text(accountInput), password: text(passwordInput) }, (message) => {
-      busy = false;
-      if (message) {
-        spinner.close();
-        dialogs.toast(message);
-        return;
-      }
-      passwordInput.value = '';
-      toMain();
-    });
+    const spinner = dialogs.showWaiting(progressText({ stage: 'signing-in' }));
+    const onProgress = (stage: SignInStage) => {
+      spinner.setTitle(progressText(stage));
+      // Parsing a large directory blocks the page for a while: show its text first.
+      if (stage.stage === 'organising') return afterPaint();
+    };
+    const credentials = { account: text(accountInput), password: text(passwordInput) };
+    void core.login(
+      credentials,
+      (message) => {
+        busy = false;
+        if (message) {
+          spinner.close();
+          dialogs.toast(message);
+          return;
+        }
+        passwordInput.value = '';
+        // Keeps the downloaded directory from eviction; asked once, quiet when refused.
+        void platform.store.persist();
+        toMain();
+      },
+      { onProgress },
+    );
   }
 
   /** Opens the main shell over this window once it has loaded; the sign-in window stays beneath. */
