@@ -52,8 +52,9 @@ async function openPostgres(url: string): Promise<OpenedDatabase> {
     connectionString: url,
     types: numericTypes,
     max: 10,
-    // Fail a request quickly while the database is away instead of queueing it for long.
-    connectionTimeoutMillis: 5000,
+    // A refused connection (the database is down) fails at once; this bounds the wait for a free
+    // connection under a burst, and for a database that does not answer at all.
+    connectionTimeoutMillis: 30_000,
     idleTimeoutMillis: 30_000,
   });
   const listeners = new Set<(error: Error) => void>();
