@@ -78,6 +78,30 @@ describe.runIf(testDialect() === 'postgres')('two instances on one PostgreSQL da
     expect((await call(b, 'GET', 'system/sign-ins/0', key)).status).toBe(401);
   });
 
+  it('holds the failed-sign-in limit across instances', async () => {
+    const attempt = (base: string, password: string) =>
+      call(base, 'POST', 'system/sign-ins', undefined, {
+        app: 'mobile',
+        version: '1',
+        username: ACCOUNT.homeless,
+        password,
+        pushClientId: '',
+      });
+    const limit = t.app.services.config.signInLimits.perAccountAddress;
+    // Failures through the first instance only, until it holds the account back.
+    let refused = 0;
+    for (let i = 0; i < limit + 1 && refused === 0; i++) {
+      const status = (await attempt(a, 'wrong-password')).status;
+      expect([401, 429]).toContain(status);
+      if (status === 429) refused++;
+    }
+    expect(refused).toBe(1);
+    // The other instance heard none of them, and still holds the account back, right password or not.
+    const res = await attempt(b, PASSWORD);
+    expect(res.status).toBe(429);
+    expect(((await res.json()) as { message: string }).message).toEqual(expect.any(String));
+  });
+
   it('pushes a notification written through one instance to a stream open on the other', async () => {
     const leader = await streamOn(b, await signIn(b, ACCOUNT.leader));
     const res = await call(a, 'PUT', `system/user-contacts/${C.leaderSelf}`, await signIn(a, ACCOUNT.plain), {

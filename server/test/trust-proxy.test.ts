@@ -18,14 +18,17 @@ describe('per-address limits behind a load balancer', () => {
       payload: { app: 'mobile', version: '1', username: ACCOUNT.plain, password, pushClientId: '' },
     });
 
-  // Four failures are allowed per address; each phone fails twice, from behind the balancer.
+  // Four failures of one account are allowed per address; each phone fails twice, from behind the balancer.
   it.each([
     { trustProxy: undefined, phonesBlocked: true, why: 'off by default: every phone is the balancer' },
     { trustProxy: [BALANCER], phonesBlocked: false, why: 'the balancer is trusted: each phone counts alone' },
     { trustProxy: ['10.0.0.0/8'], phonesBlocked: true, why: 'a header from an untrusted peer is not believed' },
     { trustProxy: ['loopback'], phonesBlocked: false, why: 'a named range' },
   ])('$why', async ({ trustProxy, phonesBlocked }) => {
-    t = await testApp({ signInLimits: { perAccount: 100, perAddress: 4, windowSeconds: 600 }, trustProxy });
+    t = await testApp({
+      signInLimits: { perAccountAddress: 4, windowSeconds: 600, freeAccountFailures: 100, maxDelaySeconds: 60 },
+      trustProxy,
+    });
     for (const phone of ['198.51.100.1', '198.51.100.2']) {
       for (let i = 0; i < 2; i++) expect((await attempt(BALANCER, phone)).statusCode).toBe(401);
     }
