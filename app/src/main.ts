@@ -53,6 +53,12 @@ function registerScreens(platform: Platform): void {
   );
   windows.register(TREE_TAB, tabPlaceholder('组织架构', gitNetworkOutline));
   windows.register(MORE_TAB, tabPlaceholder('更多设置', settingsOutline));
+  windows.register('edit-contact', async (ctx) =>
+    (await import('./screens/edit-contact/edit-contact')).editContact(platform)(ctx),
+  );
+  windows.register('private-setting', async (ctx) =>
+    (await import('./screens/private-setting/private-setting')).privateSetting(platform)(ctx),
+  );
 }
 
 /** A screen whose module loads the first time one of its windows opens. */
