@@ -1,4 +1,4 @@
-import { gitNetworkOutline, settingsOutline } from 'ionicons/icons';
+import { settingsOutline } from 'ionicons/icons';
 import { KEYS, serviceUrl } from './core';
 import type { Platform } from './platform';
 import type { ScreenMount } from './platform/windows/types';
@@ -51,7 +51,14 @@ function registerScreens(platform: Platform): void {
       ),
     ),
   );
-  windows.register(TREE_TAB, tabPlaceholder('组织架构', gitNetworkOutline));
+  windows.register(
+    TREE_TAB,
+    later(async () => (await import('./screens/tab-webview-tree/tab-webview-tree')).tabWebviewTree(platform)),
+  );
+  windows.register(
+    'search-contacts',
+    later(async () => (await import('./screens/search-contacts/search-contacts')).searchContacts(platform)),
+  );
   windows.register(MORE_TAB, tabPlaceholder('更多设置', settingsOutline));
   windows.register('edit-contact', async (ctx) =>
     (await import('./screens/edit-contact/edit-contact')).editContact(platform)(ctx),
