@@ -118,7 +118,9 @@ describe('a server instance killed in the middle of full downloads', () => {
     );
 
     // Other phones downloading at the same time, each reading the answer whole.
-    const plain = Array.from({ length: PLAIN_DOWNLOADS }, () => wholeAnswer(server.url, session.session_key as string));
+    const plain = Promise.allSettled(
+      Array.from({ length: PLAIN_DOWNLOADS }, () => wholeAnswer(server.url, session.session_key as string)),
+    );
 
     let killed = false;
     const phone = callbackResult((done) =>
@@ -133,7 +135,7 @@ describe('a server instance killed in the middle of full downloads', () => {
       }),
     );
     const message = await phone;
-    const outcomes = await Promise.allSettled(plain);
+    const outcomes = await plain;
 
     expect(killed).toBe(true);
     expect(message).toMatch(/^下载联系人数据发生错误/);
