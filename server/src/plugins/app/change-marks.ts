@@ -3,6 +3,13 @@ import type { Database } from '../../db/schema';
 
 const DIRECTORY_MARK = 'directory_updated_at';
 
+/** A move of the directory mark written through one `ChangeMarks`, and the contact it was for. */
+export interface MarkMove {
+  from: number;
+  to: number;
+  contactId: number | undefined;
+}
+
 /**
  * A mark is read, then written one higher. Two transactions doing that at once on PostgreSQL
  * (two instances, or two connections of one) would both read the same mark and write the same
@@ -22,7 +29,14 @@ async function lockContact(db: Kysely<Database>, contactId: number): Promise<voi
  * still give two different marks, so that a phone comparing them never misses the second one.
  */
 export class ChangeMarks {
+  private readonly listeners = new Set<(move: MarkMove) => void>();
+
   constructor(private readonly now: () => number) {}
+
+  /** Told of every move of the directory mark written here, before its transaction commits. */
+  onDirectoryMove(listener: (move: MarkMove) => void): void {
+    this.listeners.add(listener);
+  }
 
   /** A change of the contact that every viewer's copy shows. */
   async touchContact(db: Kysely<Database>, contactId: number): Promise<void> {
@@ -36,7 +50,7 @@ export class ChangeMarks {
       .executeTakeFirst();
     const next = Math.max(this.now(), contactAt + 1, (latestMark?.m ?? 0) + 1);
     await db.updateTable('contacts').set({ updated_at: next }).where('contact_id', '=', contactId).execute();
-    await this.touchDirectory(db);
+    await this.touchDirectory(db, contactId);
   }
 
   /** A change that only this viewer's copy shows: a star, a follow, a personal field, a request. */
@@ -67,15 +81,17 @@ export class ChangeMarks {
     return row?.updated_at;
   }
 
-  /** The directory as a whole changed (also when a contact is removed). */
-  async touchDirectory(db: Kysely<Database>): Promise<void> {
+  /** The directory as a whole changed (also when a contact is removed), for this contact when one is named. */
+  async touchDirectory(db: Kysely<Database>, contactId?: number): Promise<void> {
     await db.updateTable('server_meta').set({ name: DIRECTORY_MARK }).where('name', '=', DIRECTORY_MARK).execute();
-    const next = Math.max(this.now(), (await this.directoryMark(db)) + 1);
+    const from = await this.directoryMark(db);
+    const next = Math.max(this.now(), from + 1);
     await db
       .insertInto('server_meta')
       .values({ name: DIRECTORY_MARK, value: String(next) })
       .onConflict((oc) => oc.column('name').doUpdateSet({ value: String(next) }))
       .execute();
+    for (const listener of this.listeners) listener({ from, to: next, contactId });
   }
 
   async directoryMark(db: Kysely<Database>): Promise<number> {
