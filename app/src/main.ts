@@ -75,11 +75,13 @@ function registerScreens(platform: Platform): void {
     later(async () => (await import('./screens/search-contacts/search-contacts')).searchContacts(platform)),
   );
   windows.register(MORE_TAB, tabPlaceholder('更多设置', settingsOutline));
-  windows.register('edit-contact', async (ctx) =>
-    (await import('./screens/edit-contact/edit-contact')).editContact(platform)(ctx),
+  windows.register(
+    'edit-contact',
+    later(async () => (await import('./screens/edit-contact/edit-contact')).editContact(platform)),
   );
-  windows.register('private-setting', async (ctx) =>
-    (await import('./screens/private-setting/private-setting')).privateSetting(platform)(ctx),
+  windows.register(
+    'private-setting',
+    later(async () => (await import('./screens/private-setting/private-setting')).privateSetting(platform)),
   );
 }
 
