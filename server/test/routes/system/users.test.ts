@@ -67,7 +67,12 @@ describe('PUT system/users/{id}', () => {
   });
 
   it.each([
-    ['a password of 3 characters', { password: 'abc' }, 400, '新密码必须长度至少4个字符'],
+    ['a password of 3 characters', { password: 'abc' }, 400, '新密码至少需要 8 个字符'],
+    // The app lets 4 characters through; the server asks for more.
+    ['a password of 4 characters', { password: 'abcd' }, 400, '新密码至少需要 8 个字符'],
+    ['a password of 7 characters', { password: 'abcdefg' }, 400, '新密码至少需要 8 个字符'],
+    ['one of the most common passwords', { password: 'Password123' }, 400, '新密码过于常见，容易被猜中，请换一个'],
+    ['129 characters', { password: 'y'.repeat(129) }, 400, '新密码最长为 128 个字符'],
     ['no password', {}, 400, undefined],
     ['a number', { password: 12 }, 400, undefined],
   ])('refuses %s and keeps the old password', async (_case, payload, status, message) => {
