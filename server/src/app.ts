@@ -14,6 +14,7 @@ import { HttpError } from './plugins/app/http-error';
 import { registerInputChecks } from './plugins/app/input-checks';
 import { requestSerializer } from './plugins/app/log-serializers';
 import { buildMessaging, withMessagingHooks } from './plugins/app/messaging';
+import { listenForNotifications } from './plugins/app/push/database-wakeups';
 import { SessionRepository } from './plugins/app/session-repository';
 import { SignInLimiter } from './plugins/app/sign-in-limiter';
 import { UserRepository } from './plugins/app/user-repository';
@@ -68,7 +69,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
   const opened = await openDatabase(
     config.databaseUrl ? { url: config.databaseUrl } : { file: join(config.dataDir, DATABASE_FILE) },
   );
-  const db = opened.db;
+  const db = (config.databasePlugins ?? []).reduce((d, plugin) => d.withPlugin(plugin), opened.db);
   const clock = config.clock ?? systemClock;
   const attachments = new AttachmentRepository(
     db,
@@ -118,8 +119,14 @@ export async function buildApp(config: AppConfig): Promise<App> {
   messaging.push.log = app.log;
   opened.postgres?.onError((error) => app.log.warn({ err: error }, 'database connection lost'));
   await messaging.push.start(config.pushPollMilliseconds);
+  // Where push reads on a timer it also wakes at once when PostgreSQL tells of new notifications.
+  const wakeups =
+    opened.postgres && config.pushPollMilliseconds > 0
+      ? listenForNotifications(opened.postgres.url, () => void messaging.push.check(), app.log)
+      : undefined;
   // Open push streams would keep the server from closing.
   app.addHook('preClose', async () => {
+    await wakeups?.stop();
     await messaging.push.stop();
     messaging.streams.closeAll();
   });

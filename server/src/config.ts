@@ -1,4 +1,5 @@
 import type { LogLevel } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
 import type { Clock } from './plugins/app/clock';
 import type { DirectoryHooks } from './plugins/app/directory-hooks';
 import type { PushSender } from './plugins/app/push/push-sender';
@@ -37,6 +38,8 @@ export interface AppConfig {
   pushPollMilliseconds: number;
   /** Keep-alive of the push streams, which also ends streams whose session has ended. */
   pushKeepAliveMilliseconds: number;
+  /** Kysely plugins over every query of the database (tracing; the fault tests inject errors). */
+  databasePlugins?: KyselyPlugin[];
   /** Push services beyond the server's own event stream. */
   pushSenders?: PushSender[];
 }

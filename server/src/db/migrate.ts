@@ -10,7 +10,13 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
     const down = m.down;
     bound[name] = { up: (d) => m.up(d, dialect), ...(down ? { down: (d) => down(d, dialect) } : {}) };
   }
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => bound } });
+  // Numbers are handed out to work done side by side, so a later number may land first; each
+  // migration stands on its own, so one that arrives below an applied one still runs.
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => bound },
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -11,6 +11,20 @@ export interface MarkMove {
 }
 
 /**
+ * A mark is read, then written one higher. Two transactions doing that at once on PostgreSQL
+ * (two instances, or two connections of one) would both read the same mark and write the same
+ * next one; a no-op update first takes the row's lock, held until the transaction ends, so the
+ * second reads after the first has committed. SQLite has one writer at a time anyway.
+ */
+async function lockContact(db: Kysely<Database>, contactId: number): Promise<void> {
+  await db
+    .updateTable('contacts')
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+    .where('contact_id', '=', contactId)
+    .execute();
+}
+
+/**
  * Change marks are whole seconds, and a mark always moves forward: two changes within one second
  * still give two different marks, so that a phone comparing them never misses the second one.
  */
@@ -26,6 +40,7 @@ export class ChangeMarks {
 
   /** A change of the contact that every viewer's copy shows. */
   async touchContact(db: Kysely<Database>, contactId: number): Promise<void> {
+    await lockContact(db, contactId);
     const contactAt = await this.contactMark(db, contactId);
     if (contactAt === undefined) return;
     const latestMark = await db
@@ -40,6 +55,7 @@ export class ChangeMarks {
 
   /** A change that only this viewer's copy shows: a star, a follow, a personal field, a request. */
   async touchViewerCopy(db: Kysely<Database>, contactId: number, userId: number): Promise<void> {
+    await lockContact(db, contactId);
     const contactAt = await this.contactMark(db, contactId);
     if (contactAt === undefined) return;
     const mark = await db
@@ -67,6 +83,7 @@ export class ChangeMarks {
 
   /** The directory as a whole changed (also when a contact is removed), for this contact when one is named. */
   async touchDirectory(db: Kysely<Database>, contactId?: number): Promise<void> {
+    await db.updateTable('server_meta').set({ name: DIRECTORY_MARK }).where('name', '=', DIRECTORY_MARK).execute();
     const from = await this.directoryMark(db);
     const next = Math.max(this.now(), from + 1);
     await db

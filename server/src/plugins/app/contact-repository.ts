@@ -214,17 +214,18 @@ export class ContactRepository {
         id = created.request_id;
       }
       await this.marks.touchViewerCopy(trx, contactId, viewer.userId);
-      return id;
-    });
-    if (requestId !== undefined) {
-      // The leader is told by the notification service once it is attached here.
+      // The leader is told by the notification service, in the same transaction: a request that
+      // is recorded is also announced, or neither.
       await this.hooks.contactRequested?.({
-        requestId,
+        db: trx,
+        requestId: id,
         contactId,
         requestedBy: viewer.userId,
         leaderUserId: contact.related_entity_id,
       });
-    }
+      return id;
+    });
+    if (requestId !== undefined) this.hooks.committed?.();
     return this.get(viewer, contactId);
   }
 

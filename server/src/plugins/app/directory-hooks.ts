@@ -1,5 +1,10 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+
 /** A request to see a leader's details was recorded (new, or asked again after a refusal). */
 export interface ContactRequestedEvent {
+  /** The transaction that records the request: what a hook writes with it stands or falls with it. */
+  db: Kysely<Database>;
   requestId: number;
   contactId: number;
   requestedBy: number;
@@ -10,4 +15,6 @@ export interface ContactRequestedEvent {
 /** Where later parts of the server (notifications, push) attach to directory changes. */
 export interface DirectoryHooks {
   contactRequested?: (event: ContactRequestedEvent) => void | Promise<void>;
+  /** A write that a hook took part in was committed. */
+  committed?: () => void;
 }

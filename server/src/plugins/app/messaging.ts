@@ -61,5 +61,9 @@ export function withMessagingHooks(hooks: DirectoryHooks, messaging: Messaging):
       await messaging.notificationActions.contactRequested(event);
       await hooks.contactRequested?.(event);
     },
+    committed: () => {
+      messaging.notificationActions.committed();
+      hooks.committed?.();
+    },
   };
 }

@@ -53,15 +53,18 @@ export class NotificationActions {
     return updated;
   }
 
-  /** Tells the leader of a new request, when an account belongs to the leader's contact. */
+  /**
+   * Tells the leader of a new request, when an account belongs to the leader's contact; writes
+   * in the request's transaction, and pushes once that has committed (`committed`).
+   */
   async contactRequested(event: ContactRequestedEvent): Promise<void> {
     if (event.leaderUserId === null || event.leaderUserId === event.requestedBy) return;
-    const requester = await this.db
+    const requester = await event.db
       .selectFrom('users')
       .select('real_name')
       .where('user_id', '=', event.requestedBy)
       .executeTakeFirst();
-    const department = await this.db
+    const department = await event.db
       .selectFrom('contacts as c')
       .innerJoin('departments as d', 'd.department_id', 'c.category_id')
       .select('d.category_name')
@@ -69,7 +72,7 @@ export class NotificationActions {
       .where('c.owner_user_id', '=', 0)
       .orderBy('c.contact_id')
       .executeTakeFirst();
-    await this.notifications.add(this.db, [
+    await this.notifications.add(event.db, [
       {
         userId: event.leaderUserId,
         type: 'request',
@@ -78,7 +81,10 @@ export class NotificationActions {
         fromUserId: event.requestedBy,
       },
     ]);
-    // Delivery runs beside the answer; the feed logs what fails.
+  }
+
+  /** Delivery runs beside the answer; the feed logs what fails. */
+  committed(): void {
     void this.push.check();
   }
 

@@ -95,14 +95,31 @@ export class NotificationRepository {
     return row ? this.record(row) : undefined;
   }
 
-  /** New notifications waiting for their users, after `afterId`, oldest first: what push sends. */
-  async waitingSince(afterId: number, limit: number): Promise<NotificationRecord[]> {
+  /** Notifications after `afterId` in any status, oldest first: what push looks through. */
+  async since(afterId: number, limit: number): Promise<NotificationRecord[]> {
     const rows = await this.rows()
       .where('n.notification_id', '>', afterId)
-      .where('n.notification_status', '=', 1)
       .orderBy('n.notification_id')
       .limit(limit)
       .execute();
+    return rows.map((r) => this.record(r));
+  }
+
+  /** The ids that exist in `(afterId, upToId]`, ascending. */
+  async idsBetween(afterId: number, upToId: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('notifications')
+      .select('notification_id')
+      .where('notification_id', '>', afterId)
+      .where('notification_id', '<=', upToId)
+      .orderBy('notification_id')
+      .execute();
+    return rows.map((r) => r.notification_id);
+  }
+
+  async byIds(ids: readonly number[]): Promise<NotificationRecord[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.rows().where('n.notification_id', 'in', ids).orderBy('n.notification_id').execute();
     return rows.map((r) => this.record(r));
   }
 

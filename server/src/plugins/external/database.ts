@@ -52,14 +52,18 @@ async function openPostgres(url: string): Promise<OpenedDatabase> {
     connectionString: url,
     types: numericTypes,
     max: 10,
-    // Fail a request quickly while the database is away instead of queueing it for long.
-    connectionTimeoutMillis: 5000,
+    // A refused connection (the database is down) fails at once; this bounds the wait for a free
+    // connection under a burst, and for a database that does not answer at all.
+    connectionTimeoutMillis: 30_000,
     idleTimeoutMillis: 30_000,
   });
   const listeners = new Set<(error: Error) => void>();
-  // An idle connection that the server drops (a restart) is reported here; without a listener it
-  // would end the process. The pool makes new connections when asked again.
-  pool.on('error', (error) => listeners.forEach((l) => l(error)));
+  const report = (error: Error) => listeners.forEach((l) => l(error));
+  // A connection that the server drops (a restart) emits an error, idle in the pool or lent out
+  // between two statements of a transaction; unheard, it would end the process. The request
+  // using it fails (503), the pool discards it and makes new connections when asked again.
+  pool.on('error', report);
+  pool.on('connect', (client) => client.on('error', report));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrateToLatest(db, 'postgres');
