@@ -1,10 +1,12 @@
 import type { App } from '../../../app-types';
 import { viewerOf } from '../../../plugins/app/authentication';
 import { badRequest, forbidden, notFound } from '../../../plugins/app/http-error';
-import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../../plugins/app/passwords';
+import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from '../../../plugins/app/passwords';
 import { userRecord } from '../../../plugins/app/user-repository';
 import { IdParams, SessionHeaders } from '../../../schemas/common';
 import { PasswordBody } from '../../../schemas/users';
+
+export const WRONG_OLD_PASSWORD = '原密码不正确';
 
 export async function userRoutes(app: App): Promise<void> {
   const { users, sessions } = app.services;
@@ -24,9 +26,15 @@ export async function userRoutes(app: App): Promise<void> {
     async (request) => {
       const viewer = viewerOf(request);
       if (Number(request.params.id) !== viewer.userId) throw forbidden('只能修改自己的密码');
-      const { password } = request.body;
+      const { password, old_password: oldPassword } = request.body;
       if (password.length < MIN_PASSWORD_LENGTH) throw badRequest('新密码必须长度至少4个字符');
       if (password.length > MAX_PASSWORD_LENGTH) throw badRequest(`新密码最长为 ${MAX_PASSWORD_LENGTH} 个字符`);
+      // A session key alone must not be enough to take the account over for good.
+      const current = await users.findById(viewer.userId);
+      if (!current) throw notFound('用户不存在');
+      if (oldPassword === undefined || !(await verifyPassword(current.password_hash, oldPassword))) {
+        throw badRequest(WRONG_OLD_PASSWORD);
+      }
       await users.setPasswordHash(viewer.userId, await hashPassword(password));
       // Every other session ends; the phone that changed the password stays signed in.
       await sessions.revokeOthers(viewer.userId, viewer.sessionId);
