@@ -7,12 +7,15 @@ import { createContactQueries } from './contact-queries';
 import { createContactRows } from './contact-rows';
 import { createContactStore } from './contact-store';
 import { createDownload } from './download';
+import { createGestures } from './gestures';
 import { createMessaging } from './messaging';
 import { createOrgTree } from './org-tree';
 import { createRecords } from './records';
 import { createService } from './service';
 import { createSession } from './session';
+import { createSessionControl } from './sign-out';
 import { createStateStore } from './state';
+import { createUpdateCheck } from './update/update-check';
 import { vocabulary } from './vocabulary';
 import { createWindows } from './windows';
 
@@ -42,6 +45,9 @@ export function createCore(platform: Platform, win: WindowContext) {
   const contactStore = createContactStore(context, contactList, addressBookSync);
   const windows = createWindows(context);
   const messaging = createMessaging(context);
+  const gestures = createGestures(context, stateStore);
+  const sessionControl = createSessionControl(context, { stateStore, service });
+  const updateCheck = createUpdateCheck(context);
   return {
     ...records,
     ...stateStore,
@@ -57,6 +63,9 @@ export function createCore(platform: Platform, win: WindowContext) {
     ...vocabulary,
     ...windows,
     ...messaging,
+    ...gestures,
+    ...sessionControl,
+    ...updateCheck,
     /** The followed contacts as a vCard text where the phone's own book cannot be written; null elsewhere. */
     exportFollowedContacts: () => exportFollowedContacts(queries.getSysContacts()),
   };
@@ -67,6 +76,8 @@ export type Core = ReturnType<typeof createCore>;
 export { serviceUrl } from './config';
 export { KEYS } from './keys';
 export { DOWNLOAD_FAILED } from './download';
+export { keyAbort, keyUpdate, UPDATE_TEXTS } from './update/update-check';
+export type { UpdateOffer } from './update/update-check';
 export { RequestError, getErrorMessage } from './service';
 export type { Resource, ResourceSet } from './service';
 export { LOGIN_MESSAGES, PASSWORD_MESSAGES } from './session';
