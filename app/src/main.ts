@@ -1,6 +1,7 @@
-import { gitNetworkOutline, megaphoneOutline, settingsOutline } from 'ionicons/icons';
+import { gitNetworkOutline, megaphoneOutline } from 'ionicons/icons';
 import { KEYS, serviceUrl } from './core';
 import type { Platform } from './platform';
+import type { ScreenMount } from './platform/windows/types';
 import { createWebPlatform } from './platform/web';
 import { tabWebviewContact } from './screens/tab-webview-contact/tab-webview-contact';
 import { LOGIN_WINDOW, MAIN_PAGE, login } from './shell/login/login';
@@ -16,12 +17,45 @@ const PUSH_MESSAGES_PATH = 'system/push-messages';
 /** Every screen of this build, by page name. A page not listed here opens as "not available yet". */
 function registerScreens(platform: Platform): void {
   const { windows } = platform;
-  windows.register('login', login(platform));
+  windows.register(
+    'login',
+    login(platform, {
+      offerGestureLock: () => {
+        windows.open({ id: 'unlock', page: 'unlock', backSwipe: 'none' });
+        return true;
+      },
+    }),
+  );
   windows.register(MAIN_PAGE, tabWebviewMain(platform));
   windows.register(CONTACT_TAB, tabWebviewContact(platform));
   windows.register(ANNOUNCE_TAB, tabPlaceholder('通知公告', megaphoneOutline));
   windows.register(TREE_TAB, tabPlaceholder('组织架构', gitNetworkOutline));
-  windows.register(MORE_TAB, tabPlaceholder('更多设置', settingsOutline));
+  windows.register(
+    MORE_TAB,
+    later(async () => (await import('./shell/tab-webview-more/tab-webview-more')).tabWebviewMore(platform)),
+  );
+  windows.register(
+    'setting',
+    later(async () => (await import('./shell/setting/setting')).setting(platform)),
+  );
+  windows.register(
+    'chg_password',
+    later(async () => (await import('./shell/chg_password/chg_password')).chgPassword(platform)),
+  );
+  windows.register(
+    'unlock',
+    later(async () => (await import('./shell/unlock/unlock')).unlock(platform)),
+  );
+  windows.register(
+    'tab-webview-about',
+    later(async () => (await import('./shell/tab-webview-about/tab-webview-about')).tabWebviewAbout()),
+  );
+}
+
+/** A screen whose module loads the first time its window opens. */
+function later(load: () => Promise<ScreenMount>): ScreenMount {
+  let mount: Promise<ScreenMount> | undefined;
+  return async (ctx) => (await (mount ??= load()))(ctx);
 }
 
 function sessionKeyIn(stateText: string | null): string {

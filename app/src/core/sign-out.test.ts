@@ -42,15 +42,23 @@ describe('signOut', () => {
 describe('checkSession', () => {
   it('asks the server about the stored key', async () => {
     const { server, core } = await signedIn();
-    expect(await core.checkSession()).toBe(true);
+    expect(await core.checkSession()).toBe('valid');
     expect(server.seen.at(-1)?.request.headers).toEqual({ FWTOKEN: SESSION_KEY });
-    server.fail('sessionCheck', 401, { message: '登录已失效，请重新登录' });
-    expect(await core.checkSession()).toBe(false);
   });
 
-  it('answers false without a stored key and sends nothing', async () => {
+  it.each([
+    [401, { message: '登录已失效，请重新登录' }, 'refused'],
+    [500, undefined, 'refused'],
+    [0, undefined, 'unreachable'],
+  ])('tells an answer %i apart from no answer: %s', async (status, body, outcome) => {
+    const { server, core } = await signedIn();
+    server.fail('sessionCheck', status, body);
+    expect(await core.checkSession()).toBe(outcome);
+  });
+
+  it('refuses without a stored key and sends nothing', async () => {
     const { platform, core } = signInFixture();
-    expect(await core.checkSession()).toBe(false);
+    expect(await core.checkSession()).toBe('refused');
     expect(platform.http.requests).toEqual([]);
   });
 });

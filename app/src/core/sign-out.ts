@@ -1,6 +1,9 @@
 import type { CoreContext } from './context';
 import type { Service } from './service';
+import { RequestError } from './service';
 import type { StateStore } from './state';
+
+export type SessionCheck = 'valid' | 'refused' | 'unreachable';
 
 /** Checking the stored session with the server, and ending it. */
 export function createSessionControl(
@@ -9,16 +12,20 @@ export function createSessionControl(
 ) {
   const { network, runtime } = platform;
 
-  /** Whether the server still accepts the stored session key (GET system/sign-ins/0). */
-  async function checkSession(): Promise<boolean> {
+  /**
+   * Whether the server still accepts the stored session key (GET
+   * system/sign-ins/0): "refused" for any answer that is not a success,
+   * "unreachable" when no answer came at all.
+   */
+  async function checkSession(): Promise<SessionCheck> {
     const key = stateStore.getState().session_key;
-    if (!key) return false;
+    if (!key) return 'refused';
     service.initResources(key);
     try {
       await service.resource('session').read(0);
-      return true;
-    } catch {
-      return false;
+      return 'valid';
+    } catch (error) {
+      return error instanceof RequestError && error.status === 0 ? 'unreachable' : 'refused';
     }
   }
 

@@ -4,11 +4,14 @@ import { createCore } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext, WindowHandle } from '../../platform/windows/types';
 import { backToQuit } from '../back-to-quit';
+import { resumeSession, SESSION_EXPIRED } from '../resume-session';
 import { MAIN_WINDOW } from '../tab-webview-main/tab-webview-main';
 import './login.css';
 
 export const LOGIN_WINDOW = 'login';
 export const MAIN_PAGE = 'tab-webview-main';
+/** Opened instead of the main shell while the account's password is one an administrator set. */
+export const CHG_PASSWORD_PAGE = 'chg_password';
 
 export interface LoginHooks {
   /**
@@ -91,8 +94,35 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
         return;
       }
       passwordInput.value = '';
-      toMain();
+      signedIn();
     });
+  }
+
+  /** The main shell, or first the password change when an administrator set the password. */
+  function signedIn(): void {
+    if (!core.getState().must_change_password) {
+      toMain();
+      return;
+    }
+    dialogs.closeWaiting();
+    windows.open({ id: CHG_PASSWORD_PAGE, page: CHG_PASSWORD_PAGE, backSwipe: 'none' });
+  }
+
+  /** Automatic sign-in with the stored session, as the gesture lock does, without a gesture. */
+  async function signInAgain(): Promise<void> {
+    busy = true;
+    dialogs.showWaiting('正在登录...');
+    const resumed = await resumeSession(core, platform);
+    busy = false;
+    if (resumed.kind === 'refused') {
+      dialogs.closeWaiting();
+      dialogs.toast(SESSION_EXPIRED);
+      // The verifier stays, so that the password still works offline.
+      core.setState({ ...core.getState(), session_key: '' });
+      return;
+    }
+    if (resumed.kind === 'ready' && resumed.failure) dialogs.toast(resumed.failure);
+    signedIn();
   }
 
   /** Opens the main shell over this window once it has loaded; the sign-in window stays beneath. */
@@ -110,5 +140,7 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
   ctx.onBack(backToQuit(platform));
 
   const state = core.getState();
-  if (core.getSettings().gestures && state.session_key && hooks.offerGestureLock?.(ctx)) return;
+  const settings = core.getSettings();
+  if (settings.gestures && state.session_key && hooks.offerGestureLock?.(ctx)) return;
+  if (settings.autoLogin && !settings.gestures && state.session_key) void signInAgain();
 }
