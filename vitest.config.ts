@@ -1,4 +1,34 @@
 import { defineConfig } from 'vitest/config';
+import type { TestProjectInlineConfiguration } from 'vitest/config';
+import { findPostgresBin } from './server/test/helpers/postgres-bin.ts';
+
+const serverTests = {
+  include: ['server/test/**/*.test.ts'],
+  environment: 'node',
+  testTimeout: 20_000,
+} as const;
+
+// The server's tests run once on each dialect. Without PostgreSQL on the machine its side is
+// skipped, loudly; CI installs it and must never skip it.
+const postgres: TestProjectInlineConfiguration[] = [];
+if (findPostgresBin()) {
+  postgres.push({
+    test: {
+      ...serverTests,
+      name: 'server-postgres',
+      globalSetup: ['server/test/helpers/postgres-global-setup.ts'],
+      hookTimeout: 60_000,
+    },
+  });
+} else if (process.env.CI) {
+  throw new Error('PostgreSQL is not installed: the server tests must run on it in CI (.ci/run installs it)');
+} else {
+  const notice =
+    '\nPostgreSQL not found (no initdb / pg_ctl; set POSTGRES_BIN): the server tests ran on SQLite only, the PostgreSQL side was SKIPPED.\n\n';
+  process.stderr.write(notice);
+  // Said again at the end, where a reader of a long run looks.
+  process.once('exit', () => process.stderr.write(notice));
+}
 
 export default defineConfig({
   test: {
@@ -10,14 +40,8 @@ export default defineConfig({
           environment: 'node',
         },
       },
-      {
-        test: {
-          name: 'server',
-          include: ['server/test/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 20_000,
-        },
-      },
+      { test: { ...serverTests, name: 'server' } },
+      ...postgres,
       {
         test: {
           name: 'e2e',

@@ -8,6 +8,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { AppConfig } from './config';
+import type { Dialect } from './db/dialect';
 import type { Database } from './db/schema';
 import type { AttachmentRepository } from './plugins/app/attachment-repository';
 import type { Clock } from './plugins/app/clock';
@@ -22,6 +23,7 @@ import type { UserRepository } from './plugins/app/user-repository';
 export interface Services extends Messaging {
   config: AppConfig;
   db: Kysely<Database>;
+  dialect: Dialect;
   clock: Clock;
   users: UserRepository;
   sessions: SessionRepository;

@@ -9,6 +9,7 @@ import { ChangeMarks } from './plugins/app/change-marks';
 import { systemClock } from './plugins/app/clock';
 import { ContactRepository } from './plugins/app/contact-repository';
 import { DepartmentRepository } from './plugins/app/department-repository';
+import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from './plugins/app/database-faults';
 import { HttpError } from './plugins/app/http-error';
 import { requestSerializer } from './plugins/app/log-serializers';
 import { buildMessaging, withMessagingHooks } from './plugins/app/messaging';
@@ -62,7 +63,10 @@ function messageOf(error: FastifyError & { statusCode?: number }, status: number
 
 /** Builds the directory server: opens (and migrates) the database under `config.dataDir`. */
 export async function buildApp(config: AppConfig): Promise<App> {
-  const db = await openDatabase(join(config.dataDir, DATABASE_FILE));
+  const opened = await openDatabase(
+    config.databaseUrl ? { url: config.databaseUrl } : { file: join(config.dataDir, DATABASE_FILE) },
+  );
+  const db = opened.db;
   const clock = config.clock ?? systemClock;
   const attachments = new AttachmentRepository(
     db,
@@ -76,6 +80,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
     ...messaging,
     config,
     db,
+    dialect: opened.dialect,
     clock,
     users: new UserRepository(db, clock),
     sessions: new SessionRepository(db, clock, config.sessionLifetimeSeconds),
@@ -101,11 +106,13 @@ export async function buildApp(config: AppConfig): Promise<App> {
       ...(config.log.stream ? { stream: config.log.stream } : {}),
     },
     ajv: { customOptions: { allErrors: false } },
+    trustProxy: config.trustProxy && config.trustProxy.length > 0 ? config.trustProxy : false,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('services', services);
   app.decorateRequest('viewer', null);
   messaging.push.log = app.log;
+  opened.postgres?.onError((error) => app.log.warn({ err: error }, 'database connection lost'));
   await messaging.push.start(config.pushPollMilliseconds);
   // Open push streams would keep the server from closing.
   app.addHook('preClose', async () => {
@@ -120,6 +127,10 @@ export async function buildApp(config: AppConfig): Promise<App> {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
     if (error.validation) {
       return reply.code(400).send({ message: `请求内容不正确：${error.message}` });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ message: DATABASE_UNAVAILABLE });
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {

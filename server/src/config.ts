@@ -10,6 +10,13 @@ export type CorsOrigins = 'loopback' | '*' | string[];
 export interface AppConfig {
   /** Folder of the database file, the pictures and `contact-update.json`. */
   dataDir: string;
+  /** A `postgres://` address: the directory lives there instead of the file in `dataDir`. */
+  databaseUrl?: string;
+  /**
+   * Proxies (addresses, CIDR ranges, or `loopback`) whose `X-Forwarded-For` names the client;
+   * unset, no forwarded header is believed and a client is the address that connected.
+   */
+  trustProxy?: string[];
   /** Absolute address of the server as phones reach it, ending with "/"; pictures are addressed below it. */
   publicBaseUrl: string;
   corsOrigins: CorsOrigins;

@@ -9,6 +9,7 @@ import { DATABASE_FILE } from './plugins/external/database';
 import type { DemoAccount } from './seed/demo-accounts';
 import { DEFAULT_DEMO_PASSWORD } from './seed/demo-accounts';
 import { ensureUpdateDescription, recordedDemoAccounts, seedDemo } from './seed/seed-database';
+import { holdsNoUser, whileStarting } from './seed/start-lock';
 import type { ServerSettings } from './settings';
 import { DEFAULT_SETTINGS, readSettings, SettingsError, usage } from './settings';
 
@@ -32,10 +33,13 @@ export async function startServer(
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...given };
   const dataDir = resolve(settings.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const fresh = !existsSync(join(dataDir, DATABASE_FILE));
+  // The SQLite file's absence marks a new directory; a PostgreSQL database is new while it holds no user.
+  const freshFile = !settings.databaseUrl && !existsSync(join(dataDir, DATABASE_FILE));
 
   const config = appConfig({
     dataDir,
+    databaseUrl: settings.databaseUrl,
+    trustProxy: settings.trustProxy,
     publicBaseUrl: settings.publicUrl ?? `http://${settings.host}:${settings.port}/`,
     corsOrigins: settings.corsOrigins,
     sessionLifetimeSeconds: settings.sessionLifetimeSeconds,
@@ -48,14 +52,20 @@ export async function startServer(
   const app = await buildApp(config);
   try {
     let demoAccounts: DemoAccount[] = [];
-    if (fresh && settings.demoSize > 0) {
-      demoAccounts = await seedDemo(app.services.db, {
-        size: settings.demoSize,
-        password: settings.demoPassword,
-        attachments: app.services.attachments,
-      });
-      await app.services.push.skipToLatest();
-    }
+    const { db, dialect } = app.services;
+    const fresh = await whileStarting(db, dialect, async () => {
+      const isNew = dialect === 'postgres' ? await holdsNoUser(db) : freshFile;
+      if (isNew && settings.demoSize > 0) {
+        demoAccounts = await seedDemo(db, {
+          size: settings.demoSize,
+          password: settings.demoPassword,
+          attachments: app.services.attachments,
+          dialect,
+        });
+        await app.services.push.skipToLatest();
+      }
+      return isNew;
+    });
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import type { LogLevel } from 'fastify';
 import type { CorsOrigins } from './config';
 import { DEFAULTS } from './config';
@@ -7,6 +8,10 @@ export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** A `postgres://` address; without it the directory is the SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** Proxies whose forwarded client address is believed; none by default. */
+  trustProxy?: string[];
   /** Address phones use to reach the server; by default the address it listens on. */
   publicUrl?: string;
   corsOrigins: CorsOrigins;
@@ -63,6 +68,18 @@ export const OPTIONS: Option[] = [
     env: 'DATA_DIR',
     help: 'data folder: database, pictures, contact-update.json (data)',
     apply: (s, v) => (s.dataDir = v),
+  },
+  {
+    flag: 'database-url',
+    env: 'DATABASE_URL',
+    help: 'postgres://user:password@host:port/database (default: SQLite in the data folder)',
+    apply: (s, v) => (s.databaseUrl = databaseUrl(v)),
+  },
+  {
+    flag: 'trust-proxy',
+    env: 'TRUST_PROXY',
+    help: 'comma list of proxy addresses or CIDR ranges (or loopback) whose X-Forwarded-For is believed',
+    apply: (s, v) => (s.trustProxy = proxies(v)),
   },
   {
     flag: 'public-url',
@@ -181,6 +198,40 @@ function url(value: string): string {
     throw new SettingsError('public-url must be an absolute http(s) address');
   }
   return parsed.href.endsWith('/') ? parsed.href : `${parsed.href}/`;
+}
+
+function databaseUrl(value: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(value.trim());
+  } catch {
+    throw new SettingsError('database-url must be a postgres:// address');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new SettingsError('database-url must be a postgres:// address');
+  }
+  return value.trim();
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxies(value: string): string[] {
+  const list = value
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  if (list.length === 0) throw new SettingsError('trust-proxy needs at least one address');
+  for (const p of list) {
+    if (PROXY_NAMES.includes(p)) continue;
+    const [address, bits, extra] = p.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || extra !== undefined) {
+      throw new SettingsError(`trust-proxy: not an address or CIDR range: ${p}`);
+    }
+  }
+  return list;
 }
 
 function origins(value: string): CorsOrigins {

@@ -4,12 +4,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server';
 import { startServer } from '../src/server';
+import type { TestDatabase } from './helpers/test-database';
+import { freshDatabase } from './helpers/test-database';
 
 let folder: string;
 let server: RunningServer | undefined;
+let database: TestDatabase;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'directory-server-'));
+  database = await freshDatabase();
   const web = join(folder, 'web');
   await mkdir(join(web, 'system'), { recursive: true });
   await writeFile(join(web, 'index.html'), '<!doctype html><title>通讯录</title>');
@@ -19,6 +23,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
+  await database.drop();
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -34,6 +39,7 @@ describe('startServer', () => {
     server = await startServer({
       port: 0,
       dataDir: join(folder, 'data'),
+      databaseUrl: database.url,
       demoSize: 60,
       demoPassword: 'demo-pass',
       staticDir: join(folder, 'web'),
@@ -77,7 +83,13 @@ describe('startServer', () => {
 
   it('keeps the data of a folder that has a database, and seeds nothing more', async () => {
     await server?.close();
-    server = await startServer({ port: 0, dataDir: join(folder, 'data'), demoSize: 60, logLevel: 'silent' });
+    server = await startServer({
+      port: 0,
+      dataDir: join(folder, 'data'),
+      databaseUrl: database.url,
+      demoSize: 60,
+      logLevel: 'silent',
+    });
     expect(server.demoAccounts).toEqual([]);
     expect((await signIn(server.url, '10001', 'demo-pass')).status).toBe(200);
     const contacts = await server.app.services.db

@@ -36,6 +36,17 @@ describe('readSettings', () => {
     });
   });
 
+  it('takes a PostgreSQL address and the trusted proxies, which are off by default', () => {
+    expect(DEFAULT_SETTINGS.databaseUrl).toBeUndefined();
+    expect(DEFAULT_SETTINGS.trustProxy).toBeUndefined();
+    const settings = readSettings(['--trust-proxy', '127.0.0.1, 10.0.0.0/8,::1,loopback'], {
+      DATABASE_URL: 'postgres://directory:secret@127.0.0.1:5432/directory',
+    });
+    expect(settings.databaseUrl).toBe('postgres://directory:secret@127.0.0.1:5432/directory');
+    expect(settings.trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', '::1', 'loopback']);
+    expect(readSettings(['--database-url', 'postgresql://db/x'], {}).databaseUrl).toBe('postgresql://db/x');
+  });
+
   it.each([
     [['--port', '70000']],
     [['--port', 'ninety']],
@@ -45,6 +56,12 @@ describe('readSettings', () => {
     [['--public-url', 'ftp://x']],
     [['--cors-origins', 'not an origin']],
     [['--log-level', 'loud']],
+    [['--database-url', 'mysql://db/directory']],
+    [['--database-url', 'directory.sqlite']],
+    [['--trust-proxy', '']],
+    [['--trust-proxy', '10.0.0.0/33']],
+    [['--trust-proxy', 'proxy.example']],
+    [['--trust-proxy', '10.0.0.1/8/1']],
     [['--unknown', '1']],
     [['--port']],
     [['stray']],

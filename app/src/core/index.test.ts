@@ -59,6 +59,7 @@ describe('createCore', () => {
       'checkSession',
       'setGesture',
       'checkGesture',
+      'uploadAttachment',
     ])
       expect(typeof (core as Record<string, unknown>)[name], name).toBe('function');
   });

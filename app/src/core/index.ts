@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import type { WindowContext } from '../platform/windows/types';
 import { createAddressBookSync } from './address-book-sync';
+import { createAttachments } from './attachments';
 import { createAvatars } from './avatars';
 import { createContactList } from './contact-list';
 import { createContactQueries } from './contact-queries';
@@ -48,6 +49,7 @@ export function createCore(platform: Platform, win: WindowContext) {
   const gestures = createGestures(context, stateStore);
   const sessionControl = createSessionControl(context, { stateStore, service });
   const updateCheck = createUpdateCheck(context);
+  const attachments = createAttachments(context, records, stateStore);
   return {
     ...records,
     ...stateStore,
@@ -66,6 +68,7 @@ export function createCore(platform: Platform, win: WindowContext) {
     ...gestures,
     ...sessionControl,
     ...updateCheck,
+    ...attachments,
     /** The followed contacts as a vCard text where the phone's own book cannot be written; null elsewhere. */
     exportFollowedContacts: () => exportFollowedContacts(queries.getSysContacts()),
   };
@@ -83,6 +86,7 @@ export type { Resource, ResourceSet } from './service';
 export { LOGIN_MESSAGES, PASSWORD_MESSAGES } from './session';
 export type { Callback, LoginData } from './session';
 export type { SyncToLocalContact } from './address-book-sync';
+export type { AttachmentUpload } from './attachments';
 export type { IndexedGroup } from './contact-groups';
 export type { ContactListRow, ContactRow, DividerRow } from './contact-rows';
 export type { PickerChild, PickerEntry, TreeNode } from './org-tree';

@@ -25,6 +25,32 @@ describe('messaging', () => {
     await new Promise((resolve) => setTimeout(resolve, 1));
   });
 
+  it.each([
+    [
+      'throws at once',
+      (): Promise<void> => {
+        throw new Error('composer gone');
+      },
+    ],
+    ['rejects later', () => new Promise<void>((_, reject) => setTimeout(() => reject(new Error('composer gone')), 1))],
+  ])('ends in the failure callback when the composer %s, and nothing reaches the caller', async (_, compose) => {
+    for (const operation of ['sendSMS', 'sendEMail'] as const) {
+      const { core, platform } = openCore();
+      platform.messaging.composeSms = compose;
+      platform.messaging.composeEmail = compose;
+      const success = vi.fn();
+      const failure = vi.fn();
+      expect(() => core[operation](['1'], 'hi', success, failure)).not.toThrow();
+      await vi.waitFor(() => expect(failure).toHaveBeenCalledWith('composer gone'));
+      expect(success).not.toHaveBeenCalled();
+    }
+    // Without callbacks the failure is still caught: no unhandled rejection ends the test run.
+    const { core, platform } = openCore();
+    platform.clipboard.copyText = compose;
+    expect(() => core.copyToClipboard('x')).not.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  });
+
   it('puts a text on the clipboard', async () => {
     const { core, platform } = openCore();
     core.copyToClipboard('13800000000');

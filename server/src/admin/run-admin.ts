@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { systemClock } from '../plugins/app/clock';
 import type { Clock } from '../plugins/app/clock';
 import { HttpError } from '../plugins/app/http-error';
-import { DATABASE_FILE, openDatabase } from '../plugins/external/database';
+import { DATABASE_FILE, isPostgresUrl, openDatabase } from '../plugins/external/database';
 import { adminContext } from './admin-context';
 import { parseFlags, UsageError } from './arguments';
 import type { AdminCommand } from './command';
@@ -28,7 +28,7 @@ export interface AdminOptions {
 }
 
 export function adminUsage(): string[] {
-  const lines = ['Usage: npm run admin -- [--data DIR] <command> [options]', '', 'Commands:'];
+  const lines = ['Usage: npm run admin -- [--data DIR] [--database-url URL] <command> [options]', '', 'Commands:'];
   for (const c of COMMANDS) {
     const bare = c.flags.filter((f) => f.positional).map((f) => f.name.toUpperCase());
     lines.push(`  ${[c.name, ...bare].join(' ')}`.padEnd(34) + c.summary);
@@ -40,7 +40,8 @@ export function adminUsage(): string[] {
   }
   lines.push(
     '',
-    'The data folder is the server’s (--data or DATA_DIR; default "data").',
+    'The data folder is the server’s (--data or DATA_DIR; default "data"); on PostgreSQL the database is',
+    'the server’s too (--database-url or DATABASE_URL).',
     'A new password comes from standard input (--password-stdin), else from NEW_PASSWORD, else it is made',
     'up and printed once. Passwords never go on the command line.',
   );
@@ -55,11 +56,17 @@ export async function runAdmin(argv: readonly string[], options: AdminOptions = 
   const env = options.env ?? {};
   const args = [...argv];
   let dataDir = env.DATA_DIR || 'data';
-  if (args[0] === '--data' || args[0]?.startsWith('--data=')) {
-    const given = args[0] === '--data' ? args[1] : args[0].slice('--data='.length);
-    if (!given) return { code: 2, out: [], err: ['--data needs a folder'] };
-    dataDir = given;
-    args.splice(0, args[0] === '--data' ? 2 : 1);
+  let databaseUrl = env.DATABASE_URL || undefined;
+  // The server's own settings of where the directory is, before the command.
+  for (;;) {
+    const option = /^--(data|database-url)(?:=(.*))?$/s.exec(args[0] ?? '');
+    if (!option) break;
+    const given = option[2] ?? args[1];
+    if (!given) return { code: 2, out: [], err: [`--${option[1]} needs a value`] };
+    if (option[1] === 'data') dataDir = given;
+    else if (isPostgresUrl(given)) databaseUrl = given;
+    else return { code: 2, out: [], err: ['--database-url must be a postgres:// address'] };
+    args.splice(0, option[2] === undefined ? 2 : 1);
   }
   const [name, ...rest] = args;
   if (!name || name === 'help' || name === '--help') return { code: name ? 0 : 2, out: adminUsage(), err: [] };
@@ -74,14 +81,14 @@ export async function runAdmin(argv: readonly string[], options: AdminOptions = 
     throw error;
   }
   const file = join(resolve(dataDir), DATABASE_FILE);
-  if (!existsSync(file)) {
+  if (!databaseUrl && !existsSync(file)) {
     return {
       code: 1,
       out: [],
       err: [`no directory database in ${resolve(dataDir)} (start the server once to make it)`],
     };
   }
-  const db = await openDatabase(file);
+  const { db } = await openDatabase(databaseUrl ? { url: databaseUrl } : { file });
   try {
     const ctx = adminContext(db, options.clock ?? systemClock, options.readSecret ?? (() => Promise.resolve('')), env);
     return { code: 0, out: await command.run(ctx, flags), err: [] };

@@ -3,7 +3,9 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UPDATE_DESCRIPTION_PATH } from '@staff-directory/protocol';
 import type { Kysely } from 'kysely';
+import type { Dialect } from '../db/dialect';
 import type { Database } from '../db/schema';
+import { syncIdSequences } from '../db/sequences';
 import { ChangeMarks } from '../plugins/app/change-marks';
 import type { AttachmentRepository } from '../plugins/app/attachment-repository';
 import { hashPassword } from '../plugins/app/passwords';
@@ -24,7 +26,7 @@ function chunks<T>(rows: T[], columns: number): T[][] {
 /** Fills an empty database with the demo organisation; answers the demo accounts. */
 export async function seedDemo(
   db: Kysely<Database>,
-  options: { size: number; password: string; now?: number; attachments?: AttachmentRepository },
+  options: { size: number; password: string; now?: number; attachments?: AttachmentRepository; dialect?: Dialect },
 ): Promise<DemoAccount[]> {
   const now = options.now ?? Math.floor(Date.now() / 1000);
   const org = generateDemoOrganisation(options.size);
@@ -93,6 +95,7 @@ export async function seedDemo(
       .execute();
     await new ChangeMarks(() => now).touchDirectory(trx);
   });
+  await syncIdSequences(db, options.dialect ?? 'sqlite');
   await seedDemoMessages(db, org, { now, attachments: options.attachments });
 
   return org.users.map((u) => ({

@@ -14,7 +14,12 @@ describe('npm run admin', () => {
   let t: MessagingApp;
   let secret = '';
   const admin = (...argv: string[]): Promise<AdminRun> =>
-    runAdmin(['--data', t.dataDir, ...argv], { readSecret: async () => secret, clock: () => t.clock.now });
+    runAdmin(['--data', t.dataDir, ...(t.databaseUrl ? ['--database-url', t.databaseUrl] : []), ...argv], {
+      readSecret: async () => secret,
+      clock: () => t.clock.now,
+    });
+  // On PostgreSQL the database may also be named the way a shell names it.
+  const databaseEnv = () => (t.databaseUrl ? { DATABASE_URL: t.databaseUrl } : {});
   const signIn = (username: string, password: string) =>
     t.app.inject({
       method: 'POST',
@@ -90,13 +95,13 @@ describe('npm run admin', () => {
   });
 
   it('takes the short forms with bare values, and a password from NEW_PASSWORD', async () => {
-    const env = { NEW_PASSWORD: 'from-env-1' };
+    const env = { NEW_PASSWORD: 'from-env-1', ...databaseEnv() };
     const added = await runAdmin(['--data', t.dataDir, 'add-user', '30003', '何小荷'], { env });
     expect(added.out.at(-1)).toBe('  password: as given in NEW_PASSWORD');
     expect((await signIn('30003', 'from-env-1')).statusCode).toBe(200);
     expect((await admin('grant', '30003', PRIVILEGES.all)).out[0]).toMatch(/^granted ALL to 30003/);
     const reset = await runAdmin(['--data', t.dataDir, 'set-password', '30003'], {
-      env: { NEW_PASSWORD: 'from-env-2' },
+      env: { NEW_PASSWORD: 'from-env-2', ...databaseEnv() },
     });
     expect(reset.out[0]).toBe('reset the password of 30003 (何小荷); ended 1 session(s)');
     expect((await signIn('30003', 'from-env-2')).json().privileges).toEqual([PRIVILEGES.all]);

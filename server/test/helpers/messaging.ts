@@ -2,6 +2,7 @@ import { PRIVILEGES, SESSION_HEADER } from '@staff-directory/protocol';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import type { AppConfig } from '../../src/config';
+import { syncIdSequences } from '../../src/db/sequences';
 import type { Notice } from '../../src/plugins/app/notification-repository';
 import { hashPassword } from '../../src/plugins/app/passwords';
 import { namePinyin } from '../../src/plugins/app/pinyin';
@@ -69,6 +70,8 @@ export async function messagingApp(overrides: Partial<AppConfig> = {}): Promise<
       updated_at: clock.now,
     })
     .execute();
+
+  await syncIdSequences(db, t.app.services.dialect);
 
   let announcerKey: string | undefined;
   const announcer = async () => {

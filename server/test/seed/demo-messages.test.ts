@@ -37,6 +37,7 @@ describe('the demo organisation’s messages', () => {
       size: 40,
       password: 'demo-pass',
       attachments: t.app.services.attachments,
+      dialect: t.app.services.dialect,
     });
   });
   afterAll(() => t.close());

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { parse } from 'vcard4';
 import { contact, present } from '../../../test/directory-fixtures';
+import { readVCards, valuesOf } from '../../../test/vcard-reader';
 import { createAddressBookSync } from '../../core/address-book-sync';
 import { createRecords } from '../../core/records';
 import { createMemoryPlatform } from '../memory';
@@ -19,8 +19,7 @@ function entry(changes: Partial<PhoneContact> = {}): PhoneContact {
 }
 
 function cards(text: string) {
-  const parsed = parse(text);
-  return Array.isArray(parsed) ? parsed : [parsed];
+  return text === '' ? [] : readVCards(text);
 }
 
 describe('WebAddressBook', () => {
@@ -83,7 +82,7 @@ describe('WebAddressBook', () => {
     await book.save(entry());
     await book.save(entry({ displayName: '李娜', name: { givenName: '李娜' } }));
     const text = await book.exportVCard([2]);
-    expect(cards(text).map((card) => card.getProperty('FN')[0]?.value)).toEqual(['李娜']);
+    expect(cards(text).map((card) => valuesOf(card, 'fn')[0])).toEqual(['李娜']);
     expect(cards(await book.exportVCard())).toHaveLength(2);
     expect(await book.exportVCard([])).toBe('');
   });
@@ -114,21 +113,20 @@ describe('buildVCard', () => {
       }),
     ]);
     expect(text.startsWith('BEGIN:VCARD\r\nVERSION:4.0\r\n')).toBe(true);
-    const [card] = cards(text);
-    const values = (property: string) =>
-      present(card)
-        .getProperty(property)
-        .map((p) => p.value);
-    expect(values('FN')).toEqual(['张伟']);
-    expect(values('X-EMPLOYEE-NUMBER')).toEqual(['E1003']);
-    expect(values('TEL')).toEqual(['13900000001', '010-1234', '888']);
-    expect(present(card).getProperty('TEL')[0]?.parameters).toMatchObject({ TYPE: 'cell', PREF: '1' });
-    expect(present(card).getProperty('TEL')[1]?.parameters).toMatchObject({ TYPE: ['work', 'fax'] });
-    expect(values('EMAIL')).toEqual(['zw@example.com']);
-    expect(values('URL')).toEqual(['http://example.com/zw', 'https://example.com/a']);
-    expect(values('IMPP')).toEqual(['x-qq:12345', 'skype:zhang%20wei']);
-    expect(text).toContain('ADR;TYPE="home":;;北京市海淀区1号\\; 3单元\\, 201;;;;');
-    expect(text).toContain('NOTE:备注\\: 喜欢喝茶\\n生日\\: 5月1日');
+    const card = present(cards(text)[0]);
+    const values = (property: string) => valuesOf(card, property);
+    const params = (property: string) => card.filter((p) => p.name === property).map((p) => p.params);
+    expect(values('fn')).toEqual(['张伟']);
+    expect(values('x-employee-number')).toEqual(['E1003']);
+    expect(values('tel')).toEqual(['13900000001', '010-1234', '888']);
+    expect(params('tel')[0]).toMatchObject({ type: 'cell', pref: '1' });
+    expect(params('tel')[1]).toMatchObject({ type: ['work', 'fax'] });
+    expect(values('email')).toEqual(['zw@example.com']);
+    expect(values('url')).toEqual(['http://example.com/zw', 'https://example.com/a']);
+    expect(values('impp')).toEqual(['x-qq:12345', 'skype:zhang%20wei']);
+    expect(text).toContain('ADR;TYPE=home:;;北京市海淀区1号\\; 3单元\\, 201;;;;');
+    expect(values('adr')).toEqual([['', '', '北京市海淀区1号; 3单元, 201', '', '', '', '']]);
+    expect(text).toContain('NOTE:备注: 喜欢喝茶\\n生日: 5月1日');
   });
 
   it('passes over entries without a name and empty values', () => {
@@ -138,7 +136,7 @@ describe('buildVCard', () => {
     ]);
     const all = cards(text);
     expect(all).toHaveLength(1);
-    expect(present(all[0]).getProperty('TEL')).toEqual([]);
-    expect(present(all[0]).getProperty('NOTE')).toEqual([]);
+    expect(valuesOf(present(all[0]), 'tel')).toEqual([]);
+    expect(valuesOf(present(all[0]), 'note')).toEqual([]);
   });
 });

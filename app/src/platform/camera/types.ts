@@ -7,7 +7,10 @@ export interface PictureFile {
   previewUrl: string;
 }
 
-/** Both answer null when the user cancels. */
+/**
+ * Both answer null when the user cancels. Pictures come scaled to at most
+ * 1,280 px on their longest side, as JPEG, ready to leave the phone.
+ */
 export interface Camera {
   capture(): Promise<PictureFile | null>;
   pickFromGallery(): Promise<PictureFile | null>;

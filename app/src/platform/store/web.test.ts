@@ -40,6 +40,18 @@ describe('WebStore', () => {
     expect((await reload()).getItem('$settings')).toBe('{"autoLogin":true}');
   });
 
+  it('keeps writing changes back on its own after the first write-back, without a flush', async () => {
+    const { store, reload } = await fixture();
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+    for (const [step, value] of ['first', 'second', 'third'].entries()) {
+      store.setItem('$settings', value);
+      if (step === 2) store.setItem('$state', 'also');
+      await settle();
+      expect((await reload()).getItem('$settings')).toBe(value);
+    }
+    expect((await reload()).getItem('$state')).toBe('also');
+  });
+
   it('removes a key, in memory at once and after a reload', async () => {
     const { store, reload } = await fixture();
     store.setItem('a', '1');

@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
+import type { Dialect } from '../dialect';
+import { idColumn } from '../dialect';
 
 // Migrations take Kysely<unknown>: they must not depend on the schema types of today.
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<unknown>, dialect: Dialect = 'sqlite'): Promise<void> {
   await db.schema
     .createTable('users')
-    .addColumn('user_id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('user_id', ...idColumn(dialect))
     .addColumn('user_name', 'varchar(64)', (c) => c.notNull().unique())
     .addColumn('password_hash', 'varchar(255)', (c) => c.notNull())
     .addColumn('real_name', 'varchar(64)', (c) => c.notNull().defaultTo(''))
@@ -21,7 +23,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('sessions')
-    .addColumn('session_id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('session_id', ...idColumn(dialect))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.user_id').onDelete('cascade'))
     .addColumn('key_hash', 'varchar(64)', (c) => c.notNull().unique())
     .addColumn('app', 'varchar(32)', (c) => c.notNull().defaultTo(''))
@@ -35,7 +37,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('attachments')
-    .addColumn('file_id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('file_id', ...idColumn(dialect))
     .addColumn('stored_name', 'varchar(64)', (c) => c.notNull().unique())
     .addColumn('media_type', 'varchar(32)', (c) => c.notNull())
     .addColumn('byte_size', 'integer', (c) => c.notNull())
@@ -50,7 +52,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('departments')
-    .addColumn('department_id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('department_id', ...idColumn(dialect))
     .addColumn('parent_id', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('organization_id', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('category_name', 'varchar(128)', (c) => c.notNull())
@@ -65,7 +67,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('contacts')
-    .addColumn('contact_id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('contact_id', ...idColumn(dialect))
     .addColumn('contact_name', 'varchar(128)', (c) => c.notNull())
     .addColumn('contact_pinyin', 'varchar(255)', (c) => c.notNull().defaultTo(''))
     .addColumn('contact_first_pinyin', 'varchar(128)', (c) => c.notNull().defaultTo(''))
@@ -92,7 +94,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('contact_fields')
-    .addColumn('field_id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('field_id', ...idColumn(dialect))
     .addColumn('contact_id', 'integer', (c) => c.notNull().references('contacts.contact_id').onDelete('cascade'))
     .addColumn('field_domain', 'varchar(32)', (c) => c.notNull())
     .addColumn('field_type', 'varchar(32)', (c) => c.notNull())
@@ -118,7 +120,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('contact_requests')
-    .addColumn('request_id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('request_id', ...idColumn(dialect))
     .addColumn('contact_id', 'integer', (c) => c.notNull().references('contacts.contact_id').onDelete('cascade'))
     .addColumn('requested_by', 'integer', (c) => c.notNull().references('users.user_id').onDelete('cascade'))
     .addColumn('request_status', 'integer', (c) => c.notNull())

@@ -1,11 +1,13 @@
 import type { Kysely } from 'kysely';
+import type { Dialect } from '../dialect';
+import { idColumn } from '../dialect';
 
 // Notifications, announcements and consultations. Migrations take Kysely<unknown> so that they
 // stay as they were written whatever the schema types become.
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<unknown>, dialect: Dialect = 'sqlite'): Promise<void> {
   await db.schema
     .createTable('notifications')
-    .addColumn('notification_id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('notification_id', ...idColumn(dialect))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.user_id').onDelete('cascade'))
     .addColumn('notification_type', 'varchar(32)', (c) => c.notNull())
     .addColumn('notification_status', 'integer', (c) => c.notNull())
@@ -32,7 +34,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('announcements')
-    .addColumn('announcement_id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('announcement_id', ...idColumn(dialect))
     .addColumn('title', 'varchar(255)', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('announcement_status', 'varchar(16)', (c) => c.notNull())
@@ -62,7 +64,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('consultations')
-    .addColumn('consultant_id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('consultant_id', ...idColumn(dialect))
     .addColumn('asker_nick_name', 'varchar(64)', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('reply', 'text')

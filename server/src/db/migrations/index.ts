@@ -1,10 +1,17 @@
-import type { Migration } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../dialect';
 import * as initial from './0001-initial';
 import * as messages from './0002-messages';
 import * as passwordChangeMark from './0004-password-change-mark';
 
+/** A migration; where the dialects differ it is told which one it runs on. */
+export interface DirectoryMigration {
+  up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
+  down?(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
+}
+
 /** Every migration, by a name that sorts in the order they run. Add new ones at the end. */
-export const migrations: Record<string, Migration> = {
+export const migrations: Record<string, DirectoryMigration> = {
   '0001-initial': initial,
   '0002-messages': messages,
   '0004-password-change-mark': passwordChangeMark,

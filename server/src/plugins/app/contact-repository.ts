@@ -7,7 +7,14 @@ import type { Clock } from './clock';
 import type { ContactListRow, ContactRecord, RecordContext, RelationRecord, ShownField } from './contact-records';
 import { contactRecord, embeddedCategory, fieldRecord } from './contact-records';
 import type { ViewerContext } from './contact-visibility';
-import { contactVisible, fieldVisible, isPersonalField, mayChangeField, mayChangeMembers } from './contact-visibility';
+import {
+  contactVisible,
+  fieldVisible,
+  isPersonalField,
+  mayChangeField,
+  mayChangeMembers,
+  mayRemoveByOmission,
+} from './contact-visibility';
 import type { DepartmentRepository } from './department-repository';
 import type { DirectoryHooks } from './directory-hooks';
 import { flagColumn, toId } from './flags';
@@ -248,7 +255,7 @@ export class ContactRepository {
 
   /**
    * The whole-record save. What the viewer may not change is kept as it was, whatever the body
-   * says; a field the viewer may change but left out of the body is removed.
+   * says; a field left out of the body is removed only as `mayRemoveByOmission` allows.
    */
   async update(viewer: ViewerContext, contactId: number, body: ContactUpdateInput): Promise<ContactRecord> {
     const contact = await this.visibleRow(viewer, contactId);
@@ -535,7 +542,7 @@ export function planFieldChanges(
   });
 
   for (const field of visible.values()) {
-    if (!named.has(field.field_id) && mayChangeField(field, viewer)) {
+    if (!named.has(field.field_id) && mayRemoveByOmission(contact, field, viewer)) {
       plan.removals.push(field.field_id);
       note(field);
     }

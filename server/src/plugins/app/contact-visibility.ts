@@ -37,7 +37,8 @@ export const isPersonalField = (
 /**
  * Whether a field of a visible contact may reach this viewer. Personal fields reach only their
  * owner. A directory field of a system contact passes the leader gate and the privacy gate, except
- * for the person the contact describes and for contact administrators, who maintain these fields.
+ * for the person the contact describes and for contacts administrators, who maintain these fields.
+ * The right to change fields that others added widens nothing here: its holders see the card's fields.
  */
 export function fieldVisible(
   contact: ContactGateMembers,
@@ -47,7 +48,7 @@ export function fieldVisible(
   if (isPersonalField(contact, field)) return field.owner_user_id === viewer.userId;
   if (contact.owner_user_id !== 0) return true;
   if (contact.related_entity_id === viewer.userId) return true;
-  if (viewer.rights.contactsAdmin || viewer.rights.contactAdmin) return true;
+  if (viewer.rights.contactsAdmin) return true;
   if (!passesLeaderGate(contact, viewer)) return false;
   return field.field_type.includes('home') ? contact.home_allow_sib === 1 : contact.work_allow_sib === 1;
 }
@@ -59,12 +60,28 @@ export function passesLeaderGate(contact: ContactGateMembers, viewer: ViewerCont
   return viewer.grantedContactIds.has(contact.contact_id);
 }
 
-/** Whether the viewer may change or remove an existing field (visible to them). */
+/** Whether the viewer may change or remove an existing field (visible to them) by naming it. */
 export function mayChangeField(field: Pick<ContactFieldRow, 'owner_user_id'>, viewer: ViewerContext): boolean {
   return field.owner_user_id === viewer.userId || viewer.rights.contactAdmin;
 }
 
-/** Whether the viewer may change the contact's own members: name, position, department, picture. */
+/**
+ * Whether the viewer may change the contact's own members (name, position, department, picture),
+ * i.e. has full control of it; only such a viewer's editor shows, and so sends back, every field.
+ */
 export function mayChangeMembers(contact: Pick<ContactRow, 'owner_user_id'>, viewer: ViewerContext): boolean {
   return contact.owner_user_id === viewer.userId || viewer.rights.contactsAdmin;
+}
+
+/**
+ * Whether leaving a visible field out of a whole-record save removes it. A viewer without full
+ * control is shown only their own fields, so a body without the others says nothing about them.
+ */
+export function mayRemoveByOmission(
+  contact: Pick<ContactRow, 'owner_user_id'>,
+  field: Pick<ContactFieldRow, 'owner_user_id'>,
+  viewer: ViewerContext,
+): boolean {
+  if (field.owner_user_id === viewer.userId) return true;
+  return mayChangeField(field, viewer) && mayChangeMembers(contact, viewer);
 }

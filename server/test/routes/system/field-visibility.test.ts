@@ -74,14 +74,22 @@ describe('which fields reach which viewer', () => {
     ['a user without an own contact sees nothing of the open leader', 'homeless', C.openLeaderSelf, []],
     // The privacy gate alone: work details hidden, home details shown.
     ['a colleague sees only the home details of the staff member', 'plain', C.staff, [F.staffHome]],
-    // Administrators maintain the directory fields and so receive them, never others' personal ones.
+    // Contacts administrators maintain the directory fields and so receive them, never others' personal ones.
     [
       'a contacts administrator receives every directory field',
       'contactsAdmin',
       C.leaderSelf,
       [F.leaderMobile, F.leaderHome, F.leaderNoteOfContactsAdmin],
     ],
-    ['a contact administrator receives every directory field', 'contactAdmin', C.staff, [F.staffCompany, F.staffHome]],
+    // The right to change others' fields gives no wider view: its holders receive what the card shows.
+    ['a contact administrator receives only the unhidden fields', 'contactAdmin', C.staff, [F.staffHome]],
+    ['a contact administrator does not pass the leader gate', 'contactAdmin', C.leaderSelf, []],
+    [
+      'a contact administrator sees the open leader, less his home number',
+      'contactAdmin',
+      C.openLeaderSelf,
+      [F.openMobile],
+    ],
     // The person a contact describes receives their own fields whatever their switches say.
     ['the leader receives his own fields', 'leader', C.leaderSelf, [F.leaderMobile, F.leaderHome]],
     // A shared contact shows its owner's fields to everybody, and each user's own notes to that user only.

@@ -1,4 +1,4 @@
-import { CONTACT_EXPAND, FULL_PAGE } from '@staff-directory/protocol';
+import { CONTACT_EXPAND, FULL_PAGE, PRIVILEGES } from '@staff-directory/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { C, DEPARTMENT, F, U } from '../../helpers/fixture';
 import type { TestApp } from '../../helpers/test-app';
@@ -9,6 +9,14 @@ afterEach(() => t.close());
 
 const put = (who: Parameters<TestApp['as']>[0], id: number | string, payload: unknown) =>
   t.as(who, { method: 'PUT', url: `/system/user-contacts/${id}`, payload: payload as object });
+const fieldRowsOf = (contactId: number) =>
+  t.app.services.db
+    .selectFrom('contact_fields')
+    .selectAll()
+    .where('contact_id', '=', contactId)
+    .orderBy('field_id')
+    .execute();
+const fieldIdsOf = async (contactId: number) => (await fieldRowsOf(contactId)).map((f) => f.field_id);
 const read = async (who: Parameters<TestApp['as']>[0], id: number) =>
   (await t.as(who, { method: 'GET', url: `/system/user-contacts/${id}` })).json();
 
@@ -483,6 +491,72 @@ describe('PUT system/user-contacts/{id}: the whole record', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json().contact_name).toBe('孙八');
     expect(res.json().contactFields).toEqual([expect.objectContaining({ field_id: F.staffHome, field_value: '新家' })]);
+    // Removing takes an emptied value: leaving a field out is no removal for a saver without full control.
+    const emptied = await put('contactAdmin', C.staff, {
+      contactFields: [
+        { field_id: F.staffHome, field_domain: 'addresses', field_type: 'home', field_value: '', owner_user_id: 0 },
+      ],
+    });
+    expect(emptied.json().contactFields).toEqual([]);
+    expect(await fieldIdsOf(C.staff)).toEqual([F.staffCompany]);
+  });
+
+  const added = { field_id: 0, field_domain: 'notes', field_type: 'note', field_name: '备注', field_value: '我的备注' };
+
+  it.each<[string, number, string[], number[]]>([
+    // The body the editor sends a viewer without full control: their own rows only.
+    ['a system contact', C.staff, [], [F.staffCompany, F.staffHome]],
+    [
+      'a leader whose fields the saver cannot see',
+      C.leaderSelf,
+      [],
+      [F.leaderMobile, F.leaderHome, F.leaderNoteOfPlain, F.leaderNoteOfContactsAdmin],
+    ],
+    ["another user's shared contact", C.leaderShared, [], [F.sharedMobile, F.sharedNoteOfPlain]],
+    ['a system contact, adding an own note', C.staff, ['我的备注'], [F.staffCompany, F.staffHome]],
+  ])(
+    'keeps every other field when a contact administrator without full control saves %s',
+    async (_case, contactId, ownValues, keptIds) => {
+      t = await testApp();
+      const held = await read('contactAdmin', contactId);
+      const res = await put('contactAdmin', contactId, {
+        ...held,
+        contactFields: ownValues.map((field_value) => ({ ...added, field_value })),
+      });
+      expect(res.statusCode).toBe(200);
+      const rows = await fieldRowsOf(contactId);
+      expect(rows.filter((f) => f.owner_user_id !== U.contactAdmin).map((f) => f.field_id)).toEqual(keptIds);
+      expect(rows.filter((f) => f.owner_user_id === U.contactAdmin).map((f) => f.field_value)).toEqual(ownValues);
+    },
+  );
+
+  it("removes a contact administrator's own field left out of the body, and nobody else's", async () => {
+    t = await testApp();
+    await put('contactAdmin', C.leaderShared, { contactFields: [added] });
+    const [own] = (await fieldRowsOf(C.leaderShared)).filter((f) => f.owner_user_id === U.contactAdmin);
+    expect(own?.field_value).toBe('我的备注');
+    const held = await read('contactAdmin', C.leaderShared);
+    expect(held.contactFields.map((f: { field_id: number }) => f.field_id).sort()).toEqual([
+      F.sharedMobile,
+      own?.field_id,
+    ]);
+    // The editor of a viewer without full control lists only the viewer's own rows; this one is cleared.
+    const res = await put('contactAdmin', C.leaderShared, { ...held, contactFields: [] });
+    expect(res.statusCode).toBe(200);
+    expect(await fieldIdsOf(C.leaderShared)).toEqual([F.sharedMobile, F.sharedNoteOfPlain]);
+  });
+
+  it('removes the fields left out when the saver holds both contact privileges', async () => {
+    t = await testApp();
+    await t.app.services.db
+      .insertInto('user_privileges')
+      .values({ user_id: U.contactsAdmin, privilege: PRIVILEGES.contactAdmin })
+      .execute();
+    const held = await read('contactsAdmin', C.staff);
+    const [company] = held.contactFields.filter((f: { field_id: number }) => f.field_id === F.staffCompany);
+    const res = await put('contactsAdmin', C.staff, { ...held, contactFields: [company] });
+    expect(res.statusCode).toBe(200);
+    expect(await fieldIdsOf(C.staff)).toEqual([F.staffCompany]);
   });
 
   it.each([
