@@ -67,8 +67,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell and the shipped pictures; directory data lives in the app's own store.
-        globPatterns: ['**/*.{js,css,html,webmanifest}', 'images/*.{jpg,png}'],
+        // Every file the built app can ask for (code, pictures, fonts, icons), so that it opens whole offline;
+        // directory data lives in the app's own store.
+        globPatterns: ['**/*.{js,css,html,webmanifest,jpg,jpeg,png,gif,webp,svg,ico,woff,woff2,ttf,otf}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/system\//, /^\/qeno\//, /^\/adaptive\//, /\/contact-update\.json$/],
         cleanupOutdatedCaches: true,

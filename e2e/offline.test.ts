@@ -18,8 +18,35 @@ describe('offline', () => {
     });
 
     await context.setOffline(true);
+    // Offline, only the server's API and push stream may fail; every file of the app comes from the cache.
+    const failed: string[] = [];
+    const isServerCall = (url: string) => /^\/(system|qeno|files)\//.test(new URL(url).pathname);
+    page.on('requestfailed', (request) => {
+      if (!isServerCall(request.url())) failed.push(`${request.url()} (${request.failure()?.errorText ?? ''})`);
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400 && !isServerCall(response.url()))
+        failed.push(`${response.url()} (${response.status()})`);
+    });
     await page.reload();
     await page.locator('.login-submit').waitFor();
+    // The background and the icon are there, as online.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const pictures = [...document.images].filter((img) => img.closest('.login'));
+          const background = getComputedStyle(document.querySelector('.login') as Element).backgroundImage;
+          const url = /url\("?([^")]+)"?\)/.exec(background)?.[1] ?? '';
+          const loaded = await new Promise<boolean>((resolve) => {
+            const probe = new Image();
+            probe.onload = () => resolve(true);
+            probe.onerror = () => resolve(false);
+            probe.src = url;
+          });
+          return pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0) && loaded;
+        }),
+      )
+      .toBe(true);
     await keepScreenshot(page, 'offline-login');
     expect(await page.locator('.login-account input').inputValue()).toBe(demo.account);
 
@@ -35,6 +62,7 @@ describe('offline', () => {
     const offlineRows = await page.locator('[data-window="tab-webview-contact"] .ixl-title').allTextContents();
     expect(offlineRows).toEqual(onlineRows);
     await keepScreenshot(page, 'offline-my-contacts');
+    expect(failed).toEqual([]);
     await context.close();
   });
 });

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Api } from './support/api';
+import { expectAccessible } from './support/axe';
 import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
 import { useDemoEnvironment } from './support/demo-environment';
 
@@ -41,6 +42,7 @@ describe('signing in', () => {
 
     const { context, page } = await openPhone(env.browser, env.server.url);
     await keepScreenshot(page, 'login');
+    await expectAccessible(page);
     await signIn(page, account.account, 'wrong-password');
     await expect.poll(() => toast(page).textContent()).toBe(message);
     expect(await page.locator('[data-window="main"]').count()).toBe(0);
@@ -72,6 +74,9 @@ describe('signing in', () => {
     });
     expect(starGroup).toContain(starredName);
     await keepScreenshot(page, 'my-contacts');
+    await expectAccessible(page);
+    // The sign-in form beneath the shell is out of reach.
+    expect(await page.locator('[data-window="login"]').getAttribute('inert')).not.toBeNull();
 
     // The position holds the name too, so the filter (over pinyin and subtitle) finds it.
     await list.locator('.ixl-input').fill('ONERROR');
@@ -81,6 +86,43 @@ describe('signing in', () => {
     expect(await hostile.locator('.ixl-title').textContent()).toBe(HOSTILE_NAME);
     expect(await page.locator('img[src="x"]').count()).toBe(0);
     expect(dialogs).toEqual([]);
+    await context.close();
+  });
+
+  it('signs in and opens a contact with the keyboard alone', async () => {
+    const { context, page } = await openPhone(env.browser, env.server.url);
+    const focused = () =>
+      page.evaluate(() => {
+        const at = document.activeElement as HTMLElement | null;
+        return { name: at?.getAttribute('aria-label') ?? '', row: at?.classList.contains('ixl-contact') ?? false };
+      });
+    await page.keyboard.press('Tab');
+    expect((await focused()).name).toBe('工号');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(account.account);
+    await page.keyboard.press('Tab');
+    // The account field's clear button, named in Chinese.
+    expect((await focused()).name).toBe('清除');
+    await page.keyboard.press('Tab');
+    expect((await focused()).name).toBe('密码');
+    await page.keyboard.type(account.password);
+    await page.keyboard.press('Enter');
+    await waitForShell(page);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+
+    const names: string[] = [];
+    for (let i = 0; i < 12 && !(await focused()).row; i++) {
+      await page.keyboard.press('Tab');
+      names.push((await focused()).name);
+    }
+    // Nothing of the sign-in window beneath is on the way.
+    expect(names).not.toContain('工号');
+    expect((await focused()).row).toBe(true);
+    const name = await page.evaluate(() => document.activeElement?.querySelector('.ixl-title')?.textContent ?? '');
+    expect(name).not.toBe('');
+    await keepScreenshot(page, 'keyboard-row-focused');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-window="contact-detail"]:not(.is-hidden)').waitFor();
     await context.close();
   });
 });

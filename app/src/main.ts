@@ -1,4 +1,4 @@
-import { gitNetworkOutline, megaphoneOutline } from 'ionicons/icons';
+import { gitNetworkOutline } from 'ionicons/icons';
 import { KEYS, serviceUrl } from './core';
 import type { Platform } from './platform';
 import type { ScreenMount } from './platform/windows/types';
@@ -28,7 +28,33 @@ function registerScreens(platform: Platform): void {
   );
   windows.register(MAIN_PAGE, tabWebviewMain(platform));
   windows.register(CONTACT_TAB, tabWebviewContact(platform));
-  windows.register(ANNOUNCE_TAB, tabPlaceholder('通知公告', megaphoneOutline));
+  windows.register(
+    ANNOUNCE_TAB,
+    later(async () => {
+      const [{ tabWebviewAnnounceList }, { definePullListElements }] = await Promise.all([
+        import('./screens/tab-webview-announce-list/tab-webview-announce-list'),
+        import('./ui/ionic-pull-elements'),
+      ]);
+      definePullListElements();
+      return tabWebviewAnnounceList(platform);
+    }),
+  );
+  windows.register(
+    'view-notification-announce',
+    later(async () =>
+      (await import('./screens/view-notification-announce/view-notification-announce')).viewNotificationAnnounce(
+        platform,
+      ),
+    ),
+  );
+  windows.register(
+    'view-notification-consultant',
+    later(async () =>
+      (await import('./screens/view-notification-consultant/view-notification-consultant')).viewNotificationConsultant(
+        platform,
+      ),
+    ),
+  );
   windows.register(TREE_TAB, tabPlaceholder('组织架构', gitNetworkOutline));
   windows.register(
     MORE_TAB,
@@ -52,10 +78,19 @@ function registerScreens(platform: Platform): void {
   );
 }
 
-/** A screen whose module loads the first time its window opens. */
+/** A screen whose module loads the first time one of its windows opens. */
 function later(load: () => Promise<ScreenMount>): ScreenMount {
-  let mount: Promise<ScreenMount> | undefined;
-  return async (ctx) => (await (mount ??= load()))(ctx);
+  let mount: Promise<ScreenMount> | null = null;
+  return async (ctx) => {
+    // A failed load (offline before the module was cached) is tried again at the next opening.
+    mount ??= load().catch((error: unknown) => {
+      mount = null;
+      throw error;
+    });
+    await (
+      await mount
+    )(ctx);
+  };
 }
 
 function sessionKeyIn(stateText: string | null): string {

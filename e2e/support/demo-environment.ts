@@ -9,15 +9,16 @@ export interface DemoEnvironment {
 }
 
 /**
- * A fresh demo server and Chromium for the tests of one file: started before
+ * A fresh demo server (of `demoSize` contacts, small by default) and Chromium
+ * for the tests of one file: started before
  * them, stopped after them. Hooks a file adds afterwards run once both are up,
  * and its closing hooks run before both stop.
  */
-export function useDemoEnvironment(): DemoEnvironment {
+export function useDemoEnvironment(options: { demoSize?: number } = {}): DemoEnvironment {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startTestServer(inject('appDir'));
+    server = await startTestServer(inject('appDir'), options.demoSize);
     browser = await launchChromium();
   });
   afterAll(async () => {

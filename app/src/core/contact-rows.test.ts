@@ -13,6 +13,12 @@ describe('buildIndexedContactsHtml', () => {
         category: department(7, { category_name: '财务部' }),
         avatarUrl: 'http://pics/1',
         myStarredRelation: {},
+        contactFields: [
+          { field_domain: 'phoneNumbers', field_type: 'mobile', field_value: '138-0013 8000' },
+          { field_domain: 'emails', field_type: 'work', field_value: 'z2024@example.org' },
+          { field_domain: 'phoneNumbers', field_type: 'work', field_value: '(010) 6234' },
+          { field_domain: 'phoneNumbers', field_type: 'home', field_value: '' },
+        ],
       }),
       contact(2, {
         contact_name: '安',
@@ -36,6 +42,7 @@ describe('buildIndexedContactsHtml', () => {
         picture: 'http://pics/1/adaptive/64',
         title: '<b>周</b>',
         subtitle: '财务部 / 主任',
+        numbers: '\u000113800138000\u00010106234',
       },
       { kind: 'divider', index: 'A', label: 'A', star: false },
       {
@@ -48,6 +55,7 @@ describe('buildIndexedContactsHtml', () => {
         picture: MALE_PICTURE,
         title: '安',
         subtitle: '',
+        numbers: '',
       },
       { kind: 'divider', index: 'Z', label: 'Z', star: false },
       expect.objectContaining({ id: 1, groupIndex: 26, itemIndex: 0 }),

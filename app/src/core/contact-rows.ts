@@ -1,5 +1,5 @@
 import type { Contact, Id } from '@staff-directory/protocol';
-import { textOf } from './contact-fields';
+import { fieldsOf, textOf } from './contact-fields';
 import { STAR_LABEL } from './contact-groups';
 import type { IndexedGroup } from './contact-groups';
 import type { Avatars } from './avatars';
@@ -27,6 +27,8 @@ export interface ContactRow {
   picture: string;
   title: string;
   subtitle: string;
+  /** The digits of each phone number, each after a U+0001, so that the filter finds "138-0013-8000" by "13800138". */
+  numbers: string;
 }
 
 export type ContactListRow = DividerRow | ContactRow;
@@ -36,6 +38,16 @@ function subtitleOf(contact: Readonly<Contact>): string {
   const department = contact.category;
   const name = isRecord(department) ? textOf(department.category_name) : '';
   return name === '' ? position : `${name} / ${position}`;
+}
+
+function phoneDigitsOf(contact: Readonly<Contact>): string {
+  let digits = '';
+  for (const field of fieldsOf(contact)) {
+    if (field.field_domain !== 'phoneNumbers') continue;
+    const number = textOf(field.field_value).replace(/\D/g, '');
+    if (number !== '') digits += `\u0001${number}`;
+  }
+  return digits;
 }
 
 export function createContactRows({ getContactAvatar }: Pick<Avatars, 'getContactAvatar'>) {
@@ -57,6 +69,7 @@ export function createContactRows({ getContactAvatar }: Pick<Avatars, 'getContac
           picture: getContactAvatar(contact, 64),
           title: textOf(contact.contact_name),
           subtitle,
+          numbers: phoneDigitsOf(contact),
         });
       });
     });

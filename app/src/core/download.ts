@@ -4,7 +4,9 @@ import type { SyncToLocalContact } from './address-book-sync';
 import type { CoreContext } from './context';
 import { KEYS } from './keys';
 import type { Records } from './records';
-import type { Service } from './service';
+import type { ReadOptions, Service } from './service';
+import type { ProgressOptions } from './sign-in-progress';
+import { tell, throttledDownload } from './sign-in-progress';
 import { getErrorMessage } from './service';
 import type { StateStore } from './state';
 import { isRecord } from './values';
@@ -57,15 +59,21 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
    * `$user`, and a directory half from this download and half from the last
    * one, or a user record of another account, is worse than the old one whole.
    */
-  async function readDirectory(userId: SessionState['user_id']): Promise<Directory> {
+  async function readDirectory(userId: SessionState['user_id'], { onProgress }: ProgressOptions): Promise<Directory> {
     if (userId === undefined || userId === null || userId === '') throw new Error('the session names no user');
     const contacts = service.resource('contacts');
     const lastUpdate = await contacts.read('last-update');
+    let watch: ReadOptions = {};
+    if (onProgress) {
+      const downloading = throttledDownload(onProgress, timers);
+      downloading(0, null);
+      watch = { onProgress: downloading, beforeParse: () => tell(onProgress, { stage: 'organising' }) };
+    }
     const [user, profile, departments, contactList] = await Promise.all([
       service.resource('users').read(userId),
       service.resource('userProfiles').read(userId),
       service.resource('contactCategories').read({ 'per-page': FULL_PAGE }),
-      contacts.read({ expand: CONTACT_EXPAND, 'per-page': FULL_PAGE }),
+      contacts.read({ expand: CONTACT_EXPAND, 'per-page': FULL_PAGE }, watch),
     ]);
     return {
       lastUpdate: checked(lastUpdate, isRecord(lastUpdate), 'last-update'),
@@ -115,12 +123,17 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
   /**
    * Reads the whole directory, then replaces the stored one. The callback gets
    * no argument once the directory is stored, or a message when a read failed,
-   * in which case the store is as it was.
+   * in which case the store is as it was. `onProgress` hears the contact
+   * answer's bytes as they arrive, then "organising" before it is parsed.
    */
-  async function downloadData(state: SessionState, callback: (message?: string) => void): Promise<void> {
+  async function downloadData(
+    state: SessionState,
+    callback: (message?: string) => void,
+    options: ProgressOptions = {},
+  ): Promise<void> {
     let directory: Directory;
     try {
-      directory = await readDirectory(state?.user_id);
+      directory = await readDirectory(state?.user_id, options);
     } catch (error) {
       const detail = getErrorMessage(error);
       runtime.log(DOWNLOAD_FAILED, error instanceof Error ? error.message : String(error), detail);

@@ -1,11 +1,18 @@
 import type { Id, ResourceName } from '@staff-directory/protocol';
 import { RESOURCES, SESSION_HEADER } from '@staff-directory/protocol';
-import type { HttpMethod } from '../platform/http/types';
+import type { HttpMethod, HttpProgress } from '../platform/http/types';
 import { serviceUrl } from './config';
 import type { CoreContext } from './context';
 import { isRecord } from './values';
 
 export type Query = Record<string, string | number | boolean>;
+
+export interface ReadOptions {
+  /** Told as the answer's body arrives. */
+  onProgress?: HttpProgress;
+  /** Awaited once a successful answer has arrived whole, before it is parsed. */
+  beforeParse?: () => void | Promise<void>;
+}
 
 /** A request that did not succeed: its HTTP status (0 when no answer came) and its response text. */
 export class RequestError extends Error {
@@ -36,7 +43,7 @@ export interface Resource {
   readonly path: string;
   create<T = unknown>(body: unknown): Promise<T>;
   /** Without argument the whole resource; with an id or a path word that one; with named values a query. */
-  read<T = unknown>(target?: Id | Query): Promise<T>;
+  read<T = unknown>(target?: Id | Query, options?: ReadOptions): Promise<T>;
   update<T = unknown>(id: Id, body: unknown): Promise<T>;
   del<T = unknown>(id: Id): Promise<T>;
 }
@@ -66,8 +73,10 @@ export function createService({ platform }: Pick<CoreContext, 'platform'>) {
     headers: Record<string, string>,
     query?: Query,
     body?: unknown,
+    options: ReadOptions = {},
   ): Promise<T> {
-    const response = await http.request({ method, url, headers, query, body });
+    const request = { method, url, headers, query, body };
+    const response = await http.request(options.onProgress ? { ...request, onProgress: options.onProgress } : request);
     const ok = response.status >= 200 && response.status < 300;
     if (!ok) {
       // Path and status only: headers carry the session key and bodies may carry a password.
@@ -75,6 +84,7 @@ export function createService({ platform }: Pick<CoreContext, 'platform'>) {
       throw new RequestError(response.status, response.text);
     }
     if (response.text === '') return null as T;
+    await options.beforeParse?.();
     try {
       return JSON.parse(response.text) as T;
     } catch {
@@ -94,10 +104,10 @@ export function createService({ platform }: Pick<CoreContext, 'platform'>) {
     return {
       path: RESOURCES[name].path,
       create: async <T>(body: unknown) => send<T>(name, 'POST', base, headers, undefined, body),
-      read: async <T>(target?: Id | Query) => {
-        if (target === undefined) return send<T>(name, 'GET', base, headers);
-        if (typeof target === 'object') return send<T>(name, 'GET', base, headers, target);
-        return send<T>(name, 'GET', at(target), headers);
+      read: async <T>(target?: Id | Query, options?: ReadOptions) => {
+        if (target === undefined) return send<T>(name, 'GET', base, headers, undefined, undefined, options);
+        if (typeof target === 'object') return send<T>(name, 'GET', base, headers, target, undefined, options);
+        return send<T>(name, 'GET', at(target), headers, undefined, undefined, options);
       },
       update: async <T>(id: Id, body: unknown) => send<T>(name, 'PUT', at(id), headers, undefined, body),
       del: async <T>(id: Id) => send<T>(name, 'DELETE', at(id), headers),

@@ -5,6 +5,8 @@ import type { Download } from './download';
 import { KEYS } from './keys';
 import type { Service } from './service';
 import { getErrorMessage } from './service';
+import type { ProgressOptions } from './sign-in-progress';
+import { tell } from './sign-in-progress';
 import type { StateStore } from './state';
 import { isRecord } from './values';
 
@@ -55,7 +57,11 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
   }
 
   /** Answers the new session state once the directory is stored, or the message to show. */
-  async function signInOnline(account: string, password: string): Promise<SessionState | string> {
+  async function signInOnline(
+    account: string,
+    password: string,
+    options: ProgressOptions,
+  ): Promise<SessionState | string> {
     const body: SignInBody = {
       app: 'mobile',
       version: runtime.version(),
@@ -64,6 +70,7 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
       pushClientId: push.clientId() || '',
     };
     let answer: unknown;
+    await tell(options.onProgress, { stage: 'signing-in' });
     try {
       answer = await service.resource('signIn').create(body);
     } catch (error) {
@@ -73,7 +80,7 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
     const state = answer as SessionState;
     state.pass_hash = state.session_key;
     service.initResources(state.session_key);
-    const failure = await new Promise<string | undefined>((resolve) => void downloadData(state, resolve));
+    const failure = await new Promise<string | undefined>((resolve) => void downloadData(state, resolve, options));
     if (failure !== undefined) return failure;
     try {
       state.hash = await verifier.create(password);
@@ -85,7 +92,12 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
     return state;
   }
 
-  async function login(data: LoginData | null | undefined, callback: Callback): Promise<void> {
+  /** `onProgress` hears the stages of an online sign-in; an offline one has none. */
+  async function login(
+    data: LoginData | null | undefined,
+    callback: Callback,
+    options: ProgressOptions = {},
+  ): Promise<void> {
     const account = asText(data?.account);
     const password = asText(data?.password);
     if (characters(account) < MIN_LENGTH) return callback(LOGIN_MESSAGES.accountTooShort);
@@ -97,7 +109,7 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
       stateStore.createState(stored, callback);
       return;
     }
-    const outcome = await signInOnline(account, password);
+    const outcome = await signInOnline(account, password, options);
     if (typeof outcome === 'string') return callback(outcome);
     stateStore.createState(outcome, callback);
   }

@@ -2,6 +2,7 @@ import type { CoreContext } from './context';
 
 export const MY_CONTACTS_WINDOW = 'tab-webview-contact';
 export const NOTIFICATIONS_WINDOW = 'tab-webview-announce-list';
+export const MAIN_SHELL_WINDOW = 'main';
 
 /** Opening screens and asking the list tabs to reload, through the window manager. */
 export function createWindows({ platform }: Pick<CoreContext, 'platform'>) {
@@ -18,5 +19,10 @@ export function createWindows({ platform }: Pick<CoreContext, 'platform'>) {
     platform.windows.run(NOTIFICATIONS_WINDOW, 'reloadData');
   }
 
-  return { openWindow, reloadMyContacts, reloadNotifications };
+  /** The unread count on the notification tab's badge in the main shell. */
+  function updateAnnounceBadge(count: number): void {
+    platform.windows.run(MAIN_SHELL_WINDOW, 'updateAnnounceBadge', count);
+  }
+
+  return { openWindow, reloadMyContacts, reloadNotifications, updateAnnounceBadge };
 }

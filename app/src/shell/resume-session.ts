@@ -1,4 +1,4 @@
-import type { Core } from '../core';
+import type { Core, ProgressListener } from '../core';
 import type { Platform } from '../platform';
 
 export const SESSION_EXPIRED = '登录信息已失效，请重新登录';
@@ -16,10 +16,16 @@ export type Resumed =
  * automatic sign-in): online, the server must still accept the session, and
  * the directory is downloaded again.
  */
-export async function resumeSession(core: Core, { network }: Pick<Platform, 'network'>): Promise<Resumed> {
+export async function resumeSession(
+  core: Core,
+  { network }: Pick<Platform, 'network'>,
+  onProgress?: ProgressListener,
+): Promise<Resumed> {
   if (!network.isOnline()) return { kind: 'offline' };
   const check = await core.checkSession();
   if (check !== 'valid') return { kind: check };
-  const failure = await new Promise<string | undefined>((resolve) => void core.downloadData(core.getState(), resolve));
+  const failure = await new Promise<string | undefined>(
+    (resolve) => void core.downloadData(core.getState(), resolve, { onProgress }),
+  );
   return { kind: 'ready', failure };
 }

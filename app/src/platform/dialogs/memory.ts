@@ -7,6 +7,7 @@ export type ShownDialog =
   | { kind: 'prompt'; message: string; title?: string; buttons?: string[]; defaultText?: string }
   | { kind: 'actionSheet'; options: ActionSheetOptions }
   | { kind: 'waiting'; title?: string }
+  | { kind: 'waitingTitle'; title: string }
   | { kind: 'closeWaiting' };
 
 /**
@@ -46,7 +47,15 @@ export class MemoryDialogs implements Dialogs {
   showWaiting(title?: string): WaitingSpinner {
     this.shown.push({ kind: 'waiting', title });
     this.waitingOpen = true;
-    return { close: () => this.closeWaiting() };
+    const shown = this.shown.length;
+    // Only the spinner still on screen takes a new text: no other was opened since, nor was it closed.
+    const current = () => this.waitingOpen && !this.shown.slice(shown).some((d) => d.kind === 'waiting');
+    return {
+      close: () => this.closeWaiting(),
+      setTitle: (text: string) => {
+        if (current()) this.shown.push({ kind: 'waitingTitle', title: text });
+      },
+    };
   }
 
   closeWaiting(): void {

@@ -17,6 +17,8 @@ export interface PromptResult {
 
 export interface WaitingSpinner {
   close(): void;
+  /** Replaces the spinner's text while it is shown (a sign-in's progress); nothing once it is closed. */
+  setTitle(title: string): void;
 }
 
 /** Native dialogs. Every text is shown as plain text. */

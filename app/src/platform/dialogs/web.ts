@@ -98,6 +98,9 @@ export class WebDialogs implements Dialogs {
       close: () => {
         if (this.waiting === entry) this.closeWaiting();
       },
+      setTitle: (text: string) => {
+        if (this.waiting === entry) (element as unknown as { message?: string }).message = String(text);
+      },
     };
   }
 

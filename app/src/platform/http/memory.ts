@@ -26,12 +26,29 @@ export class MemoryHttpClient implements HttpClient {
     this.handler = handler;
   }
 
+  /** The handler answering now, so that a test can wrap it. */
+  currentHandler(): HttpHandler {
+    return this.handler;
+  }
+
   async request(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
+    let response: HttpResponse;
+    let told = false;
+    const onProgress = request.onProgress;
+    // The handler may drive the progress itself; otherwise a successful body arrives in one piece.
+    const watched: HttpRequest = onProgress
+      ? { ...request, onProgress: (received, total) => ((told = true), onProgress(received, total)) }
+      : request;
     try {
-      return await this.handler(request);
+      response = await this.handler(watched);
     } catch {
       return { status: 0, text: '' };
     }
+    if (onProgress && !told && response.status >= 200 && response.status < 300) {
+      const size = new TextEncoder().encode(response.text).length;
+      onProgress(size, size);
+    }
+    return response;
   }
 }

@@ -1,5 +1,12 @@
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/**
+ * How much of an answer's body has arrived: bytes so far, and the whole size
+ * when the server announced it (null when it did not, or when it announced the
+ * compressed size of a body that arrives decompressed).
+ */
+export type HttpProgress = (received: number, total: number | null) => void;
+
 export interface HttpRequest {
   method: HttpMethod;
   /** Absolute address, without the query. */
@@ -8,6 +15,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Sent as JSON text when present. */
   body?: unknown;
+  /** Told as a successful answer's body arrives, at least once before the request resolves. */
+  onProgress?: HttpProgress;
 }
 
 /** `status` 0 means no answer arrived (no network, refused, aborted); `text` is then empty. */

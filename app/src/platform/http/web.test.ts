@@ -1,5 +1,6 @@
 /// <reference types="node" />
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebHttpClient } from './web';
@@ -84,5 +85,77 @@ describe('WebHttpClient', () => {
   ])('answers status 0 for %s', async (_label, url, timeoutMs) => {
     const answer = await new WebHttpClient({ timeoutMs }).request({ method: 'GET', url: url() });
     expect(answer).toEqual({ status: 0, text: '' });
+  });
+});
+
+describe('WebHttpClient progress', () => {
+  // "张三" is 3 bytes a character in UTF-8: the chunks split a character in two.
+  const text = JSON.stringify([{ contact_name: '张三' }, { contact_name: '李四' }]);
+  const bytes = Buffer.from(text, 'utf8');
+  const halves = [bytes.subarray(0, 20), bytes.subarray(20)];
+  let progressServer: Server;
+  let at: string;
+
+  beforeAll(async () => {
+    progressServer = createServer((req, res) => {
+      if (req.url === '/streamed') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write(halves[0]);
+        setTimeout(() => res.end(halves[1]), 20);
+      } else if (req.url === '/sized') {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(bytes.length) });
+        res.end(bytes);
+      } else if (req.url === '/compressed') {
+        const packed = gzipSync(bytes);
+        res.writeHead(200, {
+          'Content-Type': 'application/json',
+          'Content-Encoding': 'gzip',
+          'Content-Length': String(packed.length),
+        });
+        res.end(packed);
+      } else {
+        res.writeHead(500, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ message: '服务器忙' }));
+      }
+    });
+    await new Promise<void>((resolve) => progressServer.listen(0, '127.0.0.1', resolve));
+    at = `http://127.0.0.1:${(progressServer.address() as AddressInfo).port}/`;
+  });
+
+  afterAll(async () => {
+    progressServer.closeAllConnections();
+    await new Promise<void>((resolve) => progressServer.close(() => resolve()));
+  });
+
+  async function watch(path: string) {
+    const told: Array<[number, number | null]> = [];
+    const response = await new WebHttpClient().request({
+      method: 'GET',
+      url: `${at}${path}`,
+      onProgress: (received, total) => void told.push([received, total]),
+    });
+    return { response, told };
+  }
+
+  it.each([
+    // No length announced: the bytes alone, growing, ending at the whole body.
+    ['streamed', null],
+    ['sized', bytes.length],
+    // A compressed body arrives decompressed, so its announced length counts other bytes.
+    ['compressed', null],
+  ])('reads the %s body whole and tells its bytes as they arrive', async (path, total) => {
+    const { response, told } = await watch(path);
+    expect(response).toEqual({ status: 200, text });
+    expect(told[0]).toEqual([0, total]);
+    expect(told.at(-1)).toEqual([bytes.length, total]);
+    const figures = told.map(([received]) => received);
+    expect(figures).toEqual([...figures].sort((a, b) => a - b));
+    if (path === 'streamed') expect(figures).toContain(20);
+  });
+
+  it('tells nothing for a failed answer and still hands its text on', async () => {
+    const { response, told } = await watch('refused');
+    expect(response).toEqual({ status: 500, text: JSON.stringify({ message: '服务器忙' }) });
+    expect(told).toEqual([]);
   });
 });

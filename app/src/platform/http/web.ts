@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from './types';
+import type { HttpClient, HttpProgress, HttpRequest, HttpResponse } from './types';
 
 export interface WebHttpClientOptions {
   fetch?: typeof fetch;
@@ -34,9 +34,47 @@ export class WebHttpClient implements HttpClient {
     }
     try {
       const response = await this.fetch(withQuery(request.url, request.query), init);
-      return { status: response.status, text: await response.text() };
+      const ok = response.status >= 200 && response.status < 300;
+      const text =
+        request.onProgress && ok ? await readWithProgress(response, request.onProgress) : await response.text();
+      return { status: response.status, text };
     } catch {
       return { status: 0, text: '' };
     }
   }
+}
+
+/** The announced size of the body as it arrives: a Content-Length of a compressed answer counts other bytes. */
+function announcedLength(response: Response): number | null {
+  const encoding = (response.headers.get('Content-Encoding') ?? 'identity').trim().toLowerCase();
+  if (encoding !== 'identity') return null;
+  const length = Number(response.headers.get('Content-Length') ?? NaN);
+  return Number.isSafeInteger(length) && length >= 0 ? length : null;
+}
+
+/** Reads the body as a stream, telling the bytes so far after every chunk. */
+async function readWithProgress(response: Response, onProgress: HttpProgress): Promise<string> {
+  let total = announcedLength(response);
+  const reader = response.body?.getReader();
+  if (!reader) {
+    const text = await response.text();
+    const size = new TextEncoder().encode(text).length;
+    onProgress(size, total ?? size);
+    return text;
+  }
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let received = 0;
+  onProgress(0, total);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    // A body longer than announced was counted in other units (a hidden encoding): drop the total.
+    if (total !== null && received > total) total = null;
+    parts.push(decoder.decode(value, { stream: true }));
+    onProgress(received, total);
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
 }

@@ -31,6 +31,14 @@ export class MemoryStore implements PersistentStore {
     return Promise.resolve();
   }
 
+  /** How often `persist` was asked. */
+  persistRequests = 0;
+
+  persist(): Promise<boolean> {
+    this.persistRequests++;
+    return Promise.resolve(true);
+  }
+
   /** Everything stored, for assertions. */
   snapshot(): Record<string, string> {
     return Object.fromEntries(this.data);

@@ -10,4 +10,9 @@ export interface PersistentStore {
   clear(): void;
   keys(): string[];
   flush(): Promise<void>;
+  /**
+   * Asks, once, that the stored texts be kept under storage pressure; answers
+   * whether they are. A refusal changes nothing else and shows nothing.
+   */
+  persist(): Promise<boolean>;
 }

@@ -1,3 +1,4 @@
+import { requestPersistentStorage } from './persistence';
 import type { PersistentStore } from './types';
 
 const OBJECT_STORE = 'texts';
@@ -98,6 +99,10 @@ export class WebStore implements PersistentStore {
 
   keys(): string[] {
     return [...this.data.keys()];
+  }
+
+  persist(): Promise<boolean> {
+    return requestPersistentStorage();
   }
 
   /** Resolves once every change made so far is in IndexedDB; rejects when a write-back failed since the last flush. */

@@ -89,6 +89,33 @@ describe('WebWindowManager', () => {
     expect(frame(container, 'main')).toBeNull();
   });
 
+  it('makes hidden windows and top-level windows covered by another inert, and frees them again', async () => {
+    const { windows, container } = setup();
+    const inert = (id: string) => frame(container, id)?.hasAttribute('inert');
+    const login = windows.open({ id: 'login', page: 'page' });
+    const main = windows.open({ id: 'main', page: 'page', show: false });
+    windows.open({ id: 'tab-a', page: 'page', parent: 'main', area: { top: 44, bottom: 61 } });
+    const tabB = windows.open({
+      id: 'tab-b',
+      page: 'page',
+      parent: 'main',
+      area: { top: 44, bottom: 61 },
+      show: false,
+    });
+    await tick();
+    // The shell is still loading, hidden: the sign-in stays usable.
+    expect([inert('login'), inert('main'), inert('tab-a'), inert('tab-b')]).toEqual([false, true, false, true]);
+    main.show();
+    expect([inert('login'), inert('main'), inert('tab-a'), inert('tab-b')]).toEqual([true, false, false, true]);
+    tabB.show();
+    windows.find('tab-a')?.hide();
+    expect([inert('tab-a'), inert('tab-b')]).toEqual([true, false]);
+    main.close();
+    expect(inert('login')).toBe(false);
+    login.hide();
+    expect(inert('login')).toBe(true);
+  });
+
   it('runs named operations later, with the arguments, and does nothing for a missing window or operation', async () => {
     const { windows, contexts, lines } = setup();
     windows.open({ id: 'a', page: 'page' });

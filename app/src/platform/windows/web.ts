@@ -61,6 +61,7 @@ class WebWindow implements WindowHandle, WindowContext {
     }
     this.frame.classList.add('is-hidden');
     this.frame.setAttribute('aria-hidden', 'true');
+    this.frame.toggleAttribute('inert', true);
     this.root = document.createElement('div');
     this.root.className = 'app-window-root';
     this.frame.append(this.root);
@@ -96,6 +97,7 @@ class WebWindow implements WindowHandle, WindowContext {
     this.frame.classList.remove('is-hidden');
     this.frame.removeAttribute('aria-hidden');
     this.manager.raise(this);
+    this.manager.refreshInert();
     if (!wasVisible && !this.parent) this.manager.animateIn(this);
   }
 
@@ -107,6 +109,7 @@ class WebWindow implements WindowHandle, WindowContext {
       this.frame.classList.add('is-hidden');
       this.frame.setAttribute('aria-hidden', 'true');
     };
+    this.manager.refreshInert();
     if (this.parent) finish();
     else this.manager.animateOut(this, finish);
   }
@@ -125,6 +128,8 @@ class WebWindow implements WindowHandle, WindowContext {
       }
     }
     this.manager.forget(this);
+    this.frame.toggleAttribute('inert', true);
+    this.manager.refreshInert();
     const remove = () => this.frame.remove();
     if (wasVisible && !this.parent) this.manager.animateOut(this, remove);
     else remove();
@@ -257,6 +262,18 @@ export class WebWindowManager implements WindowManager {
 
   raise(win: WebWindow): void {
     win.frame.style.zIndex = String(++this.stacking);
+  }
+
+  /**
+   * Only what a person can see takes focus and is in the accessibility tree:
+   * hidden windows, and top-level ones covered by another, are inert.
+   */
+  refreshInert(): void {
+    const top = this.top();
+    for (const win of this.windows.values()) {
+      const reachable = win.isVisible() && (win.parent !== null || win === top);
+      win.frame.toggleAttribute('inert', !reachable);
+    }
   }
 
   /** The window beneath `win`, which the slide reveals. */

@@ -72,6 +72,33 @@ beforeEach(() => {
 });
 
 describe('my contacts tab', () => {
+  it.each([
+    ['李', ['[L]', '李四']],
+    ['刘一', ['[L]', '刘一']],
+    ['LIUY', ['[L]', '刘一']],
+    ['8800', ['[L]', '李四']],
+    ['139-8800', ['[L]', '李四']],
+    // Only the phone numbers count among the fields.
+    ['2024', []],
+  ])('finds %j by name, pinyin or phone number', async (typed, rows) => {
+    const contacts = directory();
+    contacts[0] = {
+      ...(contacts[0] as Contact),
+      contactFields: [
+        { field_domain: 'phoneNumbers', field_type: 'mobile', field_value: '139 8800 1234' },
+        { field_domain: 'emails', field_type: 'work', field_value: 'li2024@example.org' },
+      ],
+    };
+    const { root } = await mount(contacts);
+    const input = root.querySelector('.ixl-input') as HTMLInputElement;
+    input.value = typed;
+    input.dispatchEvent(new Event('input'));
+    expect(shown(root)).toEqual(rows);
+    const empty = root.querySelector('.ixl-empty') as HTMLElement;
+    expect(empty.hidden).toBe(rows.length > 0);
+    if (rows.length === 0) expect(empty.textContent).toBe('没有搜索结果');
+  });
+
   it("lists the user's own, starred and followed contacts, starred ones once in the group on top", async () => {
     const { root } = await mount();
     expect(shown(root)).toEqual(['[star]', '王五', '[L]', '李四', '刘一', '[Z]', '赵六']);

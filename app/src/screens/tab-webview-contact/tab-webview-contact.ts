@@ -24,6 +24,8 @@ function mount(platform: Platform, ctx: WindowContext): void {
   let groups: IndexedGroup[] = [];
 
   ctx.root.classList.add('my-contacts');
+  // The tab's content is the page's main part; header and tab bar belong to the shell.
+  ctx.root.setAttribute('role', 'main');
   const menu = new PopoverMenu(ctx.root, [
     {
       label: ADD_CONTACT,

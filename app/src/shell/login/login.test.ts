@@ -1,11 +1,17 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEYS } from '../../core';
+import {
+  ACCOUNT,
+  PASSWORD,
+  callbackResult,
+  fakeDirectoryServer,
+  signInFixture,
+} from '../../../test/fake-directory-server';
 import { MemoryHttpClient } from '../../platform/http/memory';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { QUIT_HINT } from '../back-to-quit';
 import { MAIN_WINDOW } from '../tab-webview-main/tab-webview-main';
-import { ACCOUNT, PASSWORD, callbackResult, signInFixture } from '../../../test/fake-directory-server';
 import { CHG_PASSWORD_PAGE, LOGIN_WINDOW, MAIN_PAGE, login, type LoginHooks } from './login';
 
 type ValueElement = HTMLElement & { value?: unknown };
@@ -98,6 +104,25 @@ describe('sign-in screen', () => {
     expect(shellOpen).toMatchObject({ page: MAIN_PAGE, show: false });
     expect(platform.windows.find(MAIN_WINDOW)?.isVisible()).toBe(true);
     expect(platform.windows.find(LOGIN_WINDOW)?.isClosed()).toBe(false);
+  });
+
+  it('tells the sign-in and download stages on the spinner, then asks once to keep the storage', async () => {
+    const platform = createMemoryPlatform();
+    fakeDirectoryServer(platform);
+    const { signIn, mainMounts } = await open(platform);
+    await signIn(ACCOUNT, 'wrong-pass');
+    expect(platform.store.persistRequests).toBe(0);
+    platform.dialogs.shown.length = 0;
+    await signIn(ACCOUNT, PASSWORD);
+    expect(platform.dialogs.shown).toEqual([
+      { kind: 'waiting', title: '正在登录…' },
+      { kind: 'waitingTitle', title: '正在登录…' },
+      { kind: 'waitingTitle', title: '正在下载通讯录…' },
+      { kind: 'waitingTitle', title: '正在整理通讯录…' },
+      { kind: 'closeWaiting' },
+    ]);
+    expect(mainMounts).toHaveBeenCalledTimes(1);
+    expect(platform.store.persistRequests).toBe(1);
   });
 
   it('signs in offline only with the right password', async () => {

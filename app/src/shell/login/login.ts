@@ -1,14 +1,16 @@
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { html, render } from 'lit-html';
-import { createCore } from '../../core';
+import { createCore, progressText } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext, WindowHandle } from '../../platform/windows/types';
 import { backToQuit } from '../back-to-quit';
 import { resumeSession, SESSION_EXPIRED } from '../resume-session';
+import { spinnerProgress } from '../spinner-progress';
 import { MAIN_WINDOW } from '../tab-webview-main/tab-webview-main';
 import './login.css';
 
 export const LOGIN_WINDOW = 'login';
+export const CLEAR_LABEL = '清除';
 export const MAIN_PAGE = 'tab-webview-main';
 /** Opened instead of the main shell while the account's password is one an administrator set. */
 export const CHG_PASSWORD_PAGE = 'chg_password';
@@ -22,6 +24,24 @@ export interface LoginHooks {
 }
 
 type ValueElement = HTMLElement & { value?: unknown };
+
+/**
+ * Ionic names an input's clear button "reset"; this app speaks Chinese. The
+ * button is drawn by the input when it is ready, so it is renamed as it comes.
+ * Answers the function that stops watching.
+ */
+function labelClearButtons(root: HTMLElement): () => void {
+  const rename = () => {
+    for (const button of root.querySelectorAll('ion-input .input-clear-icon')) {
+      if (button.getAttribute('aria-label') !== CLEAR_LABEL) button.setAttribute('aria-label', CLEAR_LABEL);
+    }
+  };
+  rename();
+  if (typeof MutationObserver !== 'function') return () => undefined;
+  const observer = new MutationObserver(rename);
+  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+  return () => observer.disconnect();
+}
 
 /** The sign-in screen, the app's first window. */
 export function login(platform: Platform, hooks: LoginHooks = {}): ScreenMount {
@@ -38,7 +58,7 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
   const account = storedName === undefined || storedName === null ? '' : String(storedName);
 
   render(
-    html`<div class="login">
+    html`<main class="login">
       <div class="login-brand">
         <img class="login-logo" src="images/icon-192.png" alt="" />
         <h1 class="login-name">企业通讯录</h1>
@@ -48,6 +68,7 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
           <ion-icon class="login-field-icon" .icon=${personOutline} aria-hidden="true"></ion-icon>
           <ion-input
             class="login-account"
+            aria-label="工号"
             placeholder="请输入工号"
             autocomplete="username"
             clear-input
@@ -59,6 +80,7 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
           <ion-icon class="login-field-icon" .icon=${lockClosedOutline} aria-hidden="true"></ion-icon>
           <ion-input
             class="login-password"
+            aria-label="密码"
             type="password"
             placeholder="请输入密码"
             autocomplete="current-password"
@@ -69,10 +91,11 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
         </label>
         <ion-button class="login-submit" expand="block" @click=${(event: Event) => submit(event)}>登录</ion-button>
       </form>
-    </div>`,
+    </main>`,
     ctx.root,
   );
 
+  ctx.onClose(labelClearButtons(ctx.root));
   const accountInput = ctx.root.querySelector('.login-account') as ValueElement;
   const passwordInput = ctx.root.querySelector('.login-password') as ValueElement;
   const text = (input: ValueElement) => (input.value === undefined || input.value === null ? '' : String(input.value));
@@ -85,17 +108,25 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
     event.preventDefault();
     if (busy) return;
     busy = true;
-    const spinner = dialogs.showWaiting('正在登录...');
-    void core.login({ account: text(accountInput), password: text(passwordInput) }, (message) => {
-      busy = false;
-      if (message) {
-        spinner.close();
-        dialogs.toast(message);
-        return;
-      }
-      passwordInput.value = '';
-      signedIn();
-    });
+    const spinner = dialogs.showWaiting(progressText({ stage: 'signing-in' }));
+    const onProgress = spinnerProgress(spinner);
+    const credentials = { account: text(accountInput), password: text(passwordInput) };
+    void core.login(
+      credentials,
+      (message) => {
+        busy = false;
+        if (message) {
+          spinner.close();
+          dialogs.toast(message);
+          return;
+        }
+        passwordInput.value = '';
+        // Keeps the downloaded directory from eviction; asked once, quiet when refused.
+        void platform.store.persist();
+        signedIn();
+      },
+      { onProgress },
+    );
   }
 
   /** The main shell, or first the password change when an administrator set the password. */
@@ -111,8 +142,8 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
   /** Automatic sign-in with the stored session, as the gesture lock does, without a gesture. */
   async function signInAgain(): Promise<void> {
     busy = true;
-    dialogs.showWaiting('正在登录...');
-    const resumed = await resumeSession(core, platform);
+    const spinner = dialogs.showWaiting(progressText({ stage: 'signing-in' }));
+    const resumed = await resumeSession(core, platform, spinnerProgress(spinner));
     busy = false;
     if (resumed.kind === 'refused') {
       dialogs.closeWaiting();

@@ -40,23 +40,27 @@ function mount(platform: Platform, ctx: WindowContext): void {
           <ion-icon .icon=${ellipsisVertical} aria-hidden="true"></ion-icon>
         </button>
       </header>
-      <nav class="shell-tabs" style="height:${TAB_BAR_HEIGHT}px">
-        ${TABS.map(
-          (tab) =>
-            html`<button
-              class="shell-tab"
-              type="button"
-              data-tab=${tab.id}
-              aria-selected=${String(tab.id === FIRST_TAB)}
-              @click=${() => tapTab(tab)}
-            >
-              <span class="shell-tab-icon">
-                <ion-icon .icon=${tab.id === FIRST_TAB ? tab.icon : tab.iconOutline} aria-hidden="true"></ion-icon>
-                ${tab.id === TABS[0]?.id ? html`<ion-badge class="shell-badge" hidden>0</ion-badge>` : ''}
-              </span>
-              <span class="shell-tab-label">${tab.label}</span>
-            </button>`,
-        )}
+      <nav class="shell-tabs" aria-label="主导航" style="height:${TAB_BAR_HEIGHT}px">
+        <div class="shell-tablist" role="tablist">
+          ${TABS.map(
+            (tab) =>
+              html`<button
+                class="shell-tab"
+                type="button"
+                role="tab"
+                data-tab=${tab.id}
+                aria-selected=${String(tab.id === FIRST_TAB)}
+                tabindex=${tab.id === FIRST_TAB ? '0' : '-1'}
+                @click=${() => tapTab(tab)}
+              >
+                <span class="shell-tab-icon">
+                  <ion-icon .icon=${tab.id === FIRST_TAB ? tab.icon : tab.iconOutline} aria-hidden="true"></ion-icon>
+                  ${tab.id === TABS[0]?.id ? html`<ion-badge class="shell-badge" hidden>0</ion-badge>` : ''}
+                </span>
+                <span class="shell-tab-label">${tab.label}</span>
+              </button>`,
+          )}
+        </div>
       </nav>
     </div>`,
     ctx.root,
@@ -82,6 +86,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
       const spec = TABS.find((t) => t.id === button.dataset.tab) as TabSpec;
       const selected = spec.id === tab.id;
       button.setAttribute('aria-selected', String(selected));
+      button.tabIndex = selected ? 0 : -1;
       const icon = button.querySelector('ion-icon') as (HTMLElement & { icon?: string }) | null;
       if (icon) icon.icon = selected ? spec.icon : spec.iconOutline;
     }
@@ -90,6 +95,24 @@ function mount(platform: Platform, ctx: WindowContext): void {
     windows.find(tab.id)?.show();
     active = tab.id;
   }
+
+  // One tab stop for the bar; the arrow keys move between tabs and select them, as in any tab list.
+  ctx.root.querySelector('.shell-tabs')?.addEventListener('keydown', (event) => {
+    const key = (event as KeyboardEvent).key;
+    const at = tabButtons.indexOf(event.target as HTMLElement);
+    if (at < 0) return;
+    const moves: Record<string, number> = {
+      ArrowRight: (at + 1) % TABS.length,
+      ArrowLeft: (at - 1 + TABS.length) % TABS.length,
+      Home: 0,
+      End: TABS.length - 1,
+    };
+    const to = moves[key];
+    if (to === undefined) return;
+    event.preventDefault();
+    tapTab(TABS[to] as TabSpec);
+    tabButtons[to]?.focus();
+  });
 
   ctx.provide(SET_TITLE, (text: unknown, showBack: unknown) => {
     title.textContent = text === undefined || text === null ? '' : String(text);

@@ -81,6 +81,11 @@ describe('unlock', () => {
     expect(routes).toContain('contacts');
     expect(u.server.seen.find((s) => s.route === 'sessionCheck')?.request.headers).toEqual({ FWTOKEN: SESSION_KEY });
     expect(u.platform.store.getItem(KEYS.sysContacts)).toContain('新同事');
+    const spinnerTexts = u.platform.dialogs.shown.flatMap((d) =>
+      d.kind === 'waiting' || d.kind === 'waitingTitle' ? [d.title] : [],
+    );
+    expect(spinnerTexts).toEqual(expect.arrayContaining(['正在登录…', '正在整理通讯录…']));
+    expect(spinnerTexts.some((t) => t?.startsWith('正在下载通讯录'))).toBe(true);
     expect(u.mainMounts).toHaveBeenCalledTimes(1);
     expect(u.platform.windows.find('main')?.isVisible()).toBe(true);
     expect(u.platform.windows.find('unlock')).toBeNull();

@@ -1,10 +1,11 @@
 import { html, render } from 'lit-html';
-import { createCore } from '../../core';
+import { createCore, progressText } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext, WindowHandle } from '../../platform/windows/types';
 import { GesturePad } from '../../ui/gesture-pad/gesture-pad';
 import { backToQuit } from '../back-to-quit';
 import { resumeSession, SESSION_EXPIRED } from '../resume-session';
+import { spinnerProgress } from '../spinner-progress';
 import './unlock.css';
 
 export const UNLOCK_WINDOW = 'unlock';
@@ -15,7 +16,6 @@ export const UNLOCK_TEXTS = {
   hint: '请绘制解锁图案',
   wrong: (left: number) => `解锁手势错误，还能尝试 ${left} 次。`,
   expired: SESSION_EXPIRED,
-  entering: '正在登录…',
 } as const;
 
 const ATTEMPTS = 5;
@@ -79,8 +79,8 @@ function mount(platform: Platform, ctx: WindowContext): void {
   }
 
   async function enter(): Promise<void> {
-    const spinner = dialogs.showWaiting(T.entering);
-    const resumed = await resumeSession(core, platform);
+    const spinner = dialogs.showWaiting(progressText({ stage: 'signing-in' }));
+    const resumed = await resumeSession(core, platform, spinnerProgress(spinner));
     spinner.close();
     if (resumed.kind === 'refused') {
       dialogs.toast(T.expired);

@@ -13,10 +13,19 @@ import {
   type IndexedListRow,
 } from './model';
 
-function contact(id: number, groupIndex: number, itemIndex: number, value: string, tag = '', title = `c${id}`) {
+function contact(
+  id: number,
+  groupIndex: number,
+  itemIndex: number,
+  value: string,
+  tag = '',
+  title = `c${id}`,
+  numbers = '',
+) {
   return {
     kind: 'contact',
     value,
+    numbers,
     id,
     groupIndex,
     itemIndex,
@@ -52,7 +61,7 @@ const small: IndexedListRow[] = [
   divider('star', '收藏'),
   contact(1, 0, 0, 'zhangsan zs', '办公室 / 主任', '张三'),
   divider('L'),
-  contact(2, 12, 0, 'lisi ls', 'IT部 / 工程师', '李四'),
+  contact(2, 12, 0, 'lisi ls', 'IT部 / 工程师', '李四', '\u000113800138000\u00010106234567'),
   contact(3, 12, 1, 'liuyi ly', '财务部 / 会计', '刘一'),
   divider('W'),
   contact(4, 23, 0, 'wangwu ww', '', '王五'),
@@ -88,7 +97,20 @@ describe('list view', () => {
     ['  ww ', [4]],
     ['财务', [3]],
     ['it部', [2]],
-    ['张三', []],
+    // The name and the phone numbers count too.
+    ['张', [1]],
+    ['张三', [1]],
+    ['刘一', [3]],
+    ['王五 ', [4]],
+    ['0013', [2]],
+    ['138-0013-8000', [2]],
+    ['138 0013', [2]],
+    ['(010) 6234', [2]],
+    ['+138.0013', [2]],
+    // Digits never match across two numbers, nor mixed with other text.
+    ['8000010', []],
+    ['张3', []],
+    ['13900', []],
     ['si ls', [2]],
     // The value and the tag are separate texts: no match across their seam.
     ['ls it', []],
@@ -169,15 +191,19 @@ describe('IndexedList', () => {
     expect(host.querySelector('.ixl-divider[data-key="L"]')?.textContent?.trim()).toBe('L');
   });
 
-  it('shows the empty text with no rows and when the filter leaves none, and hides it otherwise', () => {
+  it('says the list is empty without contacts, that nothing matches a typed filter, and hides it otherwise', () => {
     const { host, list } = mount();
     const empty = host.querySelector('.ixl-empty') as HTMLElement;
     expect(empty.textContent).toBe('暂无常联系人');
     expect(empty.hidden).toBe(false);
+    type(host, 'zhang');
+    expect(empty.textContent).toBe('暂无常联系人');
+    type(host, '');
     list.setRows(small);
     expect(empty.hidden).toBe(true);
     type(host, 'qqq');
     expect(empty.hidden).toBe(false);
+    expect(empty.textContent).toBe('没有搜索结果');
     expect(titles(host)).toEqual([]);
     (host.querySelector('.ixl-clear') as HTMLButtonElement).click();
     expect(empty.hidden).toBe(true);
@@ -228,5 +254,40 @@ describe('IndexedList', () => {
     key.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 1 }));
     expect(spy).toHaveBeenCalledWith('W');
     expect(host.querySelector('.ixl-indicator')?.textContent).toBe('W');
+  });
+
+  it('opens a contact row from the keyboard and names its filter field', () => {
+    const { host, list, onTap } = mount();
+    list.setRows(small);
+    expect(host.querySelector('.ixl-input')?.getAttribute('aria-label')).toBe('在联系人中搜索');
+    const rows = [...host.querySelectorAll<HTMLElement>('.ixl-contact')];
+    expect(rows.every((row) => row.tabIndex === 0)).toBe(true);
+    const li = rows.find((e) => e.textContent?.includes('李四')) as HTMLElement;
+    li.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    expect(onTap).not.toHaveBeenCalled();
+    li.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(onTap).toHaveBeenCalledWith({ id: 2, groupIndex: 12, itemIndex: 0 });
+  });
+
+  it('moves through the side bar with the arrow keys as one tab stop and jumps into a group with Enter', () => {
+    const { host, list } = mount();
+    list.setRows(small);
+    const keys = [...host.querySelectorAll<HTMLButtonElement>('.ixl-key')];
+    expect(keys.filter((k) => k.tabIndex === 0).map((k) => k.dataset.key)).toEqual(['star']);
+    const press = (key: string) =>
+      (document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    (keys[0] as HTMLButtonElement).focus();
+    press('ArrowUp');
+    expect((document.activeElement as HTMLElement).dataset.key).toBe('star');
+    press('End');
+    press('ArrowUp');
+    expect((document.activeElement as HTMLElement).dataset.key).toBe('Z');
+    expect(keys.filter((k) => k.tabIndex === 0).map((k) => k.dataset.key)).toEqual(['Z']);
+    const spy = vi.spyOn(list, 'jumpTo');
+    const l = keys.find((k) => k.dataset.key === 'L') as HTMLButtonElement;
+    l.focus();
+    l.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+    expect(spy).toHaveBeenCalledWith('L');
+    expect(document.activeElement?.textContent).toContain('李四');
   });
 });

@@ -5,6 +5,7 @@ import {
   buildView,
   jumpTarget,
   keyLabel,
+  keyName,
   searchTextOf,
   visibleRange,
   type IndexedContactRow,
@@ -14,11 +15,17 @@ import {
 } from './model';
 import './indexed-list.css';
 
+/** What the list says when a typed filter text matches none of its contacts. */
+export const NO_MATCH_TEXT = '没有搜索结果';
+
 export interface IndexedListOptions {
-  /** Placeholder of the filter field. */
+  /** Placeholder of the filter field; also its accessible name unless `label` is given. */
   placeholder: string;
-  /** Shown when no row is left to show. */
+  label?: string;
+  /** Shown when the list has no contacts at all. */
   emptyText: string;
+  /** Shown when the typed filter text matches none of the contacts; "没有搜索结果" unless given. */
+  noMatchText?: string;
   onTap: (tap: IndexedListTap) => void;
   /** Picture shown when a row's own picture cannot be loaded. */
   fallbackPicture?: string;
@@ -26,7 +33,7 @@ export interface IndexedListOptions {
   overscan?: number;
 }
 
-const STAR_ICON = html`<svg class="ixl-star" viewBox="0 0 24 24" aria-label="收藏">
+const STAR_ICON = html`<svg class="ixl-star" viewBox="0 0 24 24" role="img" aria-label="收藏">
   <path d="M12 2.5l2.9 6 6.6.9-4.8 4.6 1.2 6.5L12 17.4l-5.9 3.1 1.2-6.5L2.5 9.4l6.6-.9z" />
 </svg>`;
 
@@ -61,7 +68,18 @@ function chrome(): DocumentFragment {
           <div class="ixl-scroller"><div class="ixl-canvas" role="list"></div></div>
           <p class="ixl-empty" hidden></p>
           <nav class="ixl-bar" aria-label="索引">
-            ${GROUP_KEYS.map((key) => html`<span class="ixl-key" data-key=${key}>${keyLabel(key)}</span>`)}
+            ${GROUP_KEYS.map(
+              (key, i) =>
+                html`<button
+                  class="ixl-key"
+                  type="button"
+                  data-key=${key}
+                  tabindex=${i === 0 ? '0' : '-1'}
+                  aria-label=${keyName(key)}
+                >
+                  ${keyLabel(key)}
+                </button>`,
+            )}
           </nav>
           <div class="ixl-indicator" hidden></div>
         </div>`,
@@ -108,6 +126,7 @@ export class IndexedList {
     this.canvas = pick('.ixl-canvas');
     this.input = pick<HTMLInputElement>('.ixl-input');
     this.input.placeholder = options.placeholder;
+    this.input.setAttribute('aria-label', options.label ?? options.placeholder);
     this.clear = pick<HTMLButtonElement>('.ixl-clear');
     this.empty = pick('.ixl-empty');
     this.empty.textContent = options.emptyText;
@@ -119,6 +138,11 @@ export class IndexedList {
     this.bindInput();
     this.bindBar();
     this.canvas.addEventListener('click', (event) => this.tapped(event));
+    this.canvas.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      this.tapped(event);
+    });
     this.update();
   }
 
@@ -168,6 +192,8 @@ export class IndexedList {
     if (this.query) this.prepareSearch();
     this.view = buildView(this.rows, this.searchTexts ?? [], this.query);
     this.empty.hidden = this.view.rows.length > 0;
+    const filtered = this.query.trim() !== '' && this.rows.some((row) => row.kind === 'contact');
+    this.empty.textContent = filtered ? (this.options.noMatchText ?? NO_MATCH_TEXT) : this.options.emptyText;
     this.bar.classList.toggle('is-empty', this.view.rows.length === 0);
     this.draw();
   }
@@ -211,13 +237,19 @@ export class IndexedList {
     const row = this.view.rows[index] as IndexedListRow;
     const top = this.view.offsets[index] as number;
     if (row.kind === 'divider') {
-      return html`<div class="ixl-row ixl-divider" data-key=${row.index} style="transform:translateY(${top}px)">
+      return html`<div
+        class="ixl-row ixl-divider"
+        role="listitem"
+        data-key=${row.index}
+        style="transform:translateY(${top}px)"
+      >
         ${row.star ? STAR_ICON : row.label}
       </div>`;
     }
     return html`<div
       class="ixl-row ixl-contact"
       role="listitem"
+      tabindex="0"
       data-row=${index}
       data-id=${String(row.id)}
       style="transform:translateY(${top}px)"
@@ -296,6 +328,40 @@ export class IndexedList {
     };
     this.bar.addEventListener('pointerup', end);
     this.bar.addEventListener('pointercancel', end);
+    this.bindBarKeys();
+  }
+
+  /** One tab stop for the whole bar: arrows move between keys, Enter or Space jumps and moves focus into the group. */
+  private bindBarKeys(): void {
+    const keys = [...this.bar.querySelectorAll<HTMLButtonElement>('.ixl-key')];
+    const focusKey = (at: number) => {
+      const next = keys[Math.max(0, Math.min(keys.length - 1, at))] as HTMLButtonElement;
+      for (const key of keys) key.tabIndex = key === next ? 0 : -1;
+      next.focus();
+    };
+    this.bar.addEventListener('keydown', (event) => {
+      const at = keys.indexOf(event.target as HTMLButtonElement);
+      if (at < 0) return;
+      const moves: Record<string, number> = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: keys.length - 1 };
+      const to = moves[event.key];
+      if (to === undefined) return;
+      event.preventDefault();
+      focusKey(to);
+    });
+    // A click without a pointer press (detail 0) comes from the keyboard; pointer presses jump on pointerdown.
+    this.bar.addEventListener('click', (event) => {
+      const key = (event.target as HTMLElement | null)?.closest?.<HTMLElement>('.ixl-key')?.dataset.key;
+      if (!key || event.detail !== 0) return;
+      this.showIndicator(key);
+      this.jumpTo(key);
+      this.focusFirstRowOf(key);
+    });
+  }
+
+  private focusFirstRowOf(key: string): void {
+    const divider = jumpTarget(this.view, key);
+    if (divider === null) return;
+    this.canvas.querySelector<HTMLElement>(`.ixl-contact[data-row="${divider + 1}"]`)?.focus();
   }
 
   private showIndicator(key: string): void {

@@ -6,10 +6,12 @@ export interface IndexedDividerRow {
   star: boolean;
 }
 
-/** A contact. Every text is plain text; the filter looks at `value` and `tag` only. */
+/** A contact. Every text is plain text; the filter looks at `value`, `tag`, `title` and `numbers`. */
 export interface IndexedContactRow {
   kind: 'contact';
   value: string;
+  /** The contact's phone numbers, digits only, each number after a U+0001. */
+  numbers?: string;
   id: number | string;
   groupIndex: number;
   itemIndex: number;
@@ -30,6 +32,13 @@ export interface IndexedListTap {
 
 /** The side bar's keys, top to bottom. */
 export const GROUP_KEYS: readonly string[] = ['star', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'other'];
+
+/** What a screen reader says for a side-bar key. */
+export function keyName(key: string): string {
+  if (key === 'star') return '收藏';
+  if (key === 'other') return '其他';
+  return key;
+}
 
 export function keyLabel(key: string): string {
   if (key === 'star') return '★';
@@ -54,9 +63,28 @@ export function normalizeQuery(text: string): string {
   return text.trim().toLowerCase();
 }
 
-/** The text a contact row offers to the filter. */
+// What people type around the digits of a phone number.
+const NUMBER_PUNCTUATION = /[\s()+\-.]/g;
+
+/**
+ * The digits of a query that reads as a phone number ("138 0013", "(010)-6"),
+ * so that it also finds numbers written with other separators; null otherwise.
+ */
+export function numberQuery(needle: string): string | null {
+  const digits = needle.replace(NUMBER_PUNCTUATION, '');
+  return /^\d+$/.test(digits) ? digits : null;
+}
+
+/** The text a contact row offers to the filter: pinyin, department and position, name, then the numbers. */
 export function searchTextOf(row: IndexedContactRow): string {
-  return `${row.value}\u0000${row.tag}`.toLowerCase();
+  return `${row.value}\u0000${row.tag}\u0000${row.title}\u0000${row.numbers ?? ''}`.toLowerCase();
+}
+
+function matcher(needle: string): (text: string) => boolean {
+  const digits = numberQuery(needle);
+  if (digits === null) return (text) => text.includes(needle);
+  // The numbers come last in the search text, after the last separator.
+  return (text) => text.includes(needle) || text.slice(text.lastIndexOf('\u0000') + 1).includes(digits);
 }
 
 /** The rows on screen: the contacts that match, each group's divider before them, and where each group starts. */
@@ -82,6 +110,7 @@ export function buildView(rows: readonly IndexedListRow[], searchTexts: readonly
       groupStart,
     );
   }
+  const matches = matcher(needle);
   const shown: IndexedListRow[] = [];
   let pending: IndexedDividerRow | null = null;
   for (let i = 0; i < rows.length; i++) {
@@ -90,7 +119,7 @@ export function buildView(rows: readonly IndexedListRow[], searchTexts: readonly
       pending = row;
       continue;
     }
-    if (!(searchTexts[i] as string).includes(needle)) continue;
+    if (!matches(searchTexts[i] as string)) continue;
     if (pending) {
       shown.push(pending);
       pending = null;

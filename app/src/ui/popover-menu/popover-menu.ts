@@ -21,7 +21,7 @@ export class PopoverMenu {
 
   constructor(
     host: HTMLElement,
-    private readonly entries: readonly PopoverEntry[],
+    private entries: readonly PopoverEntry[],
   ) {
     this.element = document.createElement('div');
     this.element.className = 'popover-menu';
@@ -54,6 +54,12 @@ export class PopoverMenu {
   close(): void {
     this.open = false;
     this.element.hidden = true;
+  }
+
+  /** Replaces the entries, for menus that depend on what the window shows. */
+  setEntries(entries: readonly PopoverEntry[]): void {
+    this.entries = entries;
+    this.draw();
   }
 
   private draw(): void {

@@ -1,0 +1,27 @@
+import type { Notification } from '@staff-directory/protocol';
+import { html, nothing, render } from 'lit-html';
+import { formatCardDate } from '../../ui/card-date/card-date';
+
+export const ACT_NOW = '立即处理';
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** Draws one notification into its card element; the button only for a waiting one. */
+export function drawNotificationCard(
+  element: HTMLElement,
+  record: Notification,
+  label: string,
+  waiting: boolean,
+): void {
+  const image = text(record.mainImageUrl);
+  render(
+    html`<h2 class="notice-title">
+        <button class="notice-open" type="button">[${label}] ${text(record.notification_title)}</button>
+      </h2>
+      <p class="notice-date">${formatCardDate(record.created_at)}</p>
+      ${image ? html`<img class="notice-image" src=${image} alt="" loading="lazy" />` : nothing}
+      <p class="notice-content">${text(record.notification_content)}</p>
+      ${waiting ? html`<ion-button class="notice-act" expand="block">${ACT_NOW}</ion-button>` : nothing}`,
+    element,
+  );
+}
