@@ -29,6 +29,10 @@ function registerScreens(platform: Platform): void {
   windows.register(MAIN_PAGE, tabWebviewMain(platform));
   windows.register(CONTACT_TAB, tabWebviewContact(platform));
   windows.register(
+    'contact-person',
+    later(async () => (await import('./screens/contact-person/contact-person')).contactPerson(platform)),
+  );
+  windows.register(
     ANNOUNCE_TAB,
     later(async () => {
       const [{ tabWebviewAnnounceList }, { definePullListElements }] = await Promise.all([
@@ -124,7 +128,10 @@ async function start(): Promise<void> {
   defineIonicElements();
   registerScreens(platform);
   // Browser tests drive cross-window operations (such as the badge) that no screen of this build sends yet.
-  if (import.meta.env.VITE_EXPOSE_WINDOWS === '1') Object.assign(window, { appWindows: platform.windows });
+  // They also read the web address book, which no screen of this build exports yet.
+  if (import.meta.env.VITE_EXPOSE_WINDOWS === '1') {
+    Object.assign(window, { appWindows: platform.windows, appAddressBook: platform.addressBook });
+  }
   platform.windows.open({ id: LOGIN_WINDOW, page: 'login', backSwipe: 'none' });
 }
 

@@ -11,6 +11,7 @@ import { ContactRepository } from './plugins/app/contact-repository';
 import { DepartmentRepository } from './plugins/app/department-repository';
 import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from './plugins/app/database-faults';
 import { HttpError } from './plugins/app/http-error';
+import { registerInputChecks } from './plugins/app/input-checks';
 import { requestSerializer } from './plugins/app/log-serializers';
 import { buildMessaging, withMessagingHooks } from './plugins/app/messaging';
 import { SessionRepository } from './plugins/app/session-repository';
@@ -83,7 +84,9 @@ export async function buildApp(config: AppConfig): Promise<App> {
     dialect: opened.dialect,
     clock,
     users: new UserRepository(db, clock),
-    sessions: new SessionRepository(db, clock, config.sessionLifetimeSeconds),
+    sessions: new SessionRepository(db, clock, config.sessionLifetimeSeconds, (ended) =>
+      messaging.streams.sessionsEnded(ended),
+    ),
     departments,
     contacts: new ContactRepository(
       db,
@@ -94,7 +97,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
       withMessagingHooks(config.hooks, messaging),
     ),
     attachments,
-    signInLimiter: new SignInLimiter(config.signInLimits, clock),
+    signInLimiter: new SignInLimiter(db, config.signInLimits, clock),
   };
   await services.sessions.deleteExpired();
 
@@ -105,7 +108,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
       serializers: { req: requestSerializer },
       ...(config.log.stream ? { stream: config.log.stream } : {}),
     },
-    ajv: { customOptions: { allErrors: false } },
+    ajv: { customOptions: { allErrors: false, allowUnionTypes: true } },
     trustProxy: config.trustProxy && config.trustProxy.length > 0 ? config.trustProxy : false,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -145,6 +148,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
   await registerCompress(app);
   await registerRateLimit(app);
   await registerMultipart(app, config.uploadLimitBytes);
+  registerInputChecks(app);
   await registerRoutes(app);
   if (config.staticDir) await registerStaticFiles(app, config.staticDir);
   return app;

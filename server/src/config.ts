@@ -45,7 +45,7 @@ export const DEFAULTS = {
   corsOrigins: 'loopback' as CorsOrigins,
   sessionLifetimeSeconds: 30 * 24 * 3600,
   uploadLimitBytes: 5 * 1024 * 1024,
-  signInLimits: { perAccount: 5, perAddress: 30, windowSeconds: 15 * 60 },
+  signInLimits: { perAccountAddress: 5, windowSeconds: 15 * 60, freeAccountFailures: 3, maxDelaySeconds: 60 },
   signInRequestsPerMinute: 60,
   uploadsPerMinute: 30,
   archiveAfterDays: 90,

@@ -7,6 +7,7 @@ import { createContactList } from './contact-list';
 import { createContactQueries } from './contact-queries';
 import { createContactRows } from './contact-rows';
 import { createContactStore } from './contact-store';
+import { contactVisibility } from './contact-visibility';
 import { createDownload } from './download';
 import { createGestures } from './gestures';
 import { createMessaging } from './messaging';
@@ -63,6 +64,7 @@ export function createCore(platform: Platform, win: WindowContext) {
     ...orgTree,
     ...contactStore,
     ...vocabulary,
+    ...contactVisibility,
     ...windows,
     ...messaging,
     ...gestures,
@@ -84,11 +86,12 @@ export type { UpdateOffer } from './update/update-check';
 export { NOTIFICATIONS_WINDOW } from './windows';
 export { RequestError, getErrorMessage } from './service';
 export type { Resource, ResourceSet } from './service';
-export { LOGIN_MESSAGES, PASSWORD_MESSAGES } from './session';
+export { LOGIN_MESSAGES, OFFLINE_USE_TOAST, PASSWORD_MESSAGES } from './session';
 export type { Callback, LoginData } from './session';
 export type { SyncToLocalContact } from './address-book-sync';
 export type { AttachmentUpload } from './attachments';
 export type { IndexedGroup } from './contact-groups';
+export type { Viewer } from './contact-visibility';
 export type { ContactListRow, ContactRow, DividerRow } from './contact-rows';
 export type { PickerChild, PickerEntry, TreeNode } from './org-tree';
 export { PROGRESS_INTERVAL_MS, progressText } from './sign-in-progress';

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ACCOUNT,
   PASSWORD,
@@ -10,6 +10,7 @@ import {
 import { serviceUrl } from './config';
 import { DOWNLOAD_FAILED } from './download';
 import { KEYS } from './keys';
+import { OFFLINE_USE_TOAST } from './session';
 
 describe('login: failures', () => {
   it.each([
@@ -40,7 +41,6 @@ describe('login: failures', () => {
     ['refused without a message', (s: Fixture) => s.server.fail('signIn', 500, { error: 'x' }), '登录失败'],
     ['refused with an empty message', (s: Fixture) => s.server.fail('signIn', 500, { message: '' }), '登录失败'],
     ['answered with a text that is not JSON', (s: Fixture) => s.server.fail('signIn', 502, '<html>'), '登录失败'],
-    ['that got no answer', (s: Fixture) => s.server.fail('signIn', 0), '登录失败'],
     ['answered with something that is no record', (s: Fixture) => s.server.fail('signIn', 200, null), '登录失败'],
   ])('reports a sign-in %s, leaving state, user and directory unchanged', async (_label, arrange, message) => {
     const fixture = signInFixture();
@@ -111,7 +111,75 @@ describe('login: offline', () => {
   });
 });
 
+describe('login: a network that reaches no server', () => {
+  it('grants the stored account with the right password offline, with the offline toast, when the sign-in gets no answer', async () => {
+    const { platform, server, core } = signInFixture();
+    await signedInBefore(platform);
+    platform.network.set('wifi');
+    server.fail('signIn', 0);
+    const stateBefore = platform.store.getItem(KEYS.state);
+    expect(await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done))).toBeUndefined();
+    expect(server.routes()).toEqual(['signIn']);
+    expect(platform.store.getItem(KEYS.state)).toBe(stateBefore);
+    expect(platform.dialogs.toasts()).toEqual([OFFLINE_USE_TOAST]);
+  });
+
+  it.each<[string, string, string, (s: Fixture) => void, string]>([
+    ['no answer, a wrong password', ACCOUNT, 'wrong-pass', (s) => s.server.fail('signIn', 0), '登录失败'],
+    ['no answer, another account', '10010', PASSWORD, (s) => s.server.fail('signIn', 0), '登录失败'],
+    // An answer, whatever it says, is the server speaking: nothing is granted without it.
+    [
+      'a refusal with a message',
+      ACCOUNT,
+      PASSWORD,
+      (s) => s.server.fail('signIn', 401, { message: '账号或密码错误' }),
+      '账号或密码错误',
+    ],
+    ['a 429', ACCOUNT, PASSWORD, (s) => s.server.fail('signIn', 429, { message: '请稍后再试' }), '请稍后再试'],
+    ['a 500 without a message', ACCOUNT, PASSWORD, (s) => s.server.fail('signIn', 500), '登录失败'],
+    ['a 503 from a proxy', ACCOUNT, PASSWORD, (s) => s.server.fail('signIn', 503, '<html>'), '登录失败'],
+  ])('grants nothing for %s', async (_label, account, password, arrange, message) => {
+    const fixture = signInFixture();
+    await signedInBefore(fixture.platform);
+    fixture.platform.network.set('cellular');
+    arrange(fixture);
+    const before = fixture.platform.store.snapshot();
+    expect(await callbackResult((done) => fixture.core.login({ account, password }, done))).toBe(message);
+    expect(fixture.platform.store.snapshot()).toEqual(before);
+    expect(fixture.platform.dialogs.toasts()).toEqual([]);
+  });
+
+  it('reports a sign-in without an answer as failed when nobody signed in on the phone before', async () => {
+    const { platform, server, core } = signInFixture();
+    server.fail('signIn', 0);
+    expect(await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done))).toBe('登录失败');
+    expect(platform.store.getItem(KEYS.state)).toBeNull();
+  });
+});
+
 describe('login: online', () => {
+  it('stores the state and calls back before the address-book pass, however slow the verifier', async () => {
+    const { platform, core } = signInFixture();
+    const events: string[] = [];
+    const create = platform.verifier.create.bind(platform.verifier);
+    // A phone spends seconds on the verifier; the pass's timer falls due meanwhile.
+    platform.verifier.create = async (password) => {
+      const made = await create(password);
+      platform.timers.advance(5000);
+      return made;
+    };
+    const open = platform.addressBook.open.bind(platform.addressBook);
+    platform.addressBook.open = async () => {
+      events.push(`pass, session ${core.getState().session_key ?? 'none'}`);
+      return open();
+    };
+    await core.login({ account: ACCOUNT, password: PASSWORD }, (message) => events.push(`callback ${message ?? ''}`));
+    platform.timers.advance(100);
+    await vi.waitFor(() => expect(platform.addressBook.saves).toBe(1));
+    expect(events).toEqual(['callback ', `pass, session ${SESSION_KEY}`]);
+    expect(await platform.verifier.verify(PASSWORD, core.getState().hash as string)).toBe(true);
+  });
+
   it('signs in, downloads, and only then stores the new state', async () => {
     const { platform, server, core } = signInFixture();
     platform.push.setClientId('push-42');

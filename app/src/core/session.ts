@@ -4,7 +4,7 @@ import type { CoreContext } from './context';
 import type { Download } from './download';
 import { KEYS } from './keys';
 import type { Service } from './service';
-import { getErrorMessage } from './service';
+import { getErrorMessage, RequestError } from './service';
 import type { ProgressOptions } from './sign-in-progress';
 import { tell } from './sign-in-progress';
 import type { StateStore } from './state';
@@ -15,6 +15,12 @@ export const LOGIN_MESSAGES = {
   passwordTooShort: '密码最短为 4 个字符',
   failed: '登录失败',
 } as const;
+
+/** The main shell's words for working on the stored directory without the server. */
+export const OFFLINE_USE_TOAST = '当前为离线状态使用，仅能查看本地通讯录数据';
+
+/** The sign-in request got no answer at all: refused, timed out, or held by a portal that never answers. */
+const NO_ANSWER = Symbol('no answer');
 
 export const PASSWORD_MESSAGES = {
   updated: '密码已更新',
@@ -43,11 +49,10 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
   const { store, network, verifier, push, runtime, dialogs } = platform;
   const { stateStore, service, downloadData } = deps;
 
-  /** Offline only for the stored account and only without any network; the verifier decides the password. */
-  async function grantedOffline(account: string, password: string, state: SessionState): Promise<boolean> {
+  /** Offline only for the stored account; the stored verifier decides the password. */
+  async function matchesStored(account: string, password: string, state: SessionState): Promise<boolean> {
     const name = stateStore.getUser().user_name;
     if (name === undefined || name === null || String(name) !== account) return false;
-    if (network.isOnline()) return false;
     if (typeof state.hash !== 'string' || state.hash === '') return false;
     try {
       return await verifier.verify(password, state.hash);
@@ -56,12 +61,27 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
     }
   }
 
+  /** A verifier of the password, or none where the platform cannot make one. */
+  async function makeVerifier(password: string): Promise<string | undefined> {
+    try {
+      return await verifier.create(password);
+    } catch (error) {
+      // Without WebCrypto (an insecure page) the sign-in still works, only not offline.
+      runtime.log('no password verifier, offline sign-in stays off:', error instanceof Error ? error.name : 'error');
+      return undefined;
+    }
+  }
+
   /** Answers the new session state once the directory is stored, or the message to show. */
   async function signInOnline(
     account: string,
     password: string,
     options: ProgressOptions,
-  ): Promise<SessionState | string> {
+  ): Promise<SessionState | string | typeof NO_ANSWER> {
+    // The slow verifier is made while the server checks the password and is done before the
+    // download starts, so that the download's delayed address-book pass never runs before the
+    // new state is stored and the caller has heard of the sign-in.
+    const verifierMade = makeVerifier(password);
     const body: SignInBody = {
       app: 'mobile',
       version: runtime.version(),
@@ -74,21 +94,18 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
     try {
       answer = await service.resource('signIn').create(body);
     } catch (error) {
+      if (error instanceof RequestError && error.status === 0) return NO_ANSWER;
       return getErrorMessage(error) || LOGIN_MESSAGES.failed;
     }
     if (!isRecord(answer)) return LOGIN_MESSAGES.failed;
     const state = answer as SessionState;
     state.pass_hash = state.session_key;
+    const hash = await verifierMade;
     service.initResources(state.session_key);
     const failure = await new Promise<string | undefined>((resolve) => void downloadData(state, resolve, options));
     if (failure !== undefined) return failure;
-    try {
-      state.hash = await verifier.create(password);
-    } catch (error) {
-      // Without WebCrypto (an insecure page) the sign-in still works, only not offline.
-      delete state.hash;
-      runtime.log('no password verifier, offline sign-in stays off:', error instanceof Error ? error.name : 'error');
-    }
+    if (hash === undefined) delete state.hash;
+    else state.hash = hash;
     return state;
   }
 
@@ -104,12 +121,20 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
     if (characters(password) < MIN_LENGTH) return callback(LOGIN_MESSAGES.passwordTooShort);
 
     const stored = stateStore.getState();
-    if (await grantedOffline(account, password, stored)) {
+    if (!network.isOnline() && (await matchesStored(account, password, stored))) {
       runtime.log('signed in offline');
       stateStore.createState(stored, callback);
       return;
     }
     const outcome = await signInOnline(account, password, options);
+    if (outcome === NO_ANSWER) {
+      // A network that reaches no server is no better than none: the stored account still gets in.
+      if (!(await matchesStored(account, password, stored))) return callback(LOGIN_MESSAGES.failed);
+      runtime.log('signed in offline, the server gave no answer');
+      dialogs.toast(OFFLINE_USE_TOAST);
+      stateStore.createState(stored, callback);
+      return;
+    }
     if (typeof outcome === 'string') return callback(outcome);
     stateStore.createState(outcome, callback);
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ACCOUNT, PASSWORD, callbackResult, signInFixture, signedInBefore } from '../../test/fake-directory-server';
 import type { HttpHandler } from '../platform/http/memory';
 import { DOWNLOAD_FAILED } from './download';
@@ -104,7 +104,8 @@ describe('sign-in stages', () => {
         },
       }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The stage comes after the sign-in, the verifier and the read, whatever they take on a busy machine.
+    await vi.waitFor(() => expect(storedWhenTold).not.toBe('unset'));
     expect(storedWhenTold).toBeNull();
     expect(fixture.platform.store.getItem(KEYS.sysContacts)).toBeNull();
     painted();

@@ -59,7 +59,8 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     addressBook: new WebAddressBook(),
     messaging: new WebMessageComposer(),
     clipboard: new WebClipboard(),
-    dialler: new WebDialler(),
+    // The first button of the confirm is "确定".
+    dialler: new WebDialler(async (question) => (await dialogs.confirm(question)) === 0),
     camera: new WebCamera(),
     dialogs,
     windows,

@@ -125,6 +125,15 @@ export interface ContactViewerMarksTable {
   updated_at: number;
 }
 
+/** Failed sign-ins of one account from one client address since `first_failed_at`. */
+export interface SignInFailuresTable {
+  account: string;
+  address: string;
+  failures: number;
+  first_failed_at: number;
+  last_failed_at: number;
+}
+
 export interface ServerMetaTable {
   name: string;
   value: string;
@@ -206,6 +215,7 @@ export interface Database {
   announcements: AnnouncementsTable;
   announcement_targets: AnnouncementTargetsTable;
   consultations: ConsultationsTable;
+  sign_in_failures: SignInFailuresTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

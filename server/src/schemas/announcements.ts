@@ -1,12 +1,12 @@
 import type { Static } from 'typebox';
 import { Type } from 'typebox';
-import { IdLike } from './common';
+import { IdBound, IdLike } from './common';
 
 export const ANNOUNCEMENT_PAGE_SIZE = 10;
 
 export const AnnouncementListQuery = Type.Object({
-  maxId: Type.Optional(Type.Integer({ minimum: 0 })),
-  minId: Type.Optional(Type.Integer({ minimum: 0 })),
+  maxId: IdBound(),
+  minId: IdBound(),
   'per-page': Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
   announcement_status: Type.Optional(
     Type.Union(['ALL', 'draft', 'published', 'canceled', 'archived'].map((s) => Type.Literal(s))),

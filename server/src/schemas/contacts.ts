@@ -2,6 +2,9 @@ import type { Static } from 'typebox';
 import { Type } from 'typebox';
 import { IdLike, PageQuery, Switch } from './common';
 
+/** The six domains a field may have; anything else would be stored and handed to every phone. */
+export const FIELD_DOMAINS = ['phoneNumbers', 'emails', 'addresses', 'urls', 'ims', 'notes'] as const;
+
 const Text = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Null()]);
 
 export const ContactListQuery = Type.Intersect([
@@ -12,7 +15,7 @@ export const ContactListQuery = Type.Intersect([
 export const ContactFieldBody = Type.Object(
   {
     field_id: Type.Optional(IdLike),
-    field_domain: Type.String({ minLength: 1, maxLength: 32 }),
+    field_domain: Type.Unsafe<(typeof FIELD_DOMAINS)[number]>({ type: 'string', enum: [...FIELD_DOMAINS] }),
     field_type: Type.String({ minLength: 1, maxLength: 32 }),
     field_name: Type.Optional(Text(64)),
     field_value: Type.Optional(Text(1000)),

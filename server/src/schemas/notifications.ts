@@ -1,14 +1,14 @@
 import type { Static } from 'typebox';
 import { Type } from 'typebox';
-import { Switch } from './common';
+import { IdBound, Switch } from './common';
 
 /** The page size of a pull-up, which sends none: more than the 5 below which the app stops. */
 export const NOTIFICATION_PAGE_SIZE = 10;
 export const MAX_NOTIFICATION_PAGE = 100;
 
 export const NotificationListQuery = Type.Object({
-  maxId: Type.Optional(Type.Integer({ minimum: 0 })),
-  minId: Type.Optional(Type.Integer({ minimum: 0 })),
+  maxId: IdBound(),
+  minId: IdBound(),
   'per-page': Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_NOTIFICATION_PAGE })),
 });
 

@@ -8,6 +8,11 @@ export interface PopoverEntry {
   select: () => void;
 }
 
+export interface PopoverOptions {
+  /** A fixed height of the panel in pixels, instead of the height of its entries. */
+  height?: number;
+}
+
 /** The operation by which the main shell's menu button toggles a tab's top menu. */
 export const TOP_POPOVER_OPERATION = 'topPopover';
 
@@ -22,6 +27,7 @@ export class PopoverMenu {
   constructor(
     host: HTMLElement,
     private entries: readonly PopoverEntry[],
+    private readonly options: PopoverOptions = {},
   ) {
     this.element = document.createElement('div');
     this.element.className = 'popover-menu';
@@ -65,7 +71,11 @@ export class PopoverMenu {
   private draw(): void {
     render(
       html`<div class="popover-backdrop" @click=${() => this.close()}></div>
-        <div class="popover-panel" role="menu">
+        <div
+          class="popover-panel"
+          role="menu"
+          style=${this.options.height === undefined ? '' : `height:${this.options.height}px`}
+        >
           ${this.entries.map(
             (entry) =>
               html`<button class="popover-entry" type="button" role="menuitem" @click=${() => entry.select()}>

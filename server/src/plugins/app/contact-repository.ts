@@ -19,6 +19,7 @@ import type { DepartmentRepository } from './department-repository';
 import type { DirectoryHooks } from './directory-hooks';
 import { flagColumn, toId } from './flags';
 import { badRequest, conflict, forbidden, notFound } from './http-error';
+import { contactName } from './names';
 import { namePinyin } from './pinyin';
 import type { ViewerRights } from './privileges';
 
@@ -88,8 +89,7 @@ export class ContactRepository {
   }
 
   async create(viewer: ViewerContext, body: NewContactInput): Promise<ContactRecord> {
-    const name = text(body.contact_name);
-    if (name === '') throw badRequest('联系人姓名不能为空');
+    const name = contactName(body.contact_name);
     const categoryId = await this.checkedCategory(body.category_id);
     const avatarId = await this.checkedAvatar(viewer, body.avatar_att_id, null);
     const now = this.clock();
@@ -262,8 +262,7 @@ export class ContactRepository {
     const members: Partial<ContactRow> = {};
     if (mayChangeMembers(contact, viewer)) {
       if (body.contact_name !== undefined) {
-        const name = text(body.contact_name);
-        if (name === '') throw badRequest('联系人姓名不能为空');
+        const name = contactName(body.contact_name);
         if (name !== contact.contact_name) Object.assign(members, { contact_name: name, ...namePinyin(name) });
       }
       for (const key of ['position_name', 'contact_desc', 'employee_number', 'gender'] as const) {

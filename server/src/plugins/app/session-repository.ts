@@ -16,6 +16,9 @@ export interface LiveSession {
   expiresAt: number;
 }
 
+/** Sessions that just ended: one of them, or every one of a user but one. */
+export type EndedSessions = { userId: number; sessionId: number } | { userId: number; except: number };
+
 /** Only the digest of a key is stored; keys carry 256 random bits, so a plain SHA-256 suffices. */
 export const keyDigest = (key: string) => createHash('sha256').update(key).digest('hex');
 
@@ -24,6 +27,8 @@ export class SessionRepository {
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
     private readonly lifetimeSeconds: number,
+    /** Told after sessions end, so that what they hold open (push streams) closes with them. */
+    private readonly ended: (which: EndedSessions) => void = () => undefined,
   ) {}
 
   async create(userId: number, info: SessionInfo): Promise<{ key: string; expiresAt: number }> {
@@ -63,7 +68,12 @@ export class SessionRepository {
   }
 
   async revoke(sessionId: number): Promise<void> {
-    await this.db.deleteFrom('sessions').where('session_id', '=', sessionId).execute();
+    const row = await this.db
+      .deleteFrom('sessions')
+      .where('session_id', '=', sessionId)
+      .returning('user_id')
+      .executeTakeFirst();
+    if (row) this.ended({ userId: row.user_id, sessionId });
   }
 
   async revokeOthers(userId: number, keepSessionId: number): Promise<void> {
@@ -72,6 +82,7 @@ export class SessionRepository {
       .where('user_id', '=', userId)
       .where('session_id', '!=', keepSessionId)
       .execute();
+    this.ended({ userId, except: keepSessionId });
   }
 
   async deleteExpired(): Promise<void> {

@@ -1,6 +1,7 @@
 import { SESSION_HEADER } from '@staff-directory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { C, U } from '../../helpers/fixture';
+import { keyDigest } from '../../../src/plugins/app/session-repository';
+import { ACCOUNT, C, PASSWORD, U } from '../../helpers/fixture';
 import type { OpenStream } from '../../helpers/event-stream';
 import { openStream } from '../../helpers/event-stream';
 import type { MessagingApp } from '../../helpers/messaging';
@@ -83,6 +84,15 @@ describe('GET system/push-messages', () => {
     expect(log).not.toContain(key);
   });
 
+  it('keeps the key out of the log also when the parameter name is encoded', async () => {
+    const key = await t.keyOf('leader');
+    const stream = await open(`system/push-messages?%46WTOKEN=${encodeURIComponent(key)}&x=1`);
+    expect(stream.status).toBe(200);
+    const log = logLines.join('');
+    expect(log).toContain('/system/push-messages?%46WTOKEN=[redacted]&x=1');
+    expect(log).not.toContain(key);
+  });
+
   it.each([
     ['no key', {}],
     ['an unknown key in the header', { [SESSION_HEADER]: 'not-a-key' }],
@@ -101,5 +111,51 @@ describe('GET system/push-messages', () => {
     await t.app.services.streams.keepAlive();
     await stream.ended;
     expect(t.app.services.streams.count(U.openLeader)).toBe(0);
+  });
+
+  const signInAgain = async (who: 'contactsAdmin' | 'contactAdmin') => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/system/sign-ins',
+      payload: { username: ACCOUNT[who], password: PASSWORD },
+    });
+    return res.json<{ session_key: string }>().session_key;
+  };
+
+  it('closes the stream as soon as its session signs out, without waiting for a keep-alive', async () => {
+    const key = await signInAgain('contactAdmin');
+    const stream = await open('system/push-messages', { [SESSION_HEADER]: key });
+    await t.app.inject({ method: 'DELETE', url: '/system/sign-ins/0', headers: { [SESSION_HEADER]: key } });
+    await stream.ended;
+    expect(stream.messages).toEqual([]);
+  });
+
+  it("closes the other sessions' streams when the password changes, and keeps the changer's", async () => {
+    const changer = await open('system/push-messages', { [SESSION_HEADER]: await t.keyOf('contactsAdmin') });
+    const other = await open('system/push-messages', { [SESSION_HEADER]: await signInAgain('contactsAdmin') });
+    const changed = await t.as('contactsAdmin', {
+      method: 'PUT',
+      url: `/system/users/${U.contactsAdmin}`,
+      payload: { password: 'Lang-Genug-2024' },
+    });
+    expect(changed.statusCode).toBe(200);
+    await other.ended;
+    await t.notify([{ userId: U.contactsAdmin, type: 'notify', title: '改密之后', content: '' }]);
+    await t.app.services.push.check();
+    expect((await changer.received(1))[0]?.data.title).toBe('改密之后');
+    expect(other.messages).toEqual([]);
+  });
+
+  it('sends nothing to a stream whose session ended in another process, and closes it', async () => {
+    const live = await open('system/push-messages', { [SESSION_HEADER]: await t.keyOf('contactAdmin') });
+    const endedKey = await signInAgain('contactAdmin');
+    const ended = await open('system/push-messages', { [SESSION_HEADER]: endedKey });
+    // As the admin command's password reset does: straight in the database, unseen by this server.
+    await t.app.services.db.deleteFrom('sessions').where('key_hash', '=', keyDigest(endedKey)).execute();
+    await t.notify([{ userId: U.contactAdmin, type: 'notify', title: '会话已结束', content: '' }]);
+    await t.app.services.push.check();
+    expect((await live.received(1))[0]?.data.title).toBe('会话已结束');
+    await ended.ended;
+    expect(ended.messages).toEqual([]);
   });
 });

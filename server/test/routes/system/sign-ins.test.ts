@@ -2,8 +2,10 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { keyDigest } from '../../../src/plugins/app/session-repository';
 import { ACCOUNT, PASSWORD, U } from '../../helpers/fixture';
+import { buildApp } from '../../../src/app';
+import { appConfig } from '../../../src/config';
 import type { TestApp } from '../../helpers/test-app';
-import { testApp } from '../../helpers/test-app';
+import { BASE_URL, testApp } from '../../helpers/test-app';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -80,23 +82,84 @@ describe('POST system/sign-ins', () => {
     expect(res.json()).toEqual({ message: '请求内容不是有效的 JSON' });
   });
 
-  it('blocks an account after repeated failures, also for the right password, until the window passes', async () => {
+  const LIMITS = { perAccountAddress: 3, windowSeconds: 600, freeAccountFailures: 2, maxDelaySeconds: 30 };
+  const from = (address: string) => ({ remoteAddress: address });
+  const signInFrom = (app: TestApp, address: string, username: string, password: string) =>
+    app.app.inject({
+      method: 'POST',
+      url: '/system/sign-ins',
+      ...from(address),
+      payload: { app: 'mobile', version: '2.1.0', username, password, pushClientId: '' },
+    });
+
+  it('locks one address out of an account for the window, while the right password from elsewhere gets in', async () => {
     let now = 1_800_000_000;
-    t = await testApp({ clock: () => now, signInLimits: { perAccount: 3, perAddress: 100, windowSeconds: 600 } });
-    for (let i = 0; i < 3; i++) expect((await signIn(t, ACCOUNT.plain, 'bad-password')).statusCode).toBe(401);
-    const blocked = await signIn(t, ACCOUNT.plain, PASSWORD);
+    t = await testApp({ clock: () => now, signInLimits: { ...LIMITS, freeAccountFailures: 100 } });
+    for (let i = 0; i < 3; i++) {
+      expect((await signInFrom(t, '10.0.0.1', ACCOUNT.plain, 'bad-password')).statusCode).toBe(401);
+    }
+    now += 100;
+    const blocked = await signInFrom(t, '10.0.0.1', ACCOUNT.plain, PASSWORD);
     expect(blocked.statusCode).toBe(429);
-    expect(blocked.json().message).toBe('登录失败次数过多，请稍后再试');
-    // Other accounts from the same address are not affected by one account's lock.
-    expect((await signIn(t, ACCOUNT.leader, PASSWORD)).statusCode).toBe(200);
-    now += 601;
-    expect((await signIn(t, ACCOUNT.plain, PASSWORD)).statusCode).toBe(200);
+    expect(blocked.json()).toEqual({ message: '登录失败次数过多，请稍后再试' });
+    expect(blocked.headers['retry-after']).toBe('500');
+    // The owner of the account, at another address, is not locked out by someone else's guesses.
+    expect((await signInFrom(t, '10.0.0.2', ACCOUNT.plain, PASSWORD)).statusCode).toBe(200);
+    // Another account from the locked address is not affected either.
+    expect((await signInFrom(t, '10.0.0.1', ACCOUNT.leader, PASSWORD)).statusCode).toBe(200);
+    now += 500;
+    expect((await signInFrom(t, '10.0.0.1', ACCOUNT.plain, PASSWORD)).statusCode).toBe(200);
   });
 
-  it('blocks an address that fails across many accounts', async () => {
-    t = await testApp({ signInLimits: { perAccount: 100, perAddress: 4, windowSeconds: 600 } });
-    for (const account of ['a1', 'a2', 'a3', 'a4']) await signIn(t, account, 'x-password');
-    expect((await signIn(t, ACCOUNT.plain, PASSWORD)).statusCode).toBe(429);
+  it('slows an account down with a doubling wait from any address, up to a cap, instead of refusing it', async () => {
+    let now = 1_800_000_000;
+    t = await testApp({ clock: () => now, signInLimits: LIMITS });
+    const waits: Array<string | undefined> = [];
+    for (let i = 0; i < 8; i++) {
+      // Every guess comes from a fresh address, so only the account's own count holds them back.
+      expect((await signInFrom(t, `10.0.1.${i}`, ACCOUNT.plain, 'bad-password')).statusCode).toBe(401);
+      const early = await signInFrom(t, '10.0.9.9', ACCOUNT.plain, PASSWORD);
+      waits.push(early.statusCode === 429 ? early.headers['retry-after']?.toString() : undefined);
+      now += Number(early.headers['retry-after'] ?? 0);
+    }
+    expect(waits).toEqual([undefined, '1', '2', '4', '8', '16', '30', '30']);
+    // Once the wait has passed, the right password gets in.
+    expect((await signInFrom(t, '10.0.9.9', ACCOUNT.plain, PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('never locks a shared address as a whole, however many accounts fail from it', async () => {
+    t = await testApp();
+    for (let i = 0; i < 40; i++) {
+      expect((await signInFrom(t, '10.0.2.1', `3${String(i).padStart(4, '0')}`, 'x-password')).statusCode).toBe(401);
+    }
+    expect((await signInFrom(t, '10.0.2.1', ACCOUNT.plain, PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('keeps the counts in the database: they hold after a restart and for another instance', async () => {
+    const now = 1_800_000_000;
+    t = await testApp({ clock: () => now, signInLimits: LIMITS });
+    for (let i = 0; i < 3; i++) await signInFrom(t, '10.0.3.1', ACCOUNT.plain, 'bad-password');
+    const other = await buildApp(
+      appConfig({
+        dataDir: t.dataDir,
+        publicBaseUrl: BASE_URL,
+        log: { level: 'silent' },
+        clock: () => now,
+        signInLimits: LIMITS,
+        ...(t.databaseUrl ? { databaseUrl: t.databaseUrl } : {}),
+      }),
+    );
+    try {
+      const res = await other.inject({
+        method: 'POST',
+        url: '/system/sign-ins',
+        ...from('10.0.3.1'),
+        payload: { username: ACCOUNT.plain, password: PASSWORD },
+      });
+      expect(res.statusCode).toBe(429);
+    } finally {
+      await other.close();
+    }
   });
 
   it('limits the rate of sign-in requests per address', async () => {

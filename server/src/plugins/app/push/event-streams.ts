@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { EndedSessions } from '../session-repository';
 import type { PushMessage, PushSender } from './push-sender';
 
 /** Phones per user that keep a stream open; a further one replaces the oldest. */
@@ -21,7 +22,7 @@ export class EventStreams implements PushSender {
 
   /**
    * @param sessionLive tells whether a stream's session still holds; a stream whose session ended
-   *   (signed out, password changed, expired) is closed at the next keep-alive.
+   *   (signed out, password changed, expired) is closed before the next message or keep-alive.
    */
   constructor(
     private readonly sessionLive: (sessionId: number) => Promise<boolean>,
@@ -41,10 +42,24 @@ export class EventStreams implements PushSender {
     this.arm();
   }
 
-  send(userId: number, message: PushMessage): void {
+  /** Each stream's session is checked first: it may have ended in another process (admin commands). */
+  async send(userId: number, message: PushMessage): Promise<void> {
     const data = JSON.stringify(message);
-    for (const stream of this.byUser.get(userId) ?? []) {
+    for (const stream of [...(this.byUser.get(userId) ?? [])]) {
+      if (!(await this.sessionLive(stream.sessionId))) {
+        this.close(stream);
+        continue;
+      }
       stream.response.write(`id: ${message.payload.notification_id}\ndata: ${data}\n\n`);
+    }
+  }
+
+  /** Closes the streams of sessions that ended here (sign-out, password change) at once. */
+  sessionsEnded(ended: EndedSessions): void {
+    const streams = this.byUser.get(ended.userId);
+    for (const stream of [...(streams ?? [])]) {
+      const gone = 'sessionId' in ended ? stream.sessionId === ended.sessionId : stream.sessionId !== ended.except;
+      if (gone) this.close(stream);
     }
   }
 

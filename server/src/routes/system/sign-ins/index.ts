@@ -16,10 +16,14 @@ export async function signInRoutes(app: App): Promise<void> {
       schema: { body: SignInBody },
       config: { rateLimit: { max: config.signInRequestsPerMinute, timeWindow: 60_000 } },
     },
-    async (request) => {
+    async (request, reply) => {
       const account = request.body.username.trim();
       const { password } = request.body;
-      if (signInLimiter.blocked(account, request.ip)) throw new HttpError(429, '登录失败次数过多，请稍后再试');
+      const wait = await signInLimiter.retryAfter(account, request.ip);
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait));
+        throw new HttpError(429, '登录失败次数过多，请稍后再试');
+      }
 
       const user = account ? await users.findByName(account) : undefined;
       // An unknown account costs a verification too, so that timing does not tell accounts apart.
@@ -27,10 +31,10 @@ export async function signInRoutes(app: App): Promise<void> {
         ? await verifyPassword(user.password_hash, password)
         : await verifyPassword(await dummyHash(), password).then(() => false);
       if (!user || !valid) {
-        signInLimiter.recordFailure(account, request.ip);
+        await signInLimiter.recordFailure(account, request.ip);
         throw new HttpError(401, '账号或密码错误');
       }
-      signInLimiter.recordSuccess(account);
+      await signInLimiter.recordSuccess(account, request.ip);
 
       const session = await sessions.create(user.user_id, {
         app: request.body.app ?? '',

@@ -1,0 +1,166 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe';
+import { Api } from './support/api';
+import { exportedPhoneEntries } from './support/address-book';
+import { useDemoEnvironment } from './support/demo-environment';
+import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+
+const env = useDemoEnvironment();
+let context: BrowserContext;
+let page: Page;
+let privateId = 0;
+let leaderApi: Api;
+let known = new Set<number>();
+let followTarget: DirectoryContact;
+
+interface DirectoryContact {
+  contact_id: number;
+  contact_name: string;
+  owner_user_id: number;
+  is_leader: number;
+  myFollowingRelation: unknown;
+  contactFields: Array<{ field_type: string; field_value: string }>;
+}
+
+interface NotificationRow {
+  notification_id: number;
+  notification_type: string;
+  notification_status: number;
+  notification_content?: string;
+  from_user_id?: number;
+}
+
+const account = (role: string) => {
+  const found = env.server.demoAccounts.find((a) => a.role === role);
+  if (!found) throw new Error(`the demo server made no ${role} account`);
+  return found;
+};
+
+const card = () => page.locator('[data-window="contact-detail"]');
+const myContacts = () => page.locator('[data-window="tab-webview-contact"]');
+
+/** Opens a card from 常联系人, scrolling the list until the contact's row is drawn. */
+async function openFromMyContacts(id: number): Promise<void> {
+  const row = myContacts().locator(`.ixl-contact[data-id="${id}"]`).first();
+  const scroller = myContacts().locator('.ixl-scroller');
+  await scroller.evaluate((element) => (element.scrollTop = 0));
+  for (let step = 0; step < 40 && (await row.count()) === 0; step++) {
+    await scroller.evaluate((element) => (element.scrollTop += 300));
+  }
+  await row.click();
+  await page.locator('[data-window="contact-detail"][data-loaded]').waitFor();
+}
+
+async function closeCard(): Promise<void> {
+  await card().locator('.card-back').click();
+  await expect.poll(() => page.locator('[data-window="contact-detail"]').count()).toBe(0);
+}
+
+beforeAll(async () => {
+  const user = account('user');
+  // The demo has the user's request to see the leader pending, and a pending request is not asked twice:
+  // the leader refuses it first, so that asking again reaches the leader anew.
+  const leader = account('leader');
+  leaderApi = new Api(env.server.url);
+  await leaderApi.signIn(leader.account, leader.password);
+  const notices = (await leaderApi.send('GET', 'system/user-notifications')).body as NotificationRow[];
+  for (const notice of notices) {
+    if (notice.notification_type !== 'request' || notice.notification_status !== 1) continue;
+    if (notice.from_user_id !== user.user_id) continue;
+    await leaderApi.send('PUT', `system/user-notifications/${notice.notification_id}`, {
+      acknowledged: { isAcknowledged: 1, params: { is_audit: 0 } },
+    });
+  }
+  known = new Set(notices.map((n) => n.notification_id));
+  // A private contact made elsewhere (another phone, say) reaches this phone with the download at sign-in.
+  const api = new Api(env.server.url);
+  await api.signIn(user.account, user.password);
+  const created = await api.send('POST', 'system/user-contacts', {
+    contact_name: '临时联系人',
+    position_name: '外聘顾问',
+    contactFields: [{ field_domain: 'phoneNumbers', field_type: 'mobile', field_value: '13712345678' }],
+  });
+  privateId = Number((created.body as { contact_id: number }).contact_id);
+  // A colleague starred on another phone shows in 常联系人 here, ready to be followed.
+  const listed = (await api.send('GET', 'system/user-contacts')).body as DirectoryContact[];
+  const target = listed.find(
+    (c) =>
+      c.owner_user_id === 0 &&
+      !c.is_leader &&
+      !c.myFollowingRelation &&
+      c.contactFields.some((f) => f.field_type === 'mobile'),
+  );
+  if (!target) throw new Error('the demo has no colleague to follow');
+  followTarget = target;
+  await api.send('PUT', `system/user-contacts/${target.contact_id}`, { starred: 1 });
+  ({ context, page } = await openPhone(env.browser, env.server.url));
+  await signIn(page, user.account, user.password);
+  await waitForShell(page);
+});
+
+afterAll(async () => {
+  await context?.close();
+});
+
+describe('contact card', () => {
+  it("shows a leader who needs approval without the directory's fields, and sends the request to see them", async () => {
+    const leader = account('leader');
+    await openFromMyContacts(leader.contact_id);
+    expect(await card().locator('.card-title').textContent()).toBe('系统联系人');
+    expect(await card().locator('.card-name').textContent()).toBe(leader.real_name);
+    // Only the number the viewer keeps on the entry for himself.
+    expect(await card().locator('.card-field-type').allTextContents()).toEqual(['私人记录']);
+    await card().locator('.card-menu').click();
+    const items = card().locator('.popover-entry');
+    expect((await items.allTextContents()).map((t) => t.trim())).toEqual(['编辑联系人', '申请查看']);
+    await keepScreenshot(page, 'card-leader-menu');
+    await expectAccessible(page, '[data-window="contact-detail"]');
+    await items.filter({ hasText: '申请查看' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('查看联系方式申请已发送成功');
+
+    const user = account('user');
+    await expect
+      .poll(async () => {
+        const after = await leaderApi.send('GET', 'system/user-notifications');
+        return (
+          after.body as Array<{ notification_id: number; notification_type: string; notification_content?: string }>
+        )
+          .filter((n) => !known.has(n.notification_id) && n.notification_type === 'request')
+          .map((n) => n.notification_content?.startsWith(user.real_name));
+      })
+      .toEqual([true]);
+    await closeCard();
+  });
+
+  it('follows a contact into the web address book, whose vCard export holds its name and number', async () => {
+    const target = followTarget;
+    await openFromMyContacts(target.contact_id);
+    const follow = card().locator('.card-action-follow');
+    expect((await follow.textContent())?.trim()).toBe('同步到手机');
+    await follow.click();
+    await expect.poll(() => toast(page).textContent()).toBe('同步到手机联系人成功');
+    expect((await follow.textContent())?.trim()).toBe('取消同步到手机');
+    expect(await follow.getAttribute('aria-pressed')).toBe('true');
+    await keepScreenshot(page, 'card-followed');
+    await expect
+      .poll(async () => (await exportedPhoneEntries(page)).find((entry) => entry.name === target.contact_name)?.numbers)
+      .toContain(target.contactFields.find((f) => f.field_type === 'mobile')?.field_value);
+    await closeCard();
+  });
+
+  it('deletes a private contact made elsewhere: the card closes and the contact leaves 常联系人', async () => {
+    await openFromMyContacts(privateId);
+    expect(await card().locator('.card-title').textContent()).toBe('我的联系人');
+    expect(await card().locator('.card-field-value').allTextContents()).toEqual(['13712345678']);
+    expect((await card().locator('.card-action-share').textContent())?.trim()).toBe('共享');
+    await keepScreenshot(page, 'card-private');
+    await expectAccessible(page, '[data-window="contact-detail"]');
+    await card().locator('.card-menu').click();
+    await card().locator('.popover-entry', { hasText: '删除联系人' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('删除联系人成功');
+    await expect.poll(() => page.locator('[data-window="contact-detail"]').count()).toBe(0);
+    await expect.poll(() => myContacts().locator(`.ixl-contact[data-id="${privateId}"]`).count()).toBe(0);
+    await keepScreenshot(page, 'card-deleted');
+  });
+});
