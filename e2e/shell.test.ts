@@ -39,7 +39,7 @@ describe('main shell', () => {
     await keepScreenshot(page, `tab-${tab}`);
   });
 
-  it('opens the my-contacts menu from the header and the unavailable editor from it', async () => {
+  it('opens the my-contacts menu from the header and the contact editor from it', async () => {
     await shell().locator('.shell-menu').click();
     const entry = page.locator('[data-window="tab-webview-contact"] .popover-entry');
     await entry.waitFor();
@@ -47,10 +47,9 @@ describe('main shell', () => {
     await keepScreenshot(page, 'my-contacts-menu');
     await entry.click();
     const editor = page.locator('[data-window="edit-contact"]');
-    await editor.locator('.app-unavailable-text').waitFor();
-    expect(await editor.locator('.app-unavailable-text').textContent()).toBe('此功能尚未开放');
-    await keepScreenshot(page, 'unavailable-screen');
-    await editor.locator('.app-unavailable-back').click();
+    await editor.locator('.ec-title').waitFor();
+    expect(await editor.locator('.ec-title').textContent()).toBe('添加我的联系人');
+    await editor.locator('.ec-back').click();
     await expect.poll(() => page.locator('[data-window="edit-contact"]').count()).toBe(0);
   });
 

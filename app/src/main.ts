@@ -80,6 +80,12 @@ function registerScreens(platform: Platform): void {
     'tab-webview-about',
     later(async () => (await import('./shell/tab-webview-about/tab-webview-about')).tabWebviewAbout()),
   );
+  windows.register('edit-contact', async (ctx) =>
+    (await import('./screens/edit-contact/edit-contact')).editContact(platform)(ctx),
+  );
+  windows.register('private-setting', async (ctx) =>
+    (await import('./screens/private-setting/private-setting')).privateSetting(platform)(ctx),
+  );
 }
 
 /** A screen whose module loads the first time one of its windows opens. */

@@ -4,7 +4,7 @@ export type ShownDialog =
   | { kind: 'toast'; message: string; duration?: ToastDuration }
   | { kind: 'alert'; message: string; title?: string }
   | { kind: 'confirm'; message: string; title?: string; buttons?: string[] }
-  | { kind: 'prompt'; message: string; title?: string; buttons?: string[]; defaultText?: string }
+  | { kind: 'prompt'; message: string; title?: string; buttons?: string[]; defaultText?: string; placeholder?: string }
   | { kind: 'actionSheet'; options: ActionSheetOptions }
   | { kind: 'waiting'; title?: string }
   | { kind: 'waitingTitle'; title: string }
@@ -34,8 +34,14 @@ export class MemoryDialogs implements Dialogs {
     return this.confirmAnswers.shift() ?? -1;
   }
 
-  async prompt(message: string, title?: string, buttons?: string[], defaultText?: string): Promise<PromptResult> {
-    this.shown.push({ kind: 'prompt', message, title, buttons, defaultText });
+  async prompt(
+    message: string,
+    title?: string,
+    buttons?: string[],
+    defaultText?: string,
+    placeholder?: string,
+  ): Promise<PromptResult> {
+    this.shown.push({ kind: 'prompt', message, title, buttons, defaultText, placeholder });
     return this.promptAnswers.shift() ?? { buttonIndex: -1, input: '' };
   }
 

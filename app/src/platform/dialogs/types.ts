@@ -27,7 +27,14 @@ export interface Dialogs {
   alert(message: string, title?: string, button?: string): Promise<void>;
   /** Answers the index of the chosen button, -1 when dismissed. Default buttons: "确定", "取消". */
   confirm(message: string, title?: string, buttons?: string[]): Promise<number>;
-  prompt(message: string, title?: string, buttons?: string[], defaultText?: string): Promise<PromptResult>;
+  /** `placeholder` is the input's hint. */
+  prompt(
+    message: string,
+    title?: string,
+    buttons?: string[],
+    defaultText?: string,
+    placeholder?: string,
+  ): Promise<PromptResult>;
   /** Answers the index of the chosen button, -1 for cancel. */
   actionSheet(options: ActionSheetOptions): Promise<number>;
   /** Shows the waiting spinner; only one is shown at a time. */

@@ -62,11 +62,12 @@ export class WebDialogs implements Dialogs {
     title?: string,
     buttons: string[] = DEFAULT_BUTTONS,
     defaultText = '',
+    placeholder?: string,
   ): Promise<PromptResult> {
     const alert = this.create('ion-alert', {
       header: title,
       message: String(message),
-      inputs: [{ name: 'input', type: 'text', value: defaultText }],
+      inputs: [{ name: 'input', type: 'text', value: defaultText, placeholder }],
       buttons: buttons.map((text, index) => ({ text, role: String(index) })),
     });
     const { role, data } = await this.presentThenRemove<{ values?: { input?: string } }>(alert);

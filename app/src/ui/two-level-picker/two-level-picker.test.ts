@@ -49,6 +49,7 @@ describe('TwoLevelPicker', () => {
     ['a pair', [1, 12], '总公司', '财务部'],
     ['a pair given as texts', ['2', '21'], '分公司', '销售部'],
     ['a first level alone, which selects its first child', [2], '分公司', '销售部'],
+    ['a second level alone, found under its first level', [21], '分公司', '销售部'],
     ['an unknown first level', [99], '总公司', '办公室'],
     ['an unknown second level', [1, 99], '总公司', '办公室'],
   ] as const)('presets %s', async (_label, preset, first, second) => {

@@ -77,12 +77,21 @@ export class TwoLevelPicker {
   }
 
   /**
-   * Presets the selection: `[first]` or `[first, second]` by value. A value no
-   * entry has leaves that level at its first entry.
+   * Presets the selection: `[first]` or `[first, second]` by value. A single
+   * value that no first-level entry has is looked for among the children (a
+   * department whose organisation is not known). A value no entry has leaves
+   * that level at its first entry.
    */
   pick(values: ReadonlyArray<string | number>): void {
     const [first, second] = values;
     const at = this.items.findIndex((item) => sameValue(item.value, first));
+    if (at < 0 && values.length === 1) {
+      const parent = this.items.findIndex((item) => item.children?.some((child) => sameValue(child.value, first)));
+      if (parent >= 0) {
+        this.pick([(this.items[parent] as TwoLevelItem).value, first as string | number]);
+        return;
+      }
+    }
     this.firstIndex = at < 0 ? 0 : at;
     const children = this.items[this.firstIndex]?.children ?? [];
     const childAt = values.length > 1 ? children.findIndex((child) => sameValue(child.value, second)) : -1;

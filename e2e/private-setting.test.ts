@@ -1,0 +1,82 @@
+import type { Contact, ContactField } from '@staff-directory/protocol';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe';
+import { useDemoEnvironment } from './support/demo-environment';
+import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { storedContacts, storedText } from './support/stored';
+
+const env = useDemoEnvironment();
+const SCREEN = '[data-window="private-setting"]';
+
+function account(role: string) {
+  const found = env.server.demoAccounts.find((a) => a.role === role);
+  if (!found) throw new Error(`the demo server has no ${role}`);
+  return found;
+}
+
+async function signedIn(role: string) {
+  const person = account(role);
+  const { context, page } = await openPhone(env.browser, env.server.url);
+  await signIn(page, person.account, person.password);
+  await waitForShell(page);
+  return { context, page, person };
+}
+
+/** The field types of a contact as a colleague's phone stored them after its download. */
+async function downloadedTypes(contactId: number): Promise<string[]> {
+  const { context, page } = await signedIn('user');
+  await expect.poll(async () => (await storedContacts(page)).length).toBeGreaterThan(0);
+  const contact = (await storedContacts<Contact>(page)).find((c) => c.contact_id === contactId);
+  await context.close();
+  return ((contact?.contactFields ?? []) as ContactField[]).map((f) => f.field_type ?? '');
+}
+
+async function openPrivacy(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { appWindows: { open(o: unknown): void } }).appWindows.open({
+      id: 'private-setting',
+      page: 'private-setting',
+    }),
+  );
+  await page.locator(`${SCREEN} .ps-title`).waitFor();
+}
+
+describe('privacy screen', () => {
+  it("a leader's home details leave a colleague's next download when switched off, and come back", async () => {
+    const { context, page, person } = await signedIn('leader-no-audit');
+    const before = await downloadedTypes(person.contact_id);
+    expect(before.some((t) => t.includes('home'))).toBe(true);
+
+    await openPrivacy(page);
+    const screen = page.locator(SCREEN);
+    expect(await screen.locator('.ps-title').textContent()).toBe('隐私');
+    // A new phone shows what the server holds for the leader's own contact.
+    expect(await screen.locator('.ps-workAllowSib').isChecked()).toBe(true);
+    expect(await screen.locator('.ps-homeAllowSib').isChecked()).toBe(true);
+    expect(await screen.locator('.ps-workNoAudit').isChecked()).toBe(true);
+    expect(await screen.locator('.ps-outside').isDisabled()).toBe(true);
+    await keepScreenshot(page, 'private-setting');
+    await expectAccessible(page, SCREEN);
+
+    await screen.locator('.ps-homeAllowSib').click();
+    await expect.poll(() => toast(page).textContent()).toBe('更新隐私设置成功');
+    await expect.poll(async () => JSON.parse((await storedText(page, '$settings')) ?? '{}').homeAllowSib).toBe(false);
+    const hidden = await downloadedTypes(person.contact_id);
+    expect(hidden.filter((t) => t.includes('home'))).toEqual([]);
+    expect(hidden).toEqual(before.filter((t) => !t.includes('home')));
+
+    await screen.locator('.ps-homeAllowSib').click();
+    await expect.poll(async () => JSON.parse((await storedText(page, '$settings')) ?? '{}').homeAllowSib).toBe(true);
+    expect(await downloadedTypes(person.contact_id)).toEqual(before);
+    await context.close();
+  });
+
+  it('shows no leader group to a colleague who is no leader', async () => {
+    const { context, page } = await signedIn('user');
+    await openPrivacy(page);
+    expect(await page.locator(`${SCREEN} .ps-group`).count()).toBe(2);
+    expect(await page.locator(`${SCREEN} .ps-workNoAudit`).count()).toBe(0);
+    await context.close();
+  });
+});
