@@ -1,11 +1,9 @@
-import { gitNetworkOutline } from 'ionicons/icons';
 import { KEYS, serviceUrl } from './core';
 import type { Platform } from './platform';
 import type { ScreenMount } from './platform/windows/types';
 import { createWebPlatform } from './platform/web';
 import { tabWebviewContact } from './screens/tab-webview-contact/tab-webview-contact';
 import { LOGIN_WINDOW, MAIN_PAGE, login } from './shell/login/login';
-import { tabPlaceholder } from './shell/tab-placeholder/tab-placeholder';
 import { tabWebviewMain } from './shell/tab-webview-main/tab-webview-main';
 import { ANNOUNCE_TAB, CONTACT_TAB, MORE_TAB, TREE_TAB } from './shell/tab-webview-main/tabs';
 import { defineIonicElements } from './ui/ionic-elements';
@@ -59,7 +57,14 @@ function registerScreens(platform: Platform): void {
       ),
     ),
   );
-  windows.register(TREE_TAB, tabPlaceholder('组织架构', gitNetworkOutline));
+  windows.register(
+    TREE_TAB,
+    later(async () => (await import('./screens/tab-webview-tree/tab-webview-tree')).tabWebviewTree(platform)),
+  );
+  windows.register(
+    'search-contacts',
+    later(async () => (await import('./screens/search-contacts/search-contacts')).searchContacts(platform)),
+  );
   windows.register(
     MORE_TAB,
     later(async () => (await import('./shell/tab-webview-more/tab-webview-more')).tabWebviewMore(platform)),

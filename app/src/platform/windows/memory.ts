@@ -1,6 +1,7 @@
 import { MemorySessionCache } from '../session-cache/memory';
 import type { Dialogs } from '../dialogs/types';
 import type {
+  BackHandler,
   BackSwipe,
   Extras,
   OpenWindowOptions,
@@ -20,7 +21,7 @@ class MemoryWindow implements WindowHandle, WindowContext {
   readonly operations = new Map<string, Operation>();
   visible: boolean;
   closed = false;
-  backHandler: (() => void) | null = null;
+  backHandler: BackHandler | null = null;
   private readonly loaded = new Once();
   private readonly closeListeners: Array<() => void> = [];
   private element: HTMLElement | null = null;
@@ -52,7 +53,7 @@ class MemoryWindow implements WindowHandle, WindowContext {
     this.operations.set(name, operation);
   }
 
-  onBack(handler: () => void): void {
+  onBack(handler: BackHandler): void {
     this.backHandler = handler;
   }
 
@@ -170,14 +171,20 @@ export class MemoryWindowManager implements WindowManager {
     });
   }
 
-  /** The back key belongs to the newest visible top-level window; child windows live inside their parent's. */
+  /**
+   * The back key belongs to the newest visible top-level window; a shown child
+   * window of it with a handler of its own gets it first.
+   */
   pressBack(): void {
     const top = [...this.windows.values()]
       .filter((w) => w.isVisible() && w.parent === undefined)
       .sort((a, b) => b.openedAt - a.openedAt)[0];
     if (!top) return;
-    if (top.backHandler) top.backHandler();
-    else top.close();
+    const close = () => top.close();
+    const own = () => (top.backHandler ? top.backHandler(close) : close());
+    const child = [...this.windows.values()].find((w) => w.parent === top.id && w.isVisible() && w.backHandler);
+    if (child?.backHandler) child.backHandler(own);
+    else own();
   }
 
   /** A back-swipe from the left edge on a window. */

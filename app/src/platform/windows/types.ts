@@ -12,6 +12,9 @@ export interface WindowArea {
 
 export type BackSwipe = 'close' | 'hide' | 'none';
 
+/** What the back key does in a window; `fallback` is the handling it replaced. */
+export type BackHandler = (fallback: () => void) => void;
+
 export interface OpenWindowOptions {
   id: string;
   /** The registered screen to mount. */
@@ -50,8 +53,12 @@ export interface WindowContext {
   readonly root: HTMLElement;
   /** Offers a named operation to other windows (`WindowManager.run`). */
   provide(name: string, operation: Operation): void;
-  /** Replaces what the back key does while this window is on top (default: close it). */
-  onBack(handler: () => void): void;
+  /**
+   * Replaces what the back key does while this window is on top (default: close it).
+   * A shown child window's handler comes first; it gets the parent's handling as
+   * `fallback`, to pass the key on when it has nothing to do with it.
+   */
+  onBack(handler: BackHandler): void;
   /** Runs when the window is closed, for timers and listeners the screen holds. */
   onClose(listener: () => void): void;
   handle(): WindowHandle;

@@ -152,21 +152,31 @@ describe('WebWindowManager', () => {
     expect(win.isClosed()).toBe(true);
   });
 
-  it('hands the back key to the top-level window drawn on top, never to a child', async () => {
+  it('hands the back key to the top-level window drawn on top, a shown child with a handler first', async () => {
     const { windows, contexts } = setup();
     const login = windows.open({ id: 'login', page: 'page', backSwipe: 'none' });
     await tick();
     const main = windows.open({ id: 'main', page: 'page', backSwipe: 'none' });
     await tick();
     const mainBack = vi.fn();
-    const tabBack = vi.fn();
     contexts.get('main')?.onBack(mainBack);
-    windows.open({ id: 'tab', page: 'page', parent: 'main', area: { top: 0, bottom: 0 } });
+    const tab = windows.open({ id: 'tab', page: 'page', parent: 'main', area: { top: 0, bottom: 0 } });
     await tick();
+    windows.open({ id: 'other-tab', page: 'page', parent: 'main', area: { top: 0, bottom: 0 } });
+    await tick();
+    // The tab keeps the key while it has somewhere to go back to, and passes it on after.
+    let levels = 1;
+    const tabBack = vi.fn((fallback: () => void) => (levels-- > 0 ? undefined : fallback()));
     contexts.get('tab')?.onBack(tabBack);
     windows.pressBack();
-    expect(mainBack).toHaveBeenCalledTimes(1);
-    expect(tabBack).not.toHaveBeenCalled();
+    expect([tabBack.mock.calls.length, mainBack.mock.calls.length]).toEqual([1, 0]);
+    windows.pressBack();
+    expect([tabBack.mock.calls.length, mainBack.mock.calls.length]).toEqual([2, 1]);
+    // A hidden tab is not asked.
+    tab.hide();
+    windows.pressBack();
+    expect([tabBack.mock.calls.length, mainBack.mock.calls.length]).toEqual([2, 2]);
+    mainBack.mockClear();
 
     // A card over the shell closes on back by default; then the shell has the key again.
     const card = windows.open({ id: 'card', page: 'page' });
@@ -174,7 +184,7 @@ describe('WebWindowManager', () => {
     windows.pressBack();
     expect(card.isClosed()).toBe(true);
     windows.pressBack();
-    expect(mainBack).toHaveBeenCalledTimes(2);
+    expect(mainBack).toHaveBeenCalledTimes(1);
     // Re-showing a window lower in the stack puts it on top.
     login.show();
     windows.pressBack();

@@ -3,6 +3,7 @@ import type { SessionCache } from '../session-cache/types';
 import { attachBackSwipe } from './back-swipe';
 import { Once } from './once';
 import type {
+  BackHandler,
   BackSwipe,
   Extras,
   OpenWindowOptions,
@@ -34,7 +35,7 @@ class WebWindow implements WindowHandle, WindowContext {
   readonly frame: HTMLElement;
   readonly root: HTMLElement;
   readonly operations = new Map<string, Operation>();
-  backHandler: (() => void) | null = null;
+  backHandler: BackHandler | null = null;
   private visible = false;
   private closed = false;
   private readonly loaded = new Once();
@@ -78,7 +79,7 @@ class WebWindow implements WindowHandle, WindowContext {
     this.operations.set(name, operation);
   }
 
-  onBack(handler: () => void): void {
+  onBack(handler: BackHandler): void {
     this.backHandler = handler;
   }
 
@@ -242,8 +243,13 @@ export class WebWindowManager implements WindowManager {
   pressBack(): void {
     const top = this.top();
     if (!top) return;
-    if (top.backHandler) top.backHandler();
-    else if (top.backSwipe !== 'none') top.close();
+    const close = () => {
+      if (top.backSwipe !== 'none') top.close();
+    };
+    const own = () => (top.backHandler ? top.backHandler(close) : close());
+    const child = [...this.windows.values()].find((w) => w.parent === top && w.isVisible() && w.backHandler);
+    if (child?.backHandler) child.backHandler(own);
+    else own();
   }
 
   /** The visible top-level window drawn above all others. */

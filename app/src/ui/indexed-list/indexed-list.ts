@@ -31,6 +31,10 @@ export interface IndexedListOptions {
   fallbackPicture?: string;
   /** Rows drawn beyond the visible ones on each side. */
   overscan?: number;
+  /** Set false for a list without the side bar of group keys. */
+  sideBar?: boolean;
+  /** Set false for a list without its own filter field: it shows exactly the rows it is given. */
+  filter?: boolean;
 }
 
 const STAR_ICON = html`<svg class="ixl-star" viewBox="0 0 24 24" role="img" aria-label="收藏">
@@ -132,6 +136,8 @@ export class IndexedList {
     this.empty.textContent = options.emptyText;
     this.bar = pick('.ixl-bar');
     this.indicator = pick('.ixl-indicator');
+    if (options.sideBar === false) this.bar.remove();
+    if (options.filter === false) pick('.ixl-search').remove();
     host.append(this.element);
 
     this.watchViewport();
