@@ -93,18 +93,35 @@ function run(size: number): void {
 
   const target = contacts.find((c) => !c.myFollowingRelation && c.owner_user_id === 0) as Contact;
   let star = false;
-  const setMs = medianMs(
-    () => {
-      star = !star;
-      core.setContactById(target.contact_id, { ...target, myStarredRelation: star ? { id: 1 } : null });
-    },
-    slowRuns,
-    1,
-  );
+  const toggle = () => {
+    star = !star;
+    core.setContactById(target.contact_id, { ...target, myStarredRelation: star ? { id: 1 } : null });
+  };
+  const setMs = medianMs(toggle, runs, 1);
   measured.push({ operation: 'setContactById of one contact', ms: setMs });
+  // Each change followed by one query: the query pays for whatever the change left undone.
+  const setTimes: number[] = [];
+  const firstTimes: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    toggle();
+    const between = performance.now();
+    core.getIndexedSysContacts(0, '王伟', false);
+    firstTimes.push(performance.now() - between);
+    setTimes.push(between - start);
+  }
+  const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
+  const firstAfterSet = median(firstTimes);
+  measured.push({ operation: 'setContactById right after a query', ms: median(setTimes) });
+  measured.push({
+    operation: 'getIndexedSysContacts "王伟", first after a change',
+    ms: firstAfterSet,
+    keyword: '王伟',
+  });
   const afterSet = medianMs(() => core.getIndexedSysContacts(0, '王伟', false), runs);
   measured.push({ operation: 'getIndexedSysContacts "王伟" right after it', ms: afterSet, keyword: '王伟' });
-
+  const recordWrite = medianMs(() => platform.store.setItem('bench-record', JSON.stringify(target)), runs * 20);
+  measured.push({ operation: 'reference: JSON.stringify of one record + its store write', ms: recordWrite });
   const parse = medianMs(() => JSON.parse(text), slowRuns, 1);
   const stringify = medianMs(() => JSON.stringify(contacts), slowRuns, 1);
   measured.push({ operation: 'reference: JSON.parse of the stored text', ms: parse });
@@ -135,6 +152,8 @@ function run(size: number): void {
     `keyword query / bare loop, whole directory: median ${(ratios[1] as number).toFixed(2)}x, ` +
       `worst ${(ratios[ratios.length - 1] as number).toFixed(2)}x\n` +
       `setContactById / JSON.stringify: ${(setMs / stringify).toFixed(2)}x\n` +
+      `goal: setContactById / one record's stringify + write: ${(setMs / recordWrite).toFixed(1)}x (within 5x)\n` +
+      `goal: first keyword query after a change / bare loop: ${(firstAfterSet / (bare.get('王伟') as number)).toFixed(2)}x (within 2x)\n` +
       `JSON.parse calls during the ${KEYWORDS.length * 2 * (runs + 3)} keyword queries: ${keystrokeParses}\n`,
   );
   if (sink < 0) process.stdout.write('');

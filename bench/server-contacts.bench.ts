@@ -1,17 +1,51 @@
 // The full contact answer of the directory server for large demo organisations: time to answer
-// and bytes, raw and compressed as phones ask for it. Printed, not asserted.
+// and bytes, raw and compressed as phones ask for it, against serialising and compressing the same
+// records held in memory; the answer "unchanged"; memory during concurrent answers. Printed, not asserted.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { get } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { CONTACT_EXPAND, FULL_PAGE, SESSION_HEADER } from '@staff-directory/protocol';
 import { buildApp } from '../server/src/app';
 import { appConfig } from '../server/src/config';
 import { seedDemo } from '../server/src/seed/seed-database';
-import { medianMsAsync, printTable } from './stats';
+import { medianMs, medianMsAsync, printTable } from './stats';
 
 const SIZES = [20_000, 100_000];
+const CONCURRENT = 10;
 const url = `/system/user-contacts?expand=${CONTACT_EXPAND}&per-page=${FULL_PAGE}`;
 const rows: Array<Record<string, string | number>> = [];
+const goals: string[] = [];
+
+/** Peak resident memory while `run` goes on, sampled every few milliseconds. */
+async function peakRss(run: () => Promise<unknown>): Promise<number> {
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  try {
+    await run();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, process.memoryUsage().rss);
+}
+
+/** One full answer over loopback, read and thrown away as it arrives. */
+function download(port: number, key: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = get(
+      { host: '127.0.0.1', port, path: url, headers: { [SESSION_HEADER]: key, 'accept-encoding': 'br' } },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve(bytes));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+  });
+}
 
 for (const size of SIZES) {
   const dataDir = await mkdtemp(join(tmpdir(), 'directory-bench-'));
@@ -27,32 +61,85 @@ for (const size of SIZES) {
     });
     const key = signIn.json<{ session_key: string }>().session_key;
     const runs = size > 50_000 ? 3 : 5;
+    const ask = (encoding: string, etag?: string) =>
+      app.inject({
+        method: 'GET',
+        url,
+        headers: { [SESSION_HEADER]: key, 'accept-encoding': encoding, ...(etag ? { 'if-none-match': etag } : {}) },
+      });
 
+    const coldStart = performance.now();
+    const first = await ask('identity');
+    const coldMs = performance.now() - coldStart;
+    const body = first.body;
+    const etag = String(first.headers.etag);
+    const answerMs: Record<string, number> = {};
     for (const encoding of ['identity', 'br', 'gzip']) {
       let bytes = 0;
-      let body = '';
       const ms = await medianMsAsync(
         async () => {
-          const res = await app.inject({
-            method: 'GET',
-            url,
-            headers: { [SESSION_HEADER]: key, 'accept-encoding': encoding },
-          });
+          const res = await ask(encoding);
           if (res.statusCode !== 200) throw new Error(`answer ${res.statusCode}`);
           bytes = res.rawPayload.length;
-          if (encoding === 'identity') body = res.body;
         },
         runs,
         1,
       );
+      answerMs[encoding] = ms;
       rows.push({
         contacts: String(size),
-        encoding,
-        'answer ms': ms,
+        answer: encoding,
+        ms,
         MB: bytes / 1e6,
         'in answer': encoding === 'identity' ? String((JSON.parse(body) as unknown[]).length) : '',
         'seed s': encoding === 'identity' ? seedMs / 1000 : '',
       });
+    }
+    let unchangedBytes = 0;
+    const unchangedMs = await medianMsAsync(
+      async () => {
+        const res = await ask('br', etag);
+        if (res.statusCode !== 304) throw new Error(`answer ${res.statusCode}`);
+        unchangedBytes = res.rawPayload.length;
+      },
+      runs,
+      1,
+    );
+    rows.push({ contacts: String(size), answer: 'unchanged (304)', ms: unchangedMs, MB: unchangedBytes / 1e6 });
+    rows.push({ contacts: String(size), answer: 'first after start (builds the directory)', ms: coldMs, MB: '' });
+
+    // The same records held in memory, serialised and compressed once, as the answer is.
+    const records = JSON.parse(body) as unknown[];
+    const stringify = medianMs(() => JSON.stringify(records), runs, 1);
+    const text = JSON.stringify(records);
+    const brotli = medianMs(
+      () => brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }),
+      runs,
+      1,
+    );
+    const gzip = medianMs(() => gzipSync(text, { level: 6 }), runs, 1);
+    rows.push({ contacts: String(size), answer: 'reference: JSON.stringify', ms: stringify, MB: text.length / 1e6 });
+    rows.push({ contacts: String(size), answer: 'reference: + brotli 4', ms: stringify + brotli, MB: '' });
+    rows.push({ contacts: String(size), answer: 'reference: + gzip 6', ms: stringify + gzip, MB: '' });
+    goals.push(
+      `${size}: full answer br / (stringify + brotli) of the same records: ${(answerMs.br / (stringify + brotli)).toFixed(2)}x (within 2x); ` +
+        `gzip: ${(answerMs.gzip / (stringify + gzip)).toFixed(2)}x`,
+    );
+
+    if (size === SIZES[SIZES.length - 1]) {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (app.server.address() as AddressInfo).port;
+      await download(port, key);
+      global.gc?.();
+      const before = process.memoryUsage().rss;
+      const started = performance.now();
+      const peak = await peakRss(() => Promise.all(Array.from({ length: CONCURRENT }, () => download(port, key))));
+      const ms = performance.now() - started;
+      goals.push(
+        `${size}: ${CONCURRENT} concurrent full answers (br, loopback) in ${(ms / 1000).toFixed(1)} s; ` +
+          `server process memory ${(before / 1e6).toFixed(0)} MB before, peak ${(peak / 1e6).toFixed(0)} MB ` +
+          `(one answer is ${(text.length / 1e6).toFixed(0)} MB of text)`,
+      );
     }
   } finally {
     await app.close();
@@ -61,3 +148,4 @@ for (const size of SIZES) {
 }
 
 printTable(rows);
+for (const goal of goals) process.stdout.write(`goal: ${goal}\n`);

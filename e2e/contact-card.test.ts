@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { ATTACHMENT_CONTACT_TYPE } from '@staff-directory/protocol';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
@@ -10,6 +13,8 @@ const env = useDemoEnvironment();
 let context: BrowserContext;
 let page: Page;
 let privateId = 0;
+let pictureUrl = '';
+const PICTURE = fileURLToPath(new URL('../app/images/login-background.jpg', import.meta.url));
 let leaderApi: Api;
 let known = new Set<number>();
 let followTarget: DirectoryContact;
@@ -76,7 +81,15 @@ beforeAll(async () => {
   // A private contact made elsewhere (another phone, say) reaches this phone with the download at sign-in.
   const api = new Api(env.server.url);
   await api.signIn(user.account, user.password);
+  const picture = await api.upload(
+    'system/attachments',
+    { belong_entity_type: ATTACHMENT_CONTACT_TYPE, belong_entity_usage: 'avatar' },
+    { bytes: new Uint8Array(readFileSync(PICTURE)), name: 'avatar.jpg', type: 'image/jpeg' },
+  );
+  const uploaded = picture.body as { file_id: number; mainImageUrl: string };
+  pictureUrl = uploaded.mainImageUrl;
   const created = await api.send('POST', 'system/user-contacts', {
+    avatar_att_id: uploaded.file_id,
     contact_name: '临时联系人',
     position_name: '外聘顾问',
     contactFields: [{ field_domain: 'phoneNumbers', field_type: 'mobile', field_value: '13712345678' }],
@@ -130,6 +143,25 @@ describe('contact card', () => {
           .map((n) => n.notification_content?.startsWith(user.real_name));
       })
       .toEqual([true]);
+
+    // The leader, on a phone of his own, finds the request in his notification list.
+    const leaderPhone = await openPhone(env.browser, env.server.url);
+    try {
+      await signIn(leaderPhone.page, leader.account, leader.password);
+      await waitForShell(leaderPhone.page);
+      await leaderPhone.page.locator('.shell-tab[data-tab="tab-webview-announce-list"]').click();
+      const notice = leaderPhone.page.locator('[data-window="tab-webview-announce-list"] .notice-card:not([hidden])', {
+        hasText: `${user.real_name}`,
+      });
+      // The refused request of the demo is listed as handled; the new one waits for the leader.
+      const waiting = notice
+        .filter({ hasText: '申请查看您的联系方式' })
+        .filter({ has: leaderPhone.page.locator('.notice-act', { hasText: '立即处理' }) });
+      await expect.poll(() => waiting.count()).toBe(1);
+      await keepScreenshot(leaderPhone.page, 'leader-request-notice');
+    } finally {
+      await leaderPhone.context.close();
+    }
     await closeCard();
   });
 
@@ -149,13 +181,37 @@ describe('contact card', () => {
     await closeCard();
   });
 
-  it('deletes a private contact made elsewhere: the card closes and the contact leaves 常联系人', async () => {
+  it('shares, withdraws and deletes a private contact made elsewhere: the card closes and the contact leaves 常联系人', async () => {
     await openFromMyContacts(privateId);
     expect(await card().locator('.card-title').textContent()).toBe('我的联系人');
     expect(await card().locator('.card-field-value').allTextContents()).toEqual(['13712345678']);
     expect((await card().locator('.card-action-share').textContent())?.trim()).toBe('共享');
+    expect(await card().locator('.card-avatar-image').getAttribute('src')).toBe(`${pictureUrl}/adaptive/140`);
     await keepScreenshot(page, 'card-private');
     await expectAccessible(page, '[data-window="contact-detail"]');
+    // The uploaded picture opens full screen, unscaled, and a tap closes it.
+    await card().locator('button.card-avatar').click();
+    const preview = card().locator('.picture-preview-image');
+    expect(await preview.getAttribute('src')).toBe(pictureUrl);
+    await expect.poll(() => preview.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(140);
+    await keepScreenshot(page, 'card-picture');
+    await expectAccessible(page, '[data-window="contact-detail"]');
+    await card().locator('.picture-preview').click();
+    await expect.poll(() => card().locator('.picture-preview').count()).toBe(0);
+
+    // An application to share it can be withdrawn; while it waits, the contact cannot be edited.
+    const share = card().locator('.card-action-share');
+    await share.click();
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe('已申请向其他用户共享该联系人，系统审核通过后将成为系统联系人');
+    await expect.poll(async () => (await share.textContent())?.trim()).toBe('取消共享');
+    await card().locator('.card-menu').click();
+    await card().locator('.popover-entry', { hasText: '编辑联系人' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('正在申请共享的联系人不能修改，请先取消共享');
+    await share.click();
+    await expect.poll(() => toast(page).textContent()).toBe('取消申请共享成功');
+    await expect.poll(async () => (await share.textContent())?.trim()).toBe('共享');
     await card().locator('.card-menu').click();
     await card().locator('.popover-entry', { hasText: '删除联系人' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('删除联系人成功');

@@ -89,6 +89,25 @@ describe('signing in', () => {
     await context.close();
   });
 
+  it('signs in again without downloading an unchanged directory, and still shows it', async () => {
+    const { context, page } = await openPhone(env.browser, env.server.url);
+    const answers: number[] = [];
+    page.on('response', (res) => {
+      if (res.url().includes('system/user-contacts?')) answers.push(res.status());
+    });
+    await signIn(page, account.account, account.password);
+    await waitForShell(page);
+    await page.reload();
+    await page.locator('.login-submit').waitFor();
+    await signIn(page, account.account, account.password);
+    await waitForShell(page);
+    expect(answers).toEqual([200, 304]);
+    const list = page.locator('[data-window="tab-webview-contact"]');
+    await list.locator('.ixl-contact', { hasText: starredName }).first().waitFor();
+    await keepScreenshot(page, 'my-contacts-after-unchanged-download');
+    await context.close();
+  });
+
   it('signs in and opens a contact with the keyboard alone', async () => {
     const { context, page } = await openPhone(env.browser, env.server.url);
     const focused = () =>

@@ -20,6 +20,7 @@ export type Route =
 interface Answer {
   status?: number;
   body?: unknown;
+  etag?: string;
 }
 
 export const ACCOUNT = '10086';
@@ -32,6 +33,8 @@ export interface FakeDirectoryData {
   departments: Department[];
   contacts: Contact[];
   lastUpdate: number;
+  /** Tags of the department and contact answers; a read that names the current one is answered 304. */
+  etags?: { departments: string; contacts: string };
 }
 
 export function directoryData(): FakeDirectoryData {
@@ -102,9 +105,11 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
       case 'profile':
         return { body: data.profile };
       case 'departments':
-        return { body: data.departments };
-      case 'contacts':
-        return { body: data.contacts };
+      case 'contacts': {
+        const etag = data.etags?.[route];
+        if (etag !== undefined && request.headers?.['If-None-Match'] === etag) return { status: 304, etag };
+        return { body: data[route], ...(etag === undefined ? {} : { etag }) };
+      }
     }
   }
 

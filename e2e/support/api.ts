@@ -31,4 +31,20 @@ export class Api {
     const text = await response.text();
     return { status: response.status, body: text ? (JSON.parse(text) as unknown) : null };
   }
+
+  /** A multipart upload of text fields and one file under the name "file", as the app's uploader sends it. */
+  async upload(
+    path: string,
+    fields: Record<string, string>,
+    file: { bytes: Uint8Array<ArrayBuffer>; name: string; type: string },
+  ): Promise<{ status: number; body: unknown }> {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    form.append('file', new Blob([file.bytes], { type: file.type }), file.name);
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (this.key) headers[SESSION_HEADER] = this.key;
+    const response = await fetch(new URL(path, this.base), { method: 'POST', headers, body: form });
+    const text = await response.text();
+    return { status: response.status, body: text ? (JSON.parse(text) as unknown) : null };
+  }
 }

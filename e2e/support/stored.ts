@@ -24,8 +24,18 @@ export function storedText(page: Page, key: string): Promise<string | null> {
   );
 }
 
-/** The stored directory (`$sysContacts`) of the page, parsed. */
+/**
+ * The stored directory (`$sysContacts`) of the page, parsed, with the contact changes stored
+ * beside it (`$sysContactChanges`, `[id, record or null]` in order) that are not folded into it yet.
+ */
 export async function storedContacts<T = Record<string, unknown>>(page: Page): Promise<T[]> {
-  const text = await storedText(page, '$sysContacts');
-  return text ? (JSON.parse(text) as T[]) : [];
+  const [text, changes] = await Promise.all([storedText(page, '$sysContacts'), storedText(page, '$sysContactChanges')]);
+  const contacts = text ? (JSON.parse(text) as Array<T & { contact_id?: unknown }>) : [];
+  for (const [id, record] of changes ? (JSON.parse(changes) as Array<[unknown, T | null]>) : []) {
+    const at = contacts.findIndex((c) => Number(c.contact_id) === Number(id));
+    if (record === null) {
+      if (at >= 0) contacts.splice(at, 1);
+    } else contacts[at < 0 ? contacts.length : at] = record as T & { contact_id?: unknown };
+  }
+  return contacts;
 }

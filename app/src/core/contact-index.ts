@@ -101,15 +101,18 @@ function allocate(records: readonly Readonly<Contact>[], routes: string[]) {
   };
 }
 
-function routeId(routes: string[], route: string): number {
-  // Only a new contact's route is looked up here; building the index uses a map.
-  const at = routes.indexOf(route);
-  if (at >= 0) return at;
-  routes.push(route);
-  return routes.length - 1;
+interface Columns {
+  ids: Float64Array;
+  categories: Float64Array;
+  owners: Float64Array;
+  flags: Uint8Array;
+  groups: Uint8Array;
+  search: string[];
+  ownEnds: Uint32Array;
+  routeIds: Uint32Array;
 }
 
-function put(index: ReturnType<typeof allocate>, at: number, entry: Entry, route: number): void {
+function put(index: Columns, at: number, entry: Entry, route: number): void {
   index.ids[at] = entry.id;
   index.categories[at] = entry.category;
   index.owners[at] = entry.owner;
@@ -141,9 +144,48 @@ export function buildContactIndex(records: readonly Readonly<Contact>[]): Contac
  * (one shorter). Only the changed contact is described anew.
  */
 export function updateContactIndex(old: ContactIndex, records: readonly Readonly<Contact>[], at: number): ContactIndex {
+  const oldLength = old.records.length;
+  if (records.length < oldLength) return removedAt(old, records, at);
+  const entry = entryOf(records[at]);
+  let routes = old.routes;
+  let route = routes.indexOf(entry.route);
+  if (route < 0) {
+    routes = [...routes, entry.route];
+    route = routes.length - 1;
+  }
+  const grows = records.length > oldLength;
+  // Indexes are never changed once made, so a column that keeps its value at `at` is shared:
+  // a star costs a copy of the flags alone, far less than a keyword query.
+  const column = <T extends Float64Array | Uint8Array | Uint32Array>(array: T, value: number): T => {
+    if (!grows && array[at] === value) return array;
+    const next = new (array.constructor as new (n: number) => T)(records.length);
+    next.set(array);
+    next[at] = value;
+    return next;
+  };
+  let search = old.search;
+  if (grows || search[at] !== entry.search) {
+    const copy = search.slice();
+    copy[at] = entry.search;
+    search = copy;
+  }
+  return {
+    records,
+    routes,
+    search,
+    ids: column(old.ids, entry.id),
+    categories: column(old.categories, entry.category),
+    owners: column(old.owners, entry.owner),
+    flags: column(old.flags, entry.flags),
+    groups: column(old.groups, entry.group),
+    ownEnds: column(old.ownEnds, entry.ownEnd),
+    routeIds: column(old.routeIds, route),
+  };
+}
+
+function removedAt(old: ContactIndex, records: readonly Readonly<Contact>[], at: number): ContactIndex {
   const index = allocate(records, old.routes.slice());
   const oldLength = old.records.length;
-  const removed = records.length < oldLength;
   const copy = (from: number, to: number, shift: number) => {
     index.ids.set(old.ids.subarray(from, to), from + shift);
     index.categories.set(old.categories.subarray(from, to), from + shift);
@@ -155,13 +197,7 @@ export function updateContactIndex(old: ContactIndex, records: readonly Readonly
     for (let i = from; i < to; i++) index.search[i + shift] = old.search[i] as string;
   };
   copy(0, at, 0);
-  if (removed) {
-    copy(at + 1, oldLength, -1);
-  } else {
-    copy(at + 1, oldLength, 0);
-    const entry = entryOf(records[at]);
-    put(index, at, entry, routeId(index.routes, entry.route));
-  }
+  copy(at + 1, oldLength, -1);
   return index;
 }
 

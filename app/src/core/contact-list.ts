@@ -1,5 +1,6 @@
-import type { Contact } from '@staff-directory/protocol';
-import { buildContactIndex, updateContactIndex } from './contact-index';
+import type { Contact, Id } from '@staff-directory/protocol';
+import type { DeferredText } from '../platform/store/types';
+import { buildContactIndex, idNumber, positionOf, updateContactIndex } from './contact-index';
 import type { ContactIndex } from './contact-index';
 import type { CoreContext } from './context';
 import { deepFreeze } from './deep-freeze';
@@ -7,6 +8,9 @@ import { KEYS } from './keys';
 import type { Records } from './records';
 
 export const NO_CONTACTS = '没有联系人数据';
+
+/** Changed contacts wait this long after the last change before they are folded into the list text. */
+export const FOLD_DELAY_MS = 5000;
 
 /** The parsed contact list of one exact stored text. Never changed once made. */
 export interface ContactSnapshot {
@@ -17,6 +21,33 @@ export interface ContactSnapshot {
   readonly records: readonly Readonly<Contact>[];
   index(): ContactIndex;
 }
+
+/** One change of a contact: its new record, or null for a removal. */
+interface Change {
+  readonly id: Id;
+  readonly record: Readonly<Contact> | null;
+  /** Its journal entry: `[id, record]` as JSON. */
+  readonly text: string;
+}
+
+/**
+ * The list as the stored text plus the changes made since. Records and index are
+ * made on first use, so a change costs about one record however long the list.
+ */
+interface ChangedSnapshot extends ContactSnapshot {
+  readonly base: ContactSnapshot;
+  readonly changes: readonly Change[];
+  /** Whether the journal under KEYS.sysContactChanges is exactly this snapshot's. */
+  readonly journal: string;
+}
+
+/** The deferred `$sysContacts` text of a changed list; any window may take over its snapshot. */
+interface DeferredList extends DeferredText {
+  readonly snapshot: ChangedSnapshot;
+}
+
+const isDeferredList = (value: DeferredText | undefined): value is DeferredList =>
+  value !== undefined && 'snapshot' in value;
 
 function snapshot(
   text: string | null,
@@ -33,53 +64,205 @@ function snapshot(
   };
 }
 
+/** Applies one change the way a read, change and write of the whole list would. */
+function apply(index: ContactIndex, change: Change): ContactIndex {
+  const at = positionOf(index, change.id);
+  if (change.record === null && at < 0) return index;
+  // A list of its own each time, frozen like a parsed one: an index keeps the list it describes.
+  // concat, as slice copies a frozen array many times slower.
+  const records = index.records.concat();
+  if (change.record === null) {
+    records.splice(at, 1);
+    return updateContactIndex(index, Object.freeze(records), at);
+  }
+  const to = at < 0 ? records.length : at;
+  records[to] = change.record;
+  return updateContactIndex(index, Object.freeze(records), to);
+}
+
+function journalOf(changes: readonly Change[]): string {
+  return `[${changes.map((change) => change.text).join(',')}]`;
+}
+
+function changed(base: ContactSnapshot, changes: readonly Change[], journal = journalOf(changes)): ChangedSnapshot {
+  let made: { records: readonly Readonly<Contact>[]; index: ContactIndex } | undefined;
+  let text: string | null = null;
+  const make = () => {
+    if (made) return made;
+    let index = base.index();
+    for (const change of changes) index = apply(index, change);
+    made = { records: index.records, index };
+    return made;
+  };
+  return {
+    base,
+    changes,
+    journal,
+    readable: true,
+    get text() {
+      return text;
+    },
+    set text(value: string | null) {
+      text = value;
+    },
+    get records() {
+      return make().records;
+    },
+    index: () => make().index,
+  } as ChangedSnapshot & { text: string | null };
+}
+
+/** Adds a change, replacing an earlier one that it makes pointless. */
+function withChange(changes: readonly Change[], change: Change): Change[] {
+  const next = changes.slice();
+  const id = idNumber(change.id);
+  for (let i = next.length - 1; i >= 0; i--) {
+    const earlier = next[i] as Change;
+    if (idNumber(earlier.id) !== id) continue;
+    // A record put where an earlier record of the same id went: the earlier one is overwritten anyway.
+    if (earlier.record !== null && change.record !== null) {
+      next[i] = change;
+      return next;
+    }
+    break;
+  }
+  next.push(change);
+  return next;
+}
+
+function parseJournal(text: string): Change[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  const changes: Change[] = [];
+  for (const entry of parsed) {
+    if (!Array.isArray(entry) || entry.length !== 2) return null;
+    const [id, record] = entry as [Id, Contact | null];
+    changes.push({ id, record: record === null ? null : deepFreeze(record), text: JSON.stringify(entry) });
+  }
+  return changes;
+}
+
 /**
  * `$sysContacts` read through a cache that holds the list parsed from the exact
- * stored text. Reading the same text again costs one comparison; a list written
- * here is cached as written, so the next read parses nothing.
+ * stored text. Reading the same text again costs one comparison. A change of one
+ * contact is stored as a journal entry beside the text (KEYS.sysContactChanges)
+ * and folded into the text when the list has been left alone for a while, or
+ * when the text is read as a whole.
  */
 export function createContactList({ platform }: Pick<CoreContext, 'platform'>, { str2Json }: Records) {
-  const { store, dialogs, runtime } = platform;
+  const { store, dialogs, runtime, timers } = platform;
   const nothing = snapshot(null, true, Object.freeze([]));
   let cached: ContactSnapshot | null = null;
+  let fold: { cancel(): void } | null = null;
+
+  function parsed(text: string): ContactSnapshot {
+    if (cached !== null && cached.text === text) return cached;
+    if (cached !== null && 'base' in cached && (cached as ChangedSnapshot).base.text === text) {
+      return (cached as ChangedSnapshot).base;
+    }
+    const value = str2Json<unknown>(text, null);
+    const readable = Array.isArray(value);
+    return snapshot(text, readable, readable ? deepFreeze(value as Contact[]) : nothing.records);
+  }
+
+  function defer(next: ChangedSnapshot): void {
+    const deferred: DeferredList = {
+      snapshot: next,
+      journal: { [KEYS.sysContactChanges]: next.journal },
+      make: () => {
+        const text = JSON.stringify(next.records);
+        (next as ChangedSnapshot & { text: string | null }).text = text;
+        return text;
+      },
+    };
+    store.setDeferred(KEYS.sysContacts, deferred);
+    fold?.cancel();
+    fold = timers.after(FOLD_DELAY_MS, () => {
+      fold = null;
+      if (store.deferred(KEYS.sysContacts) === deferred) store.getItem(KEYS.sysContacts);
+    });
+  }
 
   function read(): ContactSnapshot {
+    const pending = store.deferred(KEYS.sysContacts);
+    if (isDeferredList(pending)) {
+      cached = pending.snapshot;
+      return cached;
+    }
     const text = store.getItem(KEYS.sysContacts);
     if (text === null || text === '') {
       dialogs.toast(NO_CONTACTS);
       return nothing;
     }
-    if (cached !== null && cached.text === text) return cached;
-    const parsed = str2Json<unknown>(text, null);
-    const readable = Array.isArray(parsed);
-    cached = snapshot(text, readable, readable ? deepFreeze(parsed as Contact[]) : nothing.records);
+    const journal = store.getItem(KEYS.sysContactChanges);
+    if (journal === null) {
+      cached = parsed(text);
+      return cached;
+    }
+    // Changes left from before a reload or a crash, not yet folded into the text.
+    if (cached !== null && 'journal' in cached && (cached as ChangedSnapshot).journal === journal) {
+      const known = cached as ChangedSnapshot;
+      if (known.base.text === text) return known;
+    }
+    const base = parsed(text);
+    const changes = base.readable ? parseJournal(journal) : null;
+    if (changes === null) {
+      runtime.log('contact changes not applied: they cannot be read');
+      cached = base;
+      return cached;
+    }
+    const next = changed(base, changes, journal);
+    defer(next);
+    cached = next;
     return cached;
   }
 
   /**
-   * Stores `records`, which differ from `from` only at position `at`, and keeps
-   * them as the cached list. Refuses to replace a stored text that was not a
-   * readable list, which would lose the whole directory.
+   * Replaces the first contact with the id, or appends the record when none has
+   * it; null removes that contact. Answers the record as stored (a frozen copy),
+   * or undefined when nothing was written: a stored text that is not a readable
+   * list is never replaced, which would lose the whole directory.
    */
-  function write(from: ContactSnapshot, records: readonly Readonly<Contact>[], at: number): boolean {
+  function change(id: Id, record: Contact | null): Readonly<Contact> | null | undefined {
+    const from = read();
     if (!from.readable) {
       runtime.log('contact list not written: the stored list cannot be read');
-      return false;
+      return undefined;
     }
-    const text = JSON.stringify(records);
-    store.setItem(KEYS.sysContacts, text);
-    const index = from.text === null ? undefined : updateContactIndex(from.index(), records, at);
-    cached = snapshot(text, true, records, index);
-    return true;
+    // The stored text is no longer the server's tagged answer: the next download reads it whole.
+    if (store.getItem(KEYS.sysContactsTag) !== null) store.removeItem(KEYS.sysContactsTag);
+    const json = record === null ? 'null' : JSON.stringify(record);
+    // What a fresh parse of the written text would give; the caller may go on changing its own.
+    const stored = record === null ? null : deepFreeze(JSON.parse(json) as Contact);
+    const pending = 'base' in from && from.text === null ? (from as ChangedSnapshot) : null;
+    if (from === nothing) {
+      // Nothing stored: the whole list is this one record, or nothing.
+      const records = stored === null ? [] : [stored];
+      const text = JSON.stringify(records);
+      store.setItem(KEYS.sysContacts, text);
+      cached = snapshot(text, true, records);
+      return stored;
+    }
+    if (stored === null && positionOf(from.index(), id) < 0) {
+      // Nothing to remove: the list is written back as it is.
+      if (pending === null && from.text !== null) store.setItem(KEYS.sysContacts, from.text);
+      return stored;
+    }
+    const entry: Change = { id, record: stored, text: `[${JSON.stringify(id)},${json}]` };
+    // A list already folded into its text starts a new journal from that text.
+    const base = pending?.base ?? ('base' in from ? snapshot(from.text, true, from.records, from.index()) : from);
+    const next = changed(base, pending === null ? [entry] : withChange(pending.changes, entry));
+    defer(next);
+    cached = next;
+    return stored;
   }
 
-  /** Writes the stored list back as it is. */
-  function rewrite(from: ContactSnapshot): void {
-    if (!from.readable) return;
-    store.setItem(KEYS.sysContacts, from.text ?? '[]');
-  }
-
-  return { read, write, rewrite };
+  return { read, change };
 }
 
 export type ContactList = ReturnType<typeof createContactList>;

@@ -3,7 +3,6 @@ import type { AddressBookSync } from './address-book-sync';
 import { positionOf } from './contact-index';
 import type { ContactList } from './contact-list';
 import type { CoreContext } from './context';
-import { deepFreeze } from './deep-freeze';
 import { isRecord, sameId } from './values';
 
 /** Looking contacts up in `$sysContacts` and writing back what the server answered. */
@@ -40,30 +39,15 @@ export function createContactStore(
       platform.runtime.log('setContactById: not a contact record', String(contactId));
       return;
     }
-    const from = contacts.read();
-    // The stored copy is what a fresh parse of the written text would give, and the caller may go on changing its own.
-    const stored = deepFreeze(JSON.parse(JSON.stringify(record)) as Contact);
-    const found = from.records.length === 0 ? -1 : positionOf(from.index(), contactId);
-    const records = from.records.slice();
-    const at = found < 0 ? records.length : found;
-    records[at] = stored;
-    if (!contacts.write(from, records, at)) return;
-    if (stored.myFollowingRelation !== null && stored.myFollowingRelation !== undefined) {
+    const stored = contacts.change(contactId, record);
+    if (stored && stored.myFollowingRelation !== null && stored.myFollowingRelation !== undefined) {
       void syncToLocalContact(stored, true);
     }
   }
 
   /** Removes the first contact with this id; the list is written back also when none has it. */
   function deleteContactById(contactId: Id): void {
-    const from = contacts.read();
-    const at = from.records.length === 0 ? -1 : positionOf(from.index(), contactId);
-    if (at < 0) {
-      contacts.rewrite(from);
-      return;
-    }
-    const records = from.records.slice();
-    records.splice(at, 1);
-    contacts.write(from, records, at);
+    contacts.change(contactId, null);
   }
 
   return { getContacts, getContactById, getContactByUserId, setContactById, deleteContactById };

@@ -4,7 +4,7 @@ import type { SyncToLocalContact } from './address-book-sync';
 import type { CoreContext } from './context';
 import { KEYS } from './keys';
 import type { Records } from './records';
-import type { ReadOptions, Service } from './service';
+import type { Conditional, ReadOptions, Service } from './service';
 import type { ProgressOptions } from './sign-in-progress';
 import { tell, throttledDownload } from './sign-in-progress';
 import { getErrorMessage } from './service';
@@ -16,9 +16,18 @@ export const ADDRESS_BOOK_PASS_DELAY_MS = 100;
 
 export interface DownloadDependencies {
   records: Records;
+  /** The stored contacts, for the address-book pass when the server says they have not changed. */
+  storedContacts?: () => readonly Readonly<Contact>[];
   stateStore: StateStore;
   service: Service;
   syncToLocalContact: SyncToLocalContact;
+}
+
+/** A list as answered: new, with its text and tag, or null when the stored one still holds. */
+interface ListAnswer<T> {
+  list: T[];
+  text: string;
+  etag: string | null;
 }
 
 /** Everything the download reads before it changes the store. */
@@ -26,8 +35,20 @@ interface Directory {
   lastUpdate: LastUpdateAnswer;
   user: User;
   profile: UserProfile;
-  departments: Department[];
-  contacts: Contact[];
+  departments: ListAnswer<Department> | null;
+  contacts: ListAnswer<Contact> | null;
+}
+
+/** A stored list and the key of its tag. */
+const TAGGED = [
+  { key: KEYS.orgList, tag: KEYS.orgListTag },
+  { key: KEYS.sysContacts, tag: KEYS.sysContactsTag },
+] as const;
+
+function listAnswer<T>(answer: Conditional<T[]>, what: string): ListAnswer<T> | null {
+  if (answer.unchanged) return null;
+  const list = checked<T[]>(answer.value, Array.isArray(answer.value), what);
+  return { list, text: answer.text, etag: answer.etag };
 }
 
 function number(value: unknown): number {
@@ -52,6 +73,12 @@ function checked<T>(value: unknown, ok: boolean, what: string): T {
 export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps: DownloadDependencies) {
   const { store, timers, runtime } = platform;
   const { records, stateStore, service, syncToLocalContact } = deps;
+  const storedContacts =
+    deps.storedContacts ??
+    (() => {
+      const stored = records.str2Json<unknown>(store.getItem(KEYS.sysContacts), []);
+      return Array.isArray(stored) ? (stored as Contact[]) : [];
+    });
 
   /**
    * All four reads must succeed before anything is replaced: the screens opened
@@ -72,16 +99,31 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     const [user, profile, departments, contactList] = await Promise.all([
       service.resource('users').read(userId),
       service.resource('userProfiles').read(userId),
-      service.resource('contactCategories').read({ 'per-page': FULL_PAGE }),
-      contacts.read({ expand: CONTACT_EXPAND, 'per-page': FULL_PAGE }, watch),
+      service.resource('contactCategories').readIfChanged<Department[]>({ 'per-page': FULL_PAGE }, storedTag(0)),
+      contacts.readIfChanged<Contact[]>({ expand: CONTACT_EXPAND, 'per-page': FULL_PAGE }, storedTag(1), watch),
     ]);
     return {
       lastUpdate: checked(lastUpdate, isRecord(lastUpdate), 'last-update'),
       user: checked(user, isRecord(user), 'user'),
       profile: checked(profile, isRecord(profile), 'profile'),
-      departments: checked(departments, Array.isArray(departments), 'department'),
-      contacts: checked(contactList, Array.isArray(contactList), 'contact'),
+      departments: listAnswer(departments, 'department'),
+      contacts: listAnswer(contactList, 'contact'),
     };
+  }
+
+  /**
+   * The tag of a stored list, when the stored text is still exactly the tagged answer: a contact
+   * changed since then has removed the tag, and changes not yet folded into the text are no answer.
+   */
+  function storedTag(which: 0 | 1): string | null {
+    const { key, tag } = TAGGED[which];
+    if (store.getItem(tag) === null || store.keys().indexOf(key) < 0) return null;
+    if (
+      key === KEYS.sysContacts &&
+      (store.deferred(key) !== undefined || store.getItem(KEYS.sysContactChanges) !== null)
+    )
+      return null;
+    return store.getItem(tag);
   }
 
   /** Replaces the directory in one step, keeping only what belongs to the phone. Answers the kept map text. */
@@ -90,20 +132,29 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     const mapsText = store.getItem(KEYS.localContactMaps);
     // Read now rather than at the start, so a switch changed during the reads is not lost.
     const settings = stateStore.getSettings();
-    store.clear();
+    const answers = [directory.departments, directory.contacts];
+    // A list the server called unchanged stays as stored, with its tag, instead of being written again.
+    const unchanged = new Set<string>(TAGGED.flatMap(({ key, tag }, i) => (answers[i] === null ? [key, tag] : [])));
+    if (unchanged.size === 0) store.clear();
+    else for (const key of store.keys()) if (!unchanged.has(key)) store.removeItem(key);
     if (stateText !== null) store.setItem(KEYS.state, stateText);
     if (mapsText !== null) store.setItem(KEYS.localContactMaps, mapsText);
     store.setItem(KEYS.user, JSON.stringify({ ...directory.user, entityType: null, _links: null }));
     store.setItem(KEYS.userProfile, JSON.stringify({ ...directory.profile, entityType: null, _links: null }));
-    store.setItem(KEYS.orgList, JSON.stringify(directory.departments));
-    store.setItem(KEYS.sysContacts, JSON.stringify(directory.contacts));
+    TAGGED.forEach(({ key, tag }, i) => {
+      const answer = answers[i];
+      if (!answer) return;
+      // The list as received: the answer's own text, which parses to it.
+      store.setItem(key, answer.text);
+      if (answer.etag !== null) store.setItem(tag, answer.etag);
+    });
     stateStore.setSettings({ ...settings, contact_updated_at: directory.lastUpdate.contact_updated_at });
     store.flush().catch((error: unknown) => runtime.log('the directory is not on disk yet:', String(error)));
     return mapsText;
   }
 
   /** Writes every followed contact whose phone entry is missing or older, against the map from before the download. */
-  function addressBookPass(contacts: Contact[], mapsText: string | null): void {
+  function addressBookPass(contacts: readonly Readonly<Contact>[], mapsText: string | null): void {
     const parsed = records.str2Json<unknown>(mapsText, []);
     const map = Array.isArray(parsed) ? (parsed as unknown[]) : [];
     for (const contact of contacts) {
@@ -141,7 +192,8 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
       return;
     }
     const mapsText = replaceDirectory(directory);
-    timers.after(ADDRESS_BOOK_PASS_DELAY_MS, () => addressBookPass(directory.contacts, mapsText));
+    const answered = directory.contacts?.list;
+    timers.after(ADDRESS_BOOK_PASS_DELAY_MS, () => addressBookPass(answered ?? storedContacts(), mapsText));
     callback();
   }
 

@@ -32,14 +32,15 @@ export function createCore(platform: Platform, win: WindowContext) {
   const service = createService(context);
   const addressBookSync = createAddressBookSync(context, records);
   const { exportFollowedContacts, ...addressBook } = addressBookSync;
+  const contactList = createContactList(context, records);
   const download = createDownload(context, {
     records,
+    storedContacts: () => contactList.read().records,
     stateStore,
     service,
     syncToLocalContact: addressBook.syncToLocalContact,
   });
   const session = createSession(context, { stateStore, service, downloadData: download.downloadData });
-  const contactList = createContactList(context, records);
   const avatars = createAvatars(context);
   const queries = createContactQueries(context, records, stateStore, contactList);
   const rows = createContactRows(avatars);

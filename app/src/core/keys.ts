@@ -7,6 +7,11 @@ export const KEYS = {
   userProfile: '$userPrifle',
   orgList: '$orgList',
   sysContacts: '$sysContacts',
+  // Contacts changed since `$sysContacts` was last written whole; gone once they are folded into it.
+  sysContactChanges: '$sysContactChanges',
+  // The server's tags of the stored texts: a download asks whether they still hold.
+  sysContactsTag: '$sysContactsTag',
+  orgListTag: '$orgListTag',
   notifications: '$notifications',
   localContactMaps: '$localContactMaps',
 } as const;

@@ -1,6 +1,6 @@
 import type { Id, ResourceName } from '@staff-directory/protocol';
 import { RESOURCES, SESSION_HEADER } from '@staff-directory/protocol';
-import type { HttpMethod, HttpProgress } from '../platform/http/types';
+import type { HttpMethod, HttpProgress, HttpRequest, HttpResponse } from '../platform/http/types';
 import { serviceUrl } from './config';
 import type { CoreContext } from './context';
 import { isRecord } from './values';
@@ -44,9 +44,16 @@ export interface Resource {
   create<T = unknown>(body: unknown): Promise<T>;
   /** Without argument the whole resource; with an id or a path word that one; with named values a query. */
   read<T = unknown>(target?: Id | Query, options?: ReadOptions): Promise<T>;
+  /** A query that the server may answer with "unchanged" while `etag` is still the answer's tag. */
+  readIfChanged<T = unknown>(query: Query, etag: string | null, options?: ReadOptions): Promise<Conditional<T>>;
   update<T = unknown>(id: Id, body: unknown): Promise<T>;
   del<T = unknown>(id: Id): Promise<T>;
 }
+
+/** A conditional read: unchanged, or the answer with its text and its tag. */
+export type Conditional<T> = { unchanged: true } | { unchanged: false; value: T; text: string; etag: string | null };
+
+const NOT_MODIFIED = 304;
 
 export type ResourceSet = { signIn: Resource } & Partial<Record<ResourceName, Resource>>;
 
@@ -75,8 +82,19 @@ export function createService({ platform }: Pick<CoreContext, 'platform'>) {
     body?: unknown,
     options: ReadOptions = {},
   ): Promise<T> {
-    const request = { method, url, headers, query, body };
-    const response = await http.request(options.onProgress ? { ...request, onProgress: options.onProgress } : request);
+    return parsed<T>(name, method, await answer({ method, url, headers, query, body }, options), options);
+  }
+
+  function answer(request: HttpRequest, options: ReadOptions): Promise<HttpResponse> {
+    return http.request(options.onProgress ? { ...request, onProgress: options.onProgress } : request);
+  }
+
+  async function parsed<T>(
+    name: ResourceName,
+    method: HttpMethod,
+    response: HttpResponse,
+    options: ReadOptions,
+  ): Promise<T> {
     const ok = response.status >= 200 && response.status < 300;
     if (!ok) {
       // Path and status only: headers carry the session key and bodies may carry a password.
@@ -109,6 +127,13 @@ export function createService({ platform }: Pick<CoreContext, 'platform'>) {
         if (typeof target === 'object') return send<T>(name, 'GET', base, headers, target, undefined, options);
         return send<T>(name, 'GET', at(target), headers, undefined, undefined, options);
       },
+      readIfChanged: async <T>(query: Query, etag: string | null, options: ReadOptions = {}) => {
+        const conditional = etag === null ? headers : { ...headers, 'If-None-Match': etag };
+        const response = await answer({ method: 'GET', url: base, headers: conditional, query }, options);
+        if (etag !== null && response.status === NOT_MODIFIED) return { unchanged: true } as Conditional<T>;
+        const value = await parsed<T>(name, 'GET', response, options);
+        return { unchanged: false, value, text: response.text, etag: response.etag ?? null } as Conditional<T>;
+      },
       update: async <T>(id: Id, body: unknown) => send<T>(name, 'PUT', at(id), headers, undefined, body),
       del: async <T>(id: Id) => send<T>(name, 'DELETE', at(id), headers),
     };
@@ -119,7 +144,7 @@ export function createService({ platform }: Pick<CoreContext, 'platform'>) {
     const fail = async (): Promise<never> => {
       throw new RequestError(0, '', `this window has no session for ${name}`);
     };
-    return { path: RESOURCES[name].path, create: fail, read: fail, update: fail, del: fail };
+    return { path: RESOURCES[name].path, create: fail, read: fail, readIfChanged: fail, update: fail, del: fail };
   }
 
   let resources: ResourceSet = { signIn: makeResource('signIn', '') };

@@ -9,11 +9,14 @@ export class MemoryHttpClient implements HttpClient {
   constructor(private handler: HttpHandler = () => ({ status: 0, text: '' })) {}
 
   /** Answers every request with JSON; `status` defaults to 200. */
-  static json(route: (request: HttpRequest) => { status?: number; body?: unknown } | undefined): MemoryHttpClient {
+  static json(
+    route: (request: HttpRequest) => { status?: number; body?: unknown; etag?: string } | undefined,
+  ): MemoryHttpClient {
     return new MemoryHttpClient((request) => {
       const answer = route(request);
       if (!answer) return { status: 404, text: JSON.stringify({ message: 'not found' }) };
-      return { status: answer.status ?? 200, text: answer.body === undefined ? '' : JSON.stringify(answer.body) };
+      const text = answer.body === undefined ? '' : JSON.stringify(answer.body);
+      return { status: answer.status ?? 200, text, ...(answer.etag === undefined ? {} : { etag: answer.etag }) };
     });
   }
 

@@ -23,6 +23,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   text: string;
+  /** The answer's `ETag` header, when it has one. */
+  etag?: string;
 }
 
 /** Never rejects: every outcome, transport failures included, is an `HttpResponse`. */

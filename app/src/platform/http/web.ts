@@ -37,7 +37,8 @@ export class WebHttpClient implements HttpClient {
       const ok = response.status >= 200 && response.status < 300;
       const text =
         request.onProgress && ok ? await readWithProgress(response, request.onProgress) : await response.text();
-      return { status: response.status, text };
+      const etag = response.headers.get('ETag');
+      return { status: response.status, text, ...(etag === null ? {} : { etag }) };
     } catch {
       return { status: 0, text: '' };
     }

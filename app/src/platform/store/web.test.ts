@@ -140,3 +140,39 @@ describe('WebStore', () => {
     expect(store.getItem('a')).toBe('1');
   });
 });
+
+describe('WebStore deferred texts', () => {
+  const deferred = (text: string) => ({ make: () => text, journal: { journal: 'j' } });
+
+  it.each<[string, (store: WebStore) => void, Record<string, string>]>([
+    [
+      'leaves the old text and the journal on disk until the text is made',
+      () => undefined,
+      { list: 'old', journal: 'j' },
+    ],
+    ['stores the made text and drops the journal in one write', (s) => s.getItem('list'), { list: 'new' }],
+    ['drops the journal with a text written over it', (s) => s.setItem('list', 'other'), { list: 'other' }],
+    ['drops the journal with the key', (s) => s.removeItem('list'), {}],
+    ['drops everything on clear', (s) => s.clear(), {}],
+  ])('%s', async (_case, then, onDisk) => {
+    const { store, reload } = await fixture();
+    store.setItem('list', 'old');
+    store.setDeferred('list', deferred('new'));
+    expect(store.deferred('list')).toBeDefined();
+    expect(store.keys().sort()).toEqual(['journal', 'list']);
+    then(store);
+    await store.flush();
+    expect(snapshot(await reload())).toEqual(onDisk);
+  });
+
+  it('makes the text once, on the first read, and then holds it as any other', async () => {
+    const { store } = await fixture();
+    let made = 0;
+    store.setDeferred('list', { make: () => `made ${++made}`, journal: {} });
+    expect([store.getItem('list'), store.getItem('list'), store.deferred('list')]).toEqual([
+      'made 1',
+      'made 1',
+      undefined,
+    ]);
+  });
+});

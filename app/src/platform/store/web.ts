@@ -1,5 +1,5 @@
 import { requestPersistentStorage } from './persistence';
-import type { PersistentStore } from './types';
+import type { DeferredText, PersistentStore } from './types';
 
 const OBJECT_STORE = 'texts';
 
@@ -49,6 +49,8 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
  */
 export class WebStore implements PersistentStore {
   private readonly data: Map<string, string>;
+  /** Texts not made yet; `data` keeps the text that is on disk for them. */
+  private readonly later = new Map<string, DeferredText>();
   private pending: Batch = { cleared: false, changes: new Map() };
   private scheduled = false;
   private writing: Promise<void> = Promise.resolve();
@@ -77,28 +79,58 @@ export class WebStore implements PersistentStore {
   }
 
   getItem(key: string): string | null {
+    const deferred = this.later.get(key);
+    if (deferred !== undefined) {
+      this.later.delete(key);
+      const text = deferred.make();
+      this.data.set(key, text);
+      this.change(key, text);
+      // In the same batch, so the made text and the end of its journal commit together.
+      for (const journalKey of Object.keys(deferred.journal)) {
+        this.data.delete(journalKey);
+        this.change(journalKey, null);
+      }
+    }
     return this.data.get(key) ?? null;
   }
 
   setItem(key: string, value: string): void {
+    this.dropDeferred(key);
     const text = String(value);
     this.data.set(key, text);
     this.change(key, text);
   }
 
   removeItem(key: string): void {
+    this.dropDeferred(key);
     this.data.delete(key);
     this.change(key, null);
   }
 
   clear(): void {
+    this.later.clear();
     this.data.clear();
     this.pending = { cleared: true, changes: new Map() };
     this.schedule();
   }
 
   keys(): string[] {
-    return [...this.data.keys()];
+    const keys = new Set(this.data.keys());
+    for (const key of this.later.keys()) keys.add(key);
+    return [...keys];
+  }
+
+  setDeferred(key: string, text: DeferredText): void {
+    this.dropDeferred(key);
+    this.later.set(key, text);
+    for (const [journalKey, value] of Object.entries(text.journal)) {
+      this.data.set(journalKey, value);
+      this.change(journalKey, value);
+    }
+  }
+
+  deferred(key: string): DeferredText | undefined {
+    return this.later.get(key);
   }
 
   persist(): Promise<boolean> {
@@ -119,6 +151,16 @@ export class WebStore implements PersistentStore {
   /** Closes the database connection; the store must not be used afterwards. */
   close(): void {
     this.db.close();
+  }
+
+  private dropDeferred(key: string): void {
+    const deferred = this.later.get(key);
+    if (deferred === undefined) return;
+    this.later.delete(key);
+    for (const journalKey of Object.keys(deferred.journal)) {
+      this.data.delete(journalKey);
+      this.change(journalKey, null);
+    }
   }
 
   private change(key: string, value: Change): void {

@@ -3,12 +3,26 @@ import type { Database } from '../../db/schema';
 
 const DIRECTORY_MARK = 'directory_updated_at';
 
+/** A move of the directory mark written through one `ChangeMarks`, and the contact it was for. */
+export interface MarkMove {
+  from: number;
+  to: number;
+  contactId: number | undefined;
+}
+
 /**
  * Change marks are whole seconds, and a mark always moves forward: two changes within one second
  * still give two different marks, so that a phone comparing them never misses the second one.
  */
 export class ChangeMarks {
+  private readonly listeners = new Set<(move: MarkMove) => void>();
+
   constructor(private readonly now: () => number) {}
+
+  /** Told of every move of the directory mark written here, before its transaction commits. */
+  onDirectoryMove(listener: (move: MarkMove) => void): void {
+    this.listeners.add(listener);
+  }
 
   /** A change of the contact that every viewer's copy shows. */
   async touchContact(db: Kysely<Database>, contactId: number): Promise<void> {
@@ -21,7 +35,7 @@ export class ChangeMarks {
       .executeTakeFirst();
     const next = Math.max(this.now(), contactAt + 1, (latestMark?.m ?? 0) + 1);
     await db.updateTable('contacts').set({ updated_at: next }).where('contact_id', '=', contactId).execute();
-    await this.touchDirectory(db);
+    await this.touchDirectory(db, contactId);
   }
 
   /** A change that only this viewer's copy shows: a star, a follow, a personal field, a request. */
@@ -51,14 +65,16 @@ export class ChangeMarks {
     return row?.updated_at;
   }
 
-  /** The directory as a whole changed (also when a contact is removed). */
-  async touchDirectory(db: Kysely<Database>): Promise<void> {
-    const next = Math.max(this.now(), (await this.directoryMark(db)) + 1);
+  /** The directory as a whole changed (also when a contact is removed), for this contact when one is named. */
+  async touchDirectory(db: Kysely<Database>, contactId?: number): Promise<void> {
+    const from = await this.directoryMark(db);
+    const next = Math.max(this.now(), from + 1);
     await db
       .insertInto('server_meta')
       .values({ name: DIRECTORY_MARK, value: String(next) })
       .onConflict((oc) => oc.column('name').doUpdateSet({ value: String(next) }))
       .execute();
+    for (const listener of this.listeners) listener({ from, to: next, contactId });
   }
 
   async directoryMark(db: Kysely<Database>): Promise<number> {

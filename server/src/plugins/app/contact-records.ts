@@ -51,6 +51,20 @@ export function fieldRecord(field: ShownField): ContactField {
   };
 }
 
+export function relationRecord(relation: {
+  contact_id: number;
+  user_id: number;
+  relation: 'star' | 'follow';
+  created_at: number;
+}): RelationRecord {
+  return {
+    contact_id: relation.contact_id,
+    user_id: relation.user_id,
+    relation_type: relation.relation,
+    created_at: relation.created_at,
+  };
+}
+
 export function requestRecord(request: ContactRequestRow): ContactRequest {
   return {
     request_id: request.request_id,

@@ -3,9 +3,11 @@ import type { ContactFieldRow, ContactRow, ContactsTable, Database, RelationKind
 import type { ContactFieldInput, ContactUpdateInput, NewContactInput, PrivacyMember } from '../../schemas/contacts';
 import type { AttachmentRepository } from './attachment-repository';
 import type { ChangeMarks } from './change-marks';
+import type { ContactAnswer } from './contact-answer';
+import { ContactAnswers } from './contact-answer';
 import type { Clock } from './clock';
 import type { ContactListRow, ContactRecord, RecordContext, RelationRecord, ShownField } from './contact-records';
-import { contactRecord, embeddedCategory, fieldRecord } from './contact-records';
+import { contactRecord, embeddedCategory, fieldRecord, relationRecord } from './contact-records';
 import type { ViewerContext } from './contact-visibility';
 import {
   contactVisible,
@@ -36,6 +38,8 @@ export interface Page {
 }
 
 export class ContactRepository {
+  private readonly answers: ContactAnswers;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
@@ -43,7 +47,9 @@ export class ContactRepository {
     private readonly departments: DepartmentRepository,
     private readonly attachments: AttachmentRepository,
     private readonly hooks: DirectoryHooks,
-  ) {}
+  ) {
+    this.answers = new ContactAnswers(db, marks, departments, attachments);
+  }
 
   async viewerContext(userId: number, rights: ViewerRights): Promise<ViewerContext> {
     const own = await this.db
@@ -62,19 +68,9 @@ export class ContactRepository {
     return { userId, rights, ownContact: own, grantedContactIds: new Set(granted.map((g) => g.contact_id)) };
   }
 
-  /** One page of every contact the viewer may see, in a fixed number of queries whatever its size. */
-  async list(viewer: ViewerContext, page: Page): Promise<{ total: number; records: ContactRecord[] }> {
-    const counted = await this.db
-      .selectFrom('contacts as c')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(visibleTo(viewer.userId))
-      .executeTakeFirstOrThrow();
-    const rows = await this.contactRows(viewer.userId)
-      .orderBy('c.contact_id')
-      .limit(page.perPage)
-      .offset((page.page - 1) * page.perPage)
-      .execute();
-    return { total: Number(counted.n), records: await this.records(viewer, rows) };
+  /** One page of every contact the viewer may see, streamed from the directory built once per change. */
+  list(viewer: ViewerContext, page: Page): Promise<ContactAnswer> {
+    return this.answers.answer(viewer, page);
   }
 
   async get(viewer: ViewerContext, contactId: number): Promise<ContactRecord> {
@@ -125,9 +121,10 @@ export class ContactRepository {
           .values(fields.map((f, i) => newFieldRow(created.contact_id, f, viewer.userId, i, now)))
           .execute();
       }
-      await this.marks.touchDirectory(trx);
+      await this.marks.touchDirectory(trx, created.contact_id);
       return created.contact_id;
     });
+    this.answers.directoryChanged(contactId);
     return this.get(viewer, contactId);
   }
 
@@ -172,6 +169,7 @@ export class ContactRepository {
         await trx.updateTable('contacts').set({ share_status: next }).where('contact_id', '=', contactId).execute();
         await this.marks.touchContact(trx, contactId);
       });
+      this.answers.directoryChanged(contactId);
     }
     return this.get(viewer, contactId);
   }
@@ -249,6 +247,7 @@ export class ContactRepository {
           .execute();
         await this.marks.touchContact(trx, contactId);
       });
+      this.answers.directoryChanged(contactId);
     }
     return this.get(viewer, contactId);
   }
@@ -314,6 +313,7 @@ export class ContactRepository {
       if (Object.keys(members).length > 0 || plan.touchesEveryone) await this.marks.touchContact(trx, contactId);
       else if (plan.touchesViewer) await this.marks.touchViewerCopy(trx, contactId, viewer.userId);
     });
+    this.answers.directoryChanged(contactId);
     return this.get(viewer, contactId);
   }
 
@@ -332,8 +332,9 @@ export class ContactRepository {
         await trx.deleteFrom(table).where('contact_id', '=', contactId).execute();
       }
       await trx.deleteFrom('contacts').where('contact_id', '=', contactId).execute();
-      await this.marks.touchDirectory(trx);
+      await this.marks.touchDirectory(trx, contactId);
     });
+    this.answers.directoryChanged(contactId);
   }
 
   /** The contact row when the viewer may see it; an unknown and an invisible contact answer alike. */
@@ -410,15 +411,7 @@ export class ContactRepository {
 
     const stars = new Map<number, RelationRecord>();
     const follows = new Map<number, RelationRecord>();
-    for (const r of relations) {
-      const record: RelationRecord = {
-        contact_id: r.contact_id,
-        user_id: r.user_id,
-        relation_type: r.relation,
-        created_at: r.created_at,
-      };
-      (r.relation === 'star' ? stars : follows).set(r.contact_id, record);
-    }
+    for (const r of relations) (r.relation === 'star' ? stars : follows).set(r.contact_id, relationRecord(r));
     const ctx: RecordContext = {
       departments: new Map((await this.departments.list()).map((d) => [d.department_id, embeddedCategory(d)])),
       stars,

@@ -16,8 +16,8 @@ export async function registerCors(app: App, origins: CorsOrigins): Promise<void
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || originAllowed(origins, origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', SESSION_HEADER],
-    exposedHeaders: PAGING_HEADERS,
+    allowedHeaders: ['Content-Type', 'If-None-Match', SESSION_HEADER],
+    exposedHeaders: [...PAGING_HEADERS, 'ETag'],
     maxAge: 600,
   });
 }

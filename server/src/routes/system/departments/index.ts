@@ -1,5 +1,6 @@
 import type { App } from '../../../app-types';
 import { PageQuery, SessionHeaders } from '../../../schemas/common';
+import { answerUnchanged, textTag } from '../../conditional';
 import { pageOf, setPagingHeaders } from '../../paging';
 
 export async function departmentRoutes(app: App): Promise<void> {
@@ -13,7 +14,9 @@ export async function departmentRoutes(app: App): Promise<void> {
       const all = await departments.list();
       setPagingHeaders(reply, page, all.length);
       const start = (page.page - 1) * page.perPage;
-      return all.slice(start, start + page.perPage);
+      const text = JSON.stringify(all.slice(start, start + page.perPage));
+      if (answerUnchanged(request, reply, textTag(text))) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(text);
     },
   );
 }

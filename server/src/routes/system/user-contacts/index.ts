@@ -4,6 +4,7 @@ import { viewerOf } from '../../../plugins/app/authentication';
 import type { ViewerContext } from '../../../plugins/app/contact-visibility';
 import { IdParams, SessionHeaders } from '../../../schemas/common';
 import { ContactListQuery, ContactUpdateBody, NewContactBody } from '../../../schemas/contacts';
+import { answerUnchanged } from '../../conditional';
 import { pageOf, setPagingHeaders } from '../../paging';
 import { updateFormOf } from './update-forms';
 
@@ -18,10 +19,11 @@ export async function userContactRoutes(app: App): Promise<void> {
   // Every expansion is always filled in; `expand` is accepted and needs no handling.
   app.get('/system/user-contacts', { schema: { querystring: ContactListQuery, headers } }, async (request, reply) => {
     const page = pageOf(request.query);
-    const { total, records } = await contacts.list(await contextOf(request), page);
-    setPagingHeaders(reply, page, total);
-    // One string built here is cheaper for a whole directory than the generic serializer.
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(records));
+    const answer = await contacts.list(await contextOf(request), page);
+    setPagingHeaders(reply, page, answer.total);
+    if (answerUnchanged(request, reply, answer.etag)) return reply.code(304).send();
+    // Streamed: a whole directory is never held as one text.
+    return reply.type('application/json; charset=utf-8').send(answer.stream());
   });
 
   app.get('/system/user-contacts/last-update', { schema: { headers } }, async (request) => ({
