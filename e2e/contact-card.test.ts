@@ -175,6 +175,15 @@ describe('contact card', () => {
     expect((await follow.textContent())?.trim()).toBe('取消同步到手机');
     expect(await follow.getAttribute('aria-pressed')).toBe('true');
     await keepScreenshot(page, 'card-followed');
+    // Calling from a row asks first, as the phone's dialler does; cancelling dials nothing.
+    const mobile = target.contactFields.find((f) => f.field_type === 'mobile')?.field_value as string;
+    await card().locator('.card-field', { hasText: mobile }).click();
+    await page.locator('ion-action-sheet button', { hasText: `拨打电话：${mobile}` }).click();
+    await expect.poll(() => page.locator('ion-alert .alert-message').textContent()).toBe(`拨打 ${mobile}？`);
+    await keepScreenshot(page, 'card-dial-confirm');
+    await page.locator('ion-alert button', { hasText: '取消' }).click();
+    await page.locator('ion-alert:not(.overlay-hidden)').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).protocol).toBe('http:');
     await expect
       .poll(async () => (await exportedPhoneEntries(page)).find((entry) => entry.name === target.contact_name)?.numbers)
       .toContain(target.contactFields.find((f) => f.field_type === 'mobile')?.field_value);

@@ -55,9 +55,10 @@ async function refresh(page: Page): Promise<void> {
 
 /** Dismisses the alert of a pushed notification. */
 async function dismissPush(page: Page): Promise<void> {
-  await page.locator('ion-alert .alert-message').waitFor();
-  await page.locator('ion-alert button').first().click();
-  await page.locator('ion-alert:not(.overlay-hidden)').waitFor({ state: 'detached' });
+  const shown = page.locator('ion-alert:not(.overlay-hidden)');
+  await shown.locator('.alert-message').waitFor();
+  await shown.locator('button').first().click();
+  await shown.waitFor({ state: 'detached' });
 }
 
 describe('notification tab', () => {
@@ -108,7 +109,10 @@ describe('notification tab', () => {
     expect(await result.textContent()).toContain('[申请结果]');
     await keepScreenshot(requester.page, 'notifications-result');
     await result.click();
-    await requester.page.locator('[data-window="contact-detail"]').waitFor();
+    // The card opens with the contact as read after the grant: the leader's own fields are there now.
+    const leaderCard = requester.page.locator('[data-window="contact-detail"]');
+    await expect.poll(() => leaderCard.locator('.card-name').textContent()).toBe(leader.real_name);
+    await expect.poll(() => leaderCard.locator('.card-field-value').count()).toBeGreaterThan(0);
     await expect.poll(() => card(requester.page, '查看申请已通过').count()).toBe(0);
     await keepScreenshot(requester.page, 'notifications-result-card');
     await requester.close();

@@ -42,6 +42,21 @@ function registerScreens(platform: Platform): void {
     }),
   );
   windows.register(
+    'admin-announcement',
+    later(async () => {
+      const [{ adminAnnouncement }, { definePullListElements }] = await Promise.all([
+        import('./screens/admin-announcement/admin-announcement'),
+        import('./ui/ionic-pull-elements'),
+      ]);
+      definePullListElements();
+      return adminAnnouncement(platform);
+    }),
+  );
+  windows.register(
+    'edit-announcement',
+    later(async () => (await import('./screens/edit-announcement/edit-announcement')).editAnnouncement(platform)),
+  );
+  windows.register(
     'view-notification-announce',
     later(async () =>
       (await import('./screens/view-notification-announce/view-notification-announce')).viewNotificationAnnounce(

@@ -252,7 +252,13 @@ function mount(platform: Platform, ctx: WindowContext): void {
       label: MENU_MANAGE,
       icon: megaphoneOutline,
       select: () => {
-        core.openWindow('admin-announcement', 'admin-announcement');
+        // The management list closes by its back button only, not by a swipe.
+        platform.windows.open({
+          id: 'admin-announcement',
+          page: 'admin-announcement',
+          showWaiting: true,
+          backSwipe: 'none',
+        });
         menu.close();
       },
     });

@@ -277,6 +277,26 @@ describe('announcements', () => {
     expect(new Set(drafts.json<AnnouncementRecord[]>().map((a) => a.announcement_status))).toEqual(new Set(['draft']));
   });
 
+  it('pages older announcements below minId, five at a time, until a short page ends the list', async () => {
+    for (let i = 0; i < 7; i += 1) await create({ title: `分页公告${i}` });
+    const all = await t.app.services.db
+      .selectFrom('announcements')
+      .select('announcement_id')
+      .orderBy('announcement_id', 'desc')
+      .execute();
+    const list = (query: string) =>
+      t.by('announcer', { method: 'GET', url: `/system/announcements?${query}&per-page=5&announcement_status=ALL` });
+    let page = (await list('maxId=0')).json<AnnouncementRecord[]>();
+    const seen = page.map((a) => a.announcement_id);
+    while (page.length === 5) {
+      const res = await list(`minId=${Math.min(...seen)}`);
+      expect(res.statusCode).toBe(200);
+      page = res.json<AnnouncementRecord[]>();
+      seen.push(...page.map((a) => a.announcement_id));
+    }
+    expect(seen).toEqual(all.map((a) => a.announcement_id));
+  });
+
   it.each([
     ['an unknown step', { action: 'archive' }, 400],
     ['an edit that changes nothing', { foo: 1 }, 400],
