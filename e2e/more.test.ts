@@ -46,6 +46,7 @@ describe('more tab', () => {
     await card.waitFor();
     expect(await card.getAttribute('data-page')).toBe('contact-person');
     await page.locator('[data-window="contact-detail"][data-loaded]').waitFor();
+    await expect.poll(() => card.locator('.card-name').textContent()).toBe(user.real_name);
     await keepScreenshot(page, 'more-own-card');
     await context.close();
   });
