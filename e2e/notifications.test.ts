@@ -82,6 +82,10 @@ describe('notification tab', () => {
     const plainApi = await api('user');
     const asked = await plainApi.send('PUT', `system/user-contacts/${leader.contact_id}`, { operation: 'request' });
     expect(asked.status).toBe(200);
+    const before = (await plainApi.send('GET', `system/user-contacts/${leader.contact_id}`)).body as {
+      contactFields?: unknown[];
+    };
+    const fieldsBefore = before.contactFields?.length ?? 0;
 
     const boss = await signedIn('leader');
     await openTab(boss.page);
@@ -112,7 +116,7 @@ describe('notification tab', () => {
     // The card opens with the contact as read after the grant: the leader's own fields are there now.
     const leaderCard = requester.page.locator('[data-window="contact-detail"]');
     await expect.poll(() => leaderCard.locator('.card-name').textContent()).toBe(leader.real_name);
-    await expect.poll(() => leaderCard.locator('.card-field-value').count()).toBeGreaterThan(0);
+    await expect.poll(() => leaderCard.locator('.card-field-value').count()).toBeGreaterThan(fieldsBefore);
     await expect.poll(() => card(requester.page, '查看申请已通过').count()).toBe(0);
     await keepScreenshot(requester.page, 'notifications-result-card');
     await requester.close();
@@ -133,10 +137,12 @@ describe('notification tab', () => {
     if (!draft) throw new Error('the demo has no draft with a picture');
 
     const admin = await signedIn('announcement-admin');
-    await admin.page.evaluate((id) => {
-      const windows = (window as unknown as { appWindows: { open(o: unknown): void } }).appWindows;
-      windows.open({ id: 'announcement-detail', page: 'view-notification-announce', extras: { announcement_id: id } });
-    }, draft.announcement_id);
+    await openTab(admin.page);
+    await admin.page.locator('.shell-menu').click();
+    await admin.page.locator(`${TAB} .popover-entry`, { hasText: '管理公告' }).click();
+    await admin.page
+      .locator(`[data-window="admin-announcement"] .admin-notice-card[data-id="${draft.announcement_id}"]`)
+      .click();
     const view = admin.page.locator(DETAIL);
     await expect.poll(() => view.locator('.notice-view-title').textContent()).toBe(draft.title);
     await expect.poll(() => view.locator('.announcement-badge').textContent()).toContain('草稿');

@@ -579,6 +579,8 @@ describe('contact card: reload, picture, opening', () => {
   it.each([
     [{ avatarUrl: 'http://127.0.0.1/p/1.jpg', avatar_att_id: 4 }, 'http://127.0.0.1/p/1.jpg/adaptive/140', true],
     [{ avatarUrl: 'http://127.0.0.1/p/1.jpg', avatar_att_id: null }, 'http://127.0.0.1/p/1.jpg/adaptive/140', false],
+    [{ avatarUrl: 'http://127.0.0.1/p/1.jpg', avatar_att_id: 0 }, 'http://127.0.0.1/p/1.jpg/adaptive/140', false],
+    [{ avatarUrl: 'http://127.0.0.1/p/1.jpg', avatar_att_id: '12' }, 'http://127.0.0.1/p/1.jpg/adaptive/140', true],
     [{ avatarUrl: null, avatar_att_id: 4, gender: 'female' }, 'images/contact5-female-64.jpg', false],
   ])('picture of %j is %s, previewable %s', async (extra, src, previewable) => {
     const { root } = await open({ records: [contact(3, extra)] });

@@ -135,7 +135,8 @@ function mount(platform: Platform, ctx: WindowContext): void {
       shareButton = { on: status === 1 };
     }
     const url = typeof held.avatarUrl === 'string' ? held.avatarUrl : '';
-    const previewable = url !== '' && present(held.avatar_att_id) && held.avatar_att_id !== '';
+    // Attachment ids start at 1; 0 stands for none.
+    const previewable = url !== '' && Number(held.avatar_att_id) > 0;
     return {
       kind: 'contact',
       title,
