@@ -54,6 +54,18 @@ async function addMore(page: Page, button: string): Promise<void> {
 
 const fieldsOf = (contact: Contact | undefined) => (contact?.contactFields ?? []) as ContactField[];
 
+/** The fields the open card lists: value and type. */
+async function cardFields(page: Page): Promise<string[]> {
+  const rows = page.locator('[data-window="contact-detail"] .card-field');
+  return (await rows.evaluateAll((found) =>
+    found.map((row) =>
+      [row.querySelector('.card-field-value'), row.querySelector('.card-field-type')]
+        .map((part) => part?.textContent?.trim() ?? '')
+        .join(' '),
+    ),
+  )) as string[];
+}
+
 describe('contact editor', () => {
   it('creates a private contact with a department, a phone, a custom IM type and a picture', async () => {
     const { context, page, api } = await signedIn('user');
@@ -108,11 +120,19 @@ describe('contact editor', () => {
     await expect.poll(() => toast(page).textContent()).toBe('添加联系人成功');
     await expect.poll(() => page.locator(EDITOR).count()).toBe(0);
 
-    // It is in my contacts with its picture.
+    // It is in my contacts with its picture, and its card shows every field.
     const row = page.locator('[data-window="tab-webview-contact"] .ixl-contact', { hasText: '测试新朋友' });
     await row.waitFor();
     expect(await row.locator('.ixl-pic').getAttribute('src')).toMatch(/\/files\//);
     await keepScreenshot(page, 'edit-contact-in-my-contacts');
+    await row.click();
+    const card = page.locator('[data-window="contact-detail"][data-loaded]');
+    await card.waitFor();
+    expect(await card.locator('.card-name').textContent()).toBe('测试新朋友');
+    expect(await card.locator('.card-position').textContent()).toContain('外部顾问');
+    expect(await card.locator('.card-avatar-image').getAttribute('src')).toMatch(/\/files\//);
+    expect(await cardFields(page)).toEqual(['13912345678 手机', 'wx_new_friend 微信']);
+    await keepScreenshot(page, 'edit-contact-new-card');
 
     // The server holds every field; the phone stored its answer.
     const all = (await api.send('GET', 'system/user-contacts?per-page=999999')).body as Contact[];
@@ -139,15 +159,21 @@ describe('contact editor', () => {
     const all = (await api.send('GET', 'system/user-contacts?per-page=999999')).body as Contact[];
     const target = all.find((c) => c.owner_user_id === 0 && !c.is_leader && c.related_entity_id !== person.user_id);
     if (!target) throw new Error('the demo has no system contact to add a field to');
+    // Its card, as the tree or the search would open it; the card's menu opens the editor.
     await page.evaluate(
       (item) =>
         (window as unknown as { appWindows: { open(o: unknown): void } }).appWindows.open({
-          id: 'edit-contact',
-          page: 'edit-contact',
-          extras: { contact_id: item.contact_id, item, opener: 'contact-detail' },
+          id: 'contact-detail',
+          page: 'contact-person',
+          extras: { contact_id: item.contact_id, item },
         }),
       target,
     );
+    const card = page.locator('[data-window="contact-detail"][data-loaded]');
+    await card.waitFor();
+    const fieldsBefore = await cardFields(page);
+    await card.locator('.card-menu').click();
+    await card.locator('.popover-entry', { hasText: '编辑联系人' }).click();
     const editor = page.locator(EDITOR);
     await expect.poll(() => editor.locator('.ec-title').textContent()).toBe('添加联系方式');
     await expect
@@ -161,6 +187,12 @@ describe('contact editor', () => {
     await expectAccessible(page, EDITOR);
     await editor.locator('.ec-save').click();
     await expect.poll(() => toast(page).textContent()).toBe('保存联系人成功');
+    await expect.poll(() => page.locator(EDITOR).count()).toBe(0);
+    // The card reloads with the new field.
+    await expect
+      .poll(async () => (await cardFields(page)).sort())
+      .toEqual([...fieldsBefore, '只有我知道的备注 备注'].sort());
+    await keepScreenshot(page, 'edit-contact-own-field-card');
 
     const mine = (await api.send('GET', `system/user-contacts/${target.contact_id}`)).body as Contact;
     expect(fieldsOf(mine).map((f) => f.field_value)).toContain('只有我知道的备注');

@@ -100,11 +100,13 @@ function registerScreens(platform: Platform): void {
     'tab-webview-about',
     later(async () => (await import('./shell/tab-webview-about/tab-webview-about')).tabWebviewAbout()),
   );
-  windows.register('edit-contact', async (ctx) =>
-    (await import('./screens/edit-contact/edit-contact')).editContact(platform)(ctx),
+  windows.register(
+    'edit-contact',
+    later(async () => (await import('./screens/edit-contact/edit-contact')).editContact(platform)),
   );
-  windows.register('private-setting', async (ctx) =>
-    (await import('./screens/private-setting/private-setting')).privateSetting(platform)(ctx),
+  windows.register(
+    'private-setting',
+    later(async () => (await import('./screens/private-setting/private-setting')).privateSetting(platform)),
   );
 }
 
