@@ -1,9 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 const require = createRequire(import.meta.url);
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
+// Evaluated through the browser's debugging channel, which the page's content security policy
+// (no inline scripts) leaves alone, unlike an added script tag.
+let axeSource: string | undefined;
 
 /** Impacts that block a screen from being called done. */
 const BLOCKING = new Set(['critical', 'serious']);
@@ -21,7 +25,10 @@ export interface AxeViolation {
  */
 export async function seriousViolations(page: Page, include?: string): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
+  if (!loaded) {
+    axeSource ??= readFileSync(AXE_SCRIPT, 'utf8');
+    await page.evaluate(axeSource);
+  }
   const violations = await page.evaluate(async (context) => {
     type Result = {
       violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }>;

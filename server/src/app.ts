@@ -22,6 +22,7 @@ import { registerCors } from './plugins/external/cors';
 import { DATABASE_FILE, openDatabase } from './plugins/external/database';
 import { registerMultipart } from './plugins/external/multipart';
 import { registerRateLimit } from './plugins/external/rate-limit';
+import { registerSecurityHeaders } from './plugins/external/security-headers';
 import { registerStaticFiles } from './plugins/external/static-files';
 import { registerRoutes } from './routes/index';
 
@@ -144,6 +145,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '请求的资源不存在' }));
 
+  await registerSecurityHeaders(app, () => config.publicBaseUrl);
   await registerCors(app, config.corsOrigins);
   await registerCompress(app);
   await registerRateLimit(app);

@@ -4,7 +4,8 @@ import { ChangeMarks } from '../plugins/app/change-marks';
 import type { Clock } from '../plugins/app/clock';
 import { NOTICE_TEXTS } from '../plugins/app/notice-texts';
 import { NotificationRepository } from '../plugins/app/notification-repository';
-import { hashPassword, MIN_PASSWORD_LENGTH } from '../plugins/app/passwords';
+import { MIN_POLICY_LENGTH, passwordProblem } from '../plugins/app/password-policy';
+import { hashPassword, MAX_PASSWORD_LENGTH } from '../plugins/app/passwords';
 import { namePinyin } from '../plugins/app/pinyin';
 
 export class AdminError extends Error {}
@@ -226,7 +227,10 @@ export class AdminCommands {
   }
 }
 
+/** The server's one password policy, also for the passwords that administrators set. */
 function checkPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH)
-    throw new AdminError(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  const problem = passwordProblem(password);
+  if (problem === 'short') throw new AdminError(`a password needs at least ${MIN_POLICY_LENGTH} characters`);
+  if (problem === 'long') throw new AdminError(`a password has at most ${MAX_PASSWORD_LENGTH} characters`);
+  if (problem === 'common') throw new AdminError('that password is one of the most common ones; choose another');
 }

@@ -3,7 +3,8 @@ import { userByAccount } from './admin-context';
 import type { Flags } from './arguments';
 import { id, text, UsageError } from './arguments';
 import type { AdminCommand } from './command';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../plugins/app/passwords';
+import { MIN_POLICY_LENGTH } from '../plugins/app/password-policy';
+import { MAX_PASSWORD_LENGTH } from '../plugins/app/passwords';
 
 const ACCOUNT = /^[A-Za-z0-9_.@-]{4,64}$/;
 const PRIVILEGE = /^[A-Za-z0-9_./-]{1,128}$/;
@@ -32,8 +33,8 @@ async function passwordOf(ctx: AdminContext, flags: Flags): Promise<NewPassword>
   if (flags.has('password-stdin')) given = { password: (await ctx.readSecret()).replace(/\r?\n$/, ''), from: 'stdin' };
   else if (ctx.env.NEW_PASSWORD) given = { password: ctx.env.NEW_PASSWORD, from: 'env' };
   else return { password: ctx.newPassword(), from: 'made' };
-  if (given.password.length < MIN_PASSWORD_LENGTH || given.password.length > MAX_PASSWORD_LENGTH) {
-    throw new UsageError(`the password must have ${MIN_PASSWORD_LENGTH}–${MAX_PASSWORD_LENGTH} characters`);
+  if (given.password.length < MIN_POLICY_LENGTH || given.password.length > MAX_PASSWORD_LENGTH) {
+    throw new UsageError(`the password must have ${MIN_POLICY_LENGTH}–${MAX_PASSWORD_LENGTH} characters`);
   }
   return given;
 }

@@ -187,8 +187,7 @@ export async function seedDemoMessages(
       continue;
     }
     const stored = await options.attachments.store(
-      await demoPicture(i),
-      { format: 'png', width: PICTURE_WIDTH, height: PICTURE_HEIGHT },
+      { bytes: await demoPicture(i), format: 'png', width: PICTURE_WIDTH, height: PICTURE_HEIGHT },
       {
         uploadedBy: announcer.user_id,
         belongEntityType: ATTACHMENT_ANNOUNCEMENT_TYPE,

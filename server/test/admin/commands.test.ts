@@ -54,5 +54,9 @@ describe('AdminCommands', () => {
     expect(second.json().must_change_password).toBe(1);
     await expect(admin().addUser('30001', 'x', 'some-pass')).rejects.toThrow(AdminError);
     await expect(admin().addUser('30002', 'x', 'abc')).rejects.toThrow(AdminError);
+    // The server's one policy holds for administrators too.
+    await expect(admin().addUser('30002', 'x', 'abcdefg')).rejects.toThrow('at least 8 characters');
+    await expect(admin().setPassword('30001', 'qwerty123')).rejects.toThrow('most common');
+    expect((await signIn('second-pass')).statusCode).toBe(200);
   });
 });

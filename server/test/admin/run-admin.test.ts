@@ -259,7 +259,7 @@ describe('npm run admin', () => {
       'a short password on standard input',
       ['reset-password', '--account', ACCOUNT.plain, '--password-stdin'],
       1,
-      'the password must have 4–128 characters',
+      'the password must have 8–128 characters',
     ],
     [
       'a contact id that is no number',

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { access, mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { AttachmentRow, Database } from '../../db/schema';
 import type { Clock } from './clock';
-import type { PictureInfo } from './pictures';
-import { MEDIA_TYPES } from './pictures';
+import type { CleanPicture } from './pictures';
+import { formatOfMediaType, MEDIA_TYPES, scalePicture } from './pictures';
 
 export interface AttachmentOwner {
   uploadedBy: number;
@@ -16,6 +16,9 @@ export interface AttachmentOwner {
 
 /** Pictures live under generated names in a folder that no static route serves. */
 export class AttachmentRepository {
+  /** Scaled copies being made, so that a burst of requests for one makes it once. */
+  private readonly making = new Map<string, Promise<string>>();
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
@@ -24,7 +27,9 @@ export class AttachmentRepository {
     private readonly publicBaseUrl: () => string,
   ) {}
 
-  async store(bytes: Buffer, picture: PictureInfo, owner: AttachmentOwner): Promise<AttachmentRow> {
+  /** Stores the cleaned picture only; the bytes as uploaded are never kept. */
+  async store(picture: CleanPicture, owner: AttachmentOwner): Promise<AttachmentRow> {
+    const { bytes } = picture;
     await mkdir(this.folder, { recursive: true });
     const storedName = randomBytes(16).toString('hex');
     await writeFile(this.pathOf(storedName), bytes, { flag: 'wx' });
@@ -58,6 +63,33 @@ export class AttachmentRepository {
   pathOf(storedName: string): string {
     if (!/^[0-9a-f]{32}$/.test(storedName)) throw new Error('not a stored attachment name');
     return join(this.folder, storedName);
+  }
+
+  /** The file of a scaled copy: made on its first request, then kept beside the pictures. */
+  async scaledCopy(row: AttachmentRow, size: number): Promise<string> {
+    const path = join(this.folder, 'scaled', `${row.stored_name}-${size}`);
+    this.pathOf(row.stored_name);
+    if (
+      await access(path).then(
+        () => true,
+        () => false,
+      )
+    )
+      return path;
+    let making = this.making.get(path);
+    if (!making) {
+      making = (async () => {
+        const bytes = await scalePicture(this.pathOf(row.stored_name), formatOfMediaType(row.media_type), size);
+        await mkdir(join(this.folder, 'scaled'), { recursive: true });
+        // Written aside and renamed, so that no reader ever sees half a copy.
+        const aside = `${path}.${randomBytes(6).toString('hex')}.part`;
+        await writeFile(aside, bytes, { flag: 'wx' });
+        await rename(aside, path);
+        return path;
+      })().finally(() => this.making.delete(path));
+      this.making.set(path, making);
+    }
+    return making;
   }
 
   urlOf(storedName: string): string {

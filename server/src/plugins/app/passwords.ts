@@ -27,5 +27,4 @@ export function dummyHash(): Promise<string> {
   return dummy;
 }
 
-export const MIN_PASSWORD_LENGTH = 4;
 export const MAX_PASSWORD_LENGTH = 128;

@@ -27,23 +27,61 @@ export interface PictureInfo {
   height: number;
 }
 
-/** Checks that the bytes are a picture that can be decoded, not just one that starts like one. */
-export async function inspectPicture(bytes: Buffer): Promise<PictureInfo | undefined> {
+/** A picture as it is stored: decoded and encoded again, so that nothing but the picture is kept. */
+export interface CleanPicture extends PictureInfo {
+  bytes: Buffer;
+}
+
+/** Larger pictures cost seconds and hundreds of megabytes to decode, for a phone's avatar. */
+export const MAX_PIXELS = 40_000_000;
+
+export type PictureRefusal = 'unreadable' | 'too-many-pixels';
+
+/**
+ * Decodes an upload whole and encodes it again in its own format: what follows the picture's
+ * end, comments and metadata (camera, place, author) are dropped, and the orientation the camera
+ * recorded is applied to the pixels. The pixel count is read from the header before decoding.
+ */
+export async function cleanPicture(bytes: Buffer): Promise<CleanPicture | PictureRefusal> {
   const format = sniffPicture(bytes);
-  if (!format) return undefined;
+  if (!format) return 'unreadable';
   try {
     const meta = await sharp(bytes, { failOn: 'error' }).metadata();
-    if (!meta.width || !meta.height) return undefined;
-    // Decode it whole: a truncated file has a good header but no picture.
-    await sharp(bytes, { failOn: 'error' }).resize(8, 8).toBuffer();
-    return { format, width: meta.width, height: meta.height };
+    if (!meta.width || !meta.height) return 'unreadable';
+    const frameHeight = meta.pageHeight ?? meta.height;
+    if (meta.width * frameHeight > MAX_PIXELS) return 'too-many-pixels';
+    const animated = (meta.pages ?? 1) > 1;
+    const decoded = sharp(bytes, { failOn: 'error', animated, limitInputPixels: MAX_PIXELS * (meta.pages ?? 1) });
+    const image = animated ? decoded : decoded.rotate();
+    const encoded =
+      format === 'jpeg'
+        ? image.jpeg({ quality: 90 })
+        : format === 'png'
+          ? image.png()
+          : format === 'webp'
+            ? image.webp({ quality: 90 })
+            : image.gif();
+    const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
+    return {
+      format,
+      width: info.width,
+      height: animated ? (info.pageHeight ?? frameHeight) : info.height,
+      bytes: data,
+    };
   } catch {
-    return undefined;
+    return 'unreadable';
   }
 }
 
 export const MIN_SCALED_SIZE = 16;
 export const MAX_SCALED_SIZE = 2048;
+
+/** The sizes scaled copies are made in; any other asked size gets the next one up, or the largest. */
+export const SCALED_SIZES = [64, 100, 140, 200, 400, 800] as const;
+
+export function scaledSizeFor(asked: number): number {
+  return SCALED_SIZES.find((size) => size >= asked) ?? SCALED_SIZES[SCALED_SIZES.length - 1];
+}
 
 /** A copy that fits a square of `size` pixels, never enlarged; animated pictures give their first frame. */
 export async function scalePicture(file: string, format: PictureFormat, size: number): Promise<Buffer> {
@@ -57,5 +95,10 @@ export async function scalePicture(file: string, format: PictureFormat, size: nu
       return image.png().toBuffer();
   }
 }
+
+export const formatOfMediaType = (mediaType: string): PictureFormat => {
+  const format = mediaType.replace('image/', '');
+  return format === 'png' || format === 'gif' || format === 'webp' ? format : 'jpeg';
+};
 
 export const scaledMediaType = (format: PictureFormat) => (format === 'gif' ? MEDIA_TYPES.png : MEDIA_TYPES[format]);

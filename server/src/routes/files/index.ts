@@ -1,16 +1,16 @@
 import { createReadStream } from 'node:fs';
 import type { App } from '../../app-types';
 import { badRequest, notFound } from '../../plugins/app/http-error';
-import type { PictureFormat } from '../../plugins/app/pictures';
-import { MAX_SCALED_SIZE, MIN_SCALED_SIZE, scaledMediaType, scalePicture } from '../../plugins/app/pictures';
+import {
+  formatOfMediaType,
+  MAX_SCALED_SIZE,
+  MIN_SCALED_SIZE,
+  scaledMediaType,
+  scaledSizeFor,
+} from '../../plugins/app/pictures';
 import { PictureParams, ScaledPictureParams } from '../../schemas/attachments';
 
 const FOREVER = 'public, max-age=31536000, immutable';
-
-const formatOf = (mediaType: string): PictureFormat => {
-  const format = mediaType.replace('image/', '');
-  return format === 'png' || format === 'gif' || format === 'webp' ? format : 'jpeg';
-};
 
 /**
  * Pictures are read by image elements, which send no session header; their addresses carry a
@@ -33,9 +33,12 @@ export async function fileRoutes(app: App): Promise<void> {
     }
     const row = await attachments.findByStoredName(request.params.name);
     if (!row) throw notFound('图片不存在');
-    const format = formatOf(row.media_type);
-    const scaled = await scalePicture(attachments.pathOf(row.stored_name), format, size);
-    reply.header('Cache-Control', FOREVER).header('X-Content-Type-Options', 'nosniff').type(scaledMediaType(format));
-    return reply.send(scaled);
+    // A few sizes only, each made once: asking for many sizes costs nothing but the first time.
+    const copy = await attachments.scaledCopy(row, scaledSizeFor(size));
+    reply
+      .header('Cache-Control', FOREVER)
+      .header('X-Content-Type-Options', 'nosniff')
+      .type(scaledMediaType(formatOfMediaType(row.media_type)));
+    return reply.send(createReadStream(copy));
   });
 }

@@ -1,8 +1,9 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ATTACHMENT_CONTACT_TYPE } from '@staff-directory/protocol';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { scaledSizeFor } from '../../../src/plugins/app/pictures';
 import { C } from '../../helpers/fixture';
 import { multipartForm } from '../../helpers/multipart';
 import type { TestApp } from '../../helpers/test-app';
@@ -138,6 +139,156 @@ describe('POST system/attachments', () => {
     const res = await t.as('plain', { method: 'POST', url: '/system/attachments', payload: { file: 'x' } });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ message: '请以 multipart/form-data 上传图片' });
+  });
+});
+
+/** A PNG whose header claims a size that its data does not hold: enough for the pixel check. */
+function pngClaiming(width: number, height: number): Buffer {
+  const bytes = Buffer.from(png);
+  // IHDR is the first chunk: length (4), type (4), width (4), height (4), ...; its CRC follows 13 data bytes.
+  bytes.writeUInt32BE(width, 16);
+  bytes.writeUInt32BE(height, 20);
+  bytes.writeUInt32BE(crc32(bytes.subarray(12, 29)), 29);
+  return bytes;
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** A JPEG with a comment segment right after its start marker. */
+function jpegWithComment(bytes: Buffer, comment: string): Buffer {
+  const text = Buffer.from(comment);
+  const segment = Buffer.alloc(4 + text.length);
+  segment.writeUInt16BE(0xfffe, 0);
+  segment.writeUInt16BE(text.length + 2, 2);
+  text.copy(segment, 4);
+  return Buffer.concat([bytes.subarray(0, 2), segment, bytes.subarray(2)]);
+}
+
+describe('what an upload keeps', () => {
+  const uploaded = async (name: string, type: string, bytes: Buffer) => {
+    const res = await upload('plain', multipartForm(FIELDS, { name, type, bytes }));
+    expect(res.statusCode).toBe(200);
+    const attachment = res.json();
+    const served = await t.app.inject({ method: 'GET', url: new URL(attachment.mainImageUrl).pathname });
+    const [stored] = await storedFiles();
+    return {
+      attachment,
+      served: served.rawPayload,
+      stored: await readFile(join(t.dataDir, 'attachments', stored ?? '')),
+    };
+  };
+
+  it('refuses a picture of more than 40 megapixels by its header, with a message, and stores nothing', async () => {
+    t = await testApp();
+    for (const [width, height] of [
+      [16_000, 16_000],
+      [6400, 6400],
+      [40_000_001, 1],
+    ]) {
+      const res = await upload(
+        'plain',
+        multipartForm(FIELDS, { name: 'huge.png', type: 'image/png', bytes: pngClaiming(width, height) }),
+      );
+      expect(res.statusCode).toBe(415);
+      expect(res.json()).toEqual({ message: '图片像素过多，最多 40 百万像素' });
+    }
+    expect(await storedFiles()).toEqual([]);
+  });
+
+  it('drops what follows the end of a PNG', async () => {
+    t = await testApp();
+    const html = '<html><script>alert(document.cookie)</script></html>';
+    const { served, stored } = await uploaded('a.png', 'image/png', Buffer.concat([png, Buffer.from(html)]));
+    for (const bytes of [served, stored]) {
+      expect(bytes.toString('latin1')).not.toContain('<script>');
+      expect(await sharp(bytes).metadata()).toMatchObject({ format: 'png', width: 400, height: 300 });
+    }
+  });
+
+  it('drops a JPEG comment, its EXIF and its camera orientation, turning the pixels as the camera said', async () => {
+    t = await testApp();
+    const tagged = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3060c0' } })
+      .jpeg()
+      .withMetadata({ orientation: 6, exif: { IFD0: { Make: 'CameraMaker', Artist: 'Somebody Private' } } })
+      .toBuffer();
+    expect((await sharp(tagged).metadata()).exif).toBeDefined();
+    const upload = jpegWithComment(tagged, '<script>alert(1)</script>');
+    const { attachment, served, stored } = await uploaded('a.jpg', 'image/jpeg', upload);
+    expect(attachment).toMatchObject({ width: 300, height: 400, media_type: 'image/jpeg' });
+    for (const bytes of [served, stored]) {
+      const text = bytes.toString('latin1');
+      for (const secret of ['<script>', 'CameraMaker', 'Somebody Private']) expect(text).not.toContain(secret);
+      const meta = await sharp(bytes).metadata();
+      expect(meta).toMatchObject({ format: 'jpeg', width: 300, height: 400 });
+      expect(meta.exif).toBeUndefined();
+      expect(meta.orientation).toBeUndefined();
+    }
+  });
+
+  it('keeps an animated GIF animated', async () => {
+    t = await testApp();
+    const frames = await Promise.all(
+      ['#ff0000', '#00ff00', '#0000ff'].map((background) =>
+        sharp({ create: { width: 40, height: 90, channels: 4, background } })
+          .png()
+          .toBuffer(),
+      ),
+    );
+    const animated = await sharp(frames, { join: { animated: true } })
+      .gif()
+      .toBuffer();
+    const { attachment, stored } = await uploaded('a.gif', 'image/gif', animated);
+    expect(attachment).toMatchObject({ width: 40, height: 90 });
+    expect(await sharp(stored, { animated: true }).metadata()).toMatchObject({ format: 'gif', pages: 3 });
+  });
+});
+
+describe('GET files/{name}/adaptive/{size}', () => {
+  it.each([
+    [16, 64],
+    [64, 64],
+    [65, 100],
+    [120, 140],
+    [140, 140],
+    [401, 800],
+    [2048, 800],
+  ])('serves a copy of size %i from the one made for %i', (asked, made) => {
+    expect(scaledSizeFor(asked)).toBe(made);
+  });
+
+  it('makes each copy once, keeps it on disk and serves it from there', async () => {
+    t = await testApp();
+    const big = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#20a040' } })
+      .png()
+      .toBuffer();
+    const attachment = (
+      await upload('plain', multipartForm(FIELDS, { name: 'a.png', type: 'image/png', bytes: big }))
+    ).json();
+    const path = new URL(attachment.mainImageUrl).pathname;
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, () => t.app.inject({ method: 'GET', url: `${path}/adaptive/2048` })),
+    );
+    for (const res of burst) {
+      expect(res.statusCode).toBe(200);
+      expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: 800, height: 600 });
+    }
+    const thumbnail = await t.app.inject({ method: 'GET', url: `${path}/adaptive/120` });
+    expect(await sharp(thumbnail.rawPayload).metadata()).toMatchObject({ width: 140, height: 105 });
+    const name = path.split('/').pop();
+    const scaledFolder = join(t.dataDir, 'attachments', 'scaled');
+    expect((await readdir(scaledFolder)).sort()).toEqual([`${name}-140`, `${name}-800`]);
+    // Served from the kept copy: the picture itself is no longer read.
+    await rm(join(t.dataDir, 'attachments', name ?? ''));
+    const again = await t.app.inject({ method: 'GET', url: `${path}/adaptive/130` });
+    expect(again.statusCode).toBe(200);
+    expect(again.rawPayload.equals(thumbnail.rawPayload)).toBe(true);
   });
 });
 

@@ -68,7 +68,17 @@ describe('PUT system/users/{id}', () => {
   });
 
   it.each([
-    ['a password of 3 characters', { password: 'abc', old_password: 'pass1234' }, 400, '新密码必须长度至少4个字符'],
+    ['a password of 3 characters', { password: 'abc', old_password: 'pass1234' }, 400, '新密码至少需要 8 个字符'],
+    // The app lets 4 characters through; the server asks for more.
+    ['a password of 4 characters', { password: 'abcd', old_password: 'pass1234' }, 400, '新密码至少需要 8 个字符'],
+    ['a password of 7 characters', { password: 'abcdefg', old_password: 'pass1234' }, 400, '新密码至少需要 8 个字符'],
+    [
+      'one of the most common passwords',
+      { password: 'Password123', old_password: 'pass1234' },
+      400,
+      '新密码过于常见，容易被猜中，请换一个',
+    ],
+    ['129 characters', { password: 'y'.repeat(129), old_password: 'pass1234' }, 400, '新密码最长为 128 个字符'],
     ['no password', { old_password: 'pass1234' }, 400, undefined],
     ['a number', { password: 12, old_password: 'pass1234' }, 400, undefined],
     ['a wrong current password', { password: 'taken-over', old_password: 'pass12345' }, 400, '原密码不正确'],

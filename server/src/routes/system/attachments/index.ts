@@ -3,7 +3,7 @@ import { Value } from 'typebox/value';
 import type { App } from '../../../app-types';
 import { viewerOf } from '../../../plugins/app/authentication';
 import { badRequest, HttpError } from '../../../plugins/app/http-error';
-import { inspectPicture } from '../../../plugins/app/pictures';
+import { cleanPicture, MAX_PIXELS } from '../../../plugins/app/pictures';
 import { AttachmentFields } from '../../../schemas/attachments';
 import { SessionHeaders } from '../../../schemas/common';
 
@@ -39,9 +39,12 @@ export async function attachmentRoutes(app: App): Promise<void> {
         throw badRequest(`上传内容不正确：${first ? `${first.instancePath} ${first.message}` : ''}`.trim());
       }
       if (!bytes || bytes.length === 0) throw badRequest('没有上传图片文件');
-      const picture = await inspectPicture(bytes);
-      if (!picture) throw new HttpError(415, '只能上传 JPEG、PNG、GIF 或 WebP 图片');
-      const row = await attachments.store(bytes, picture, {
+      const picture = await cleanPicture(bytes);
+      if (picture === 'too-many-pixels') {
+        throw new HttpError(415, `图片像素过多，最多 ${MAX_PIXELS / 1_000_000} 百万像素`);
+      }
+      if (picture === 'unreadable') throw new HttpError(415, '只能上传 JPEG、PNG、GIF 或 WebP 图片');
+      const row = await attachments.store(picture, {
         uploadedBy: viewer.userId,
         belongEntityType: fields.belong_entity_type ?? '',
         belongEntityId: Number((fields.belong_entity_id ?? '').trim() || 0),

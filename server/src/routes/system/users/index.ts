@@ -1,7 +1,8 @@
 import type { App } from '../../../app-types';
 import { viewerOf } from '../../../plugins/app/authentication';
 import { badRequest, forbidden, notFound } from '../../../plugins/app/http-error';
-import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from '../../../plugins/app/passwords';
+import { passwordPolicyMessage } from '../../../plugins/app/password-policy';
+import { hashPassword, verifyPassword } from '../../../plugins/app/passwords';
 import { userRecord } from '../../../plugins/app/user-repository';
 import { IdParams, SessionHeaders } from '../../../schemas/common';
 import { PasswordBody } from '../../../schemas/users';
@@ -27,8 +28,8 @@ export async function userRoutes(app: App): Promise<void> {
       const viewer = viewerOf(request);
       if (Number(request.params.id) !== viewer.userId) throw forbidden('只能修改自己的密码');
       const { password, old_password: oldPassword } = request.body;
-      if (password.length < MIN_PASSWORD_LENGTH) throw badRequest('新密码必须长度至少4个字符');
-      if (password.length > MAX_PASSWORD_LENGTH) throw badRequest(`新密码最长为 ${MAX_PASSWORD_LENGTH} 个字符`);
+      const refused = passwordPolicyMessage(password);
+      if (refused) throw badRequest(refused);
       // A session key alone must not be enough to take the account over for good.
       const current = await users.findById(viewer.userId);
       if (!current) throw notFound('用户不存在');
