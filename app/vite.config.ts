@@ -45,8 +45,9 @@ export default defineConfig({
     shippedImages(),
     VitePWA({
       mode: 'production',
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // A new version waits until the user takes it (the update check's "立即更新"); the app registers the worker itself.
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: [],
       manifest: {
         name: '企业通讯录',
@@ -73,7 +74,6 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/system\//, /^\/qeno\//, /^\/adaptive\//, /\/contact-update\.json$/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
       },
     }),
   ],

@@ -1,11 +1,9 @@
-import { settingsOutline } from 'ionicons/icons';
 import { KEYS, serviceUrl } from './core';
 import type { Platform } from './platform';
 import type { ScreenMount } from './platform/windows/types';
 import { createWebPlatform } from './platform/web';
 import { tabWebviewContact } from './screens/tab-webview-contact/tab-webview-contact';
 import { LOGIN_WINDOW, MAIN_PAGE, login } from './shell/login/login';
-import { tabPlaceholder } from './shell/tab-placeholder/tab-placeholder';
 import { tabWebviewMain } from './shell/tab-webview-main/tab-webview-main';
 import { ANNOUNCE_TAB, CONTACT_TAB, MORE_TAB, TREE_TAB } from './shell/tab-webview-main/tabs';
 import { defineIonicElements } from './ui/ionic-elements';
@@ -17,7 +15,15 @@ const PUSH_MESSAGES_PATH = 'system/push-messages';
 /** Every screen of this build, by page name. A page not listed here opens as "not available yet". */
 function registerScreens(platform: Platform): void {
   const { windows } = platform;
-  windows.register('login', login(platform));
+  windows.register(
+    'login',
+    login(platform, {
+      offerGestureLock: () => {
+        windows.open({ id: 'unlock', page: 'unlock', backSwipe: 'none' });
+        return true;
+      },
+    }),
+  );
   windows.register(MAIN_PAGE, tabWebviewMain(platform));
   windows.register(CONTACT_TAB, tabWebviewContact(platform));
   windows.register(
@@ -74,7 +80,26 @@ function registerScreens(platform: Platform): void {
     'search-contacts',
     later(async () => (await import('./screens/search-contacts/search-contacts')).searchContacts(platform)),
   );
-  windows.register(MORE_TAB, tabPlaceholder('更多设置', settingsOutline));
+  windows.register(
+    MORE_TAB,
+    later(async () => (await import('./shell/tab-webview-more/tab-webview-more')).tabWebviewMore(platform)),
+  );
+  windows.register(
+    'setting',
+    later(async () => (await import('./shell/setting/setting')).setting(platform)),
+  );
+  windows.register(
+    'chg_password',
+    later(async () => (await import('./shell/chg_password/chg_password')).chgPassword(platform)),
+  );
+  windows.register(
+    'unlock',
+    later(async () => (await import('./shell/unlock/unlock')).unlock(platform)),
+  );
+  windows.register(
+    'tab-webview-about',
+    later(async () => (await import('./shell/tab-webview-about/tab-webview-about')).tabWebviewAbout()),
+  );
   windows.register(
     'edit-contact',
     later(async () => (await import('./screens/edit-contact/edit-contact')).editContact(platform)),

@@ -6,7 +6,16 @@ import type { HttpRequest } from '../src/platform/http/types';
 import { MemoryHttpClient } from '../src/platform/http/memory';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 
-export type Route = 'signIn' | 'lastUpdate' | 'user' | 'profile' | 'departments' | 'contacts' | 'passwordChange';
+export type Route =
+  | 'signIn'
+  | 'lastUpdate'
+  | 'user'
+  | 'profile'
+  | 'departments'
+  | 'contacts'
+  | 'passwordChange'
+  | 'sessionCheck'
+  | 'signOut';
 
 interface Answer {
   status?: number;
@@ -48,6 +57,8 @@ export function directoryData(): FakeDirectoryData {
  */
 export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirectoryData = directoryData()) {
   const failures = new Map<Route, Answer>();
+  // The account's password at the server; a change moves it.
+  let password = PASSWORD;
   const seen: Array<{ route: Route | 'unknown'; request: HttpRequest; storedState: string | null }> = [];
 
   function routeOf(request: HttpRequest): Route | 'unknown' {
@@ -60,6 +71,8 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
     if (method === 'GET' && path === `system/user-profiles/${data.user.user_id}`) return 'profile';
     if (method === 'GET' && path === 'system/departments') return 'departments';
     if (method === 'GET' && path === 'system/user-contacts') return 'contacts';
+    if (method === 'GET' && path === 'system/sign-ins/0') return 'sessionCheck';
+    if (method === 'DELETE' && path === 'system/sign-ins/0') return 'signOut';
     return 'unknown';
   }
 
@@ -68,7 +81,7 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
     if (failure) return failure;
     if (route === 'signIn') {
       const body = request.body as Record<string, unknown>;
-      if (body.username !== ACCOUNT || body.password !== PASSWORD)
+      if (body.username !== ACCOUNT || body.password !== password)
         return { status: 422, body: { message: '用户名或密码错误' } };
       return { body: { user_id: data.user.user_id, session_key: SESSION_KEY, privileges: ['ALL'] } };
     }
@@ -79,8 +92,16 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
         return { body: { contact_updated_at: data.lastUpdate } };
       case 'user':
         return { body: data.user };
-      case 'passwordChange':
+      case 'passwordChange': {
+        const body = request.body as Record<string, unknown>;
+        if (body.old_password !== password) return { status: 400, body: { message: '原密码不正确' } };
+        password = String(body.password);
         return { body: { ...data.user, updated_at: 5 } };
+      }
+      case 'sessionCheck':
+        return { body: { user_id: data.user.user_id, privileges: ['ALL'] } };
+      case 'signOut':
+        return { body: {} };
       case 'profile':
         return { body: data.profile };
       case 'departments':

@@ -8,6 +8,8 @@ export interface SessionState {
   pass_hash?: string;
   /** Salted password verifier of the last online sign-in, for offline sign-in. */
   hash?: string;
+  /** Set when an administrator chose the password: the user is asked to replace it. */
+  must_change_password?: Flag;
   [extra: string]: unknown;
 }
 
@@ -15,6 +17,7 @@ export interface Settings {
   contact_updated_at?: unknown;
   gestures?: string;
   autoLogin?: Flag;
+  autoUpdate?: Flag;
   workAllowSib?: Flag;
   homeAllowSib?: Flag;
   workNoAudit?: Flag;

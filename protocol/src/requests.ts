@@ -11,6 +11,8 @@ export interface SignInBody {
 
 export interface PasswordChangeBody {
   password: string;
+  /** The current password; a change of one's own password is refused without it. */
+  old_password: string;
 }
 
 export interface LastUpdateAnswer {

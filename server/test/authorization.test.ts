@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { U } from './helpers/fixture';
-import { C, F, U as USERS } from './helpers/fixture';
+import { C, F, PASSWORD, U as USERS } from './helpers/fixture';
 import type { TestApp } from './helpers/test-app';
 import { testApp } from './helpers/test-app';
 
@@ -28,7 +28,7 @@ const REQUESTS: WriteRequest[] = [
     name: "change the plain user's password",
     method: 'PUT',
     url: `/system/users/${USERS.plain}`,
-    payload: { password: 'another-password' },
+    payload: { password: 'another-password', old_password: PASSWORD },
     outcomes: {
       none: [401, false],
       plain: [200, true],

@@ -53,6 +53,12 @@ describe('createCore', () => {
       'sendSMS',
       'sendEMail',
       'copyToClipboard',
+      'compareVersion',
+      'initUpdate',
+      'signOut',
+      'checkSession',
+      'setGesture',
+      'checkGesture',
       'uploadAttachment',
     ])
       expect(typeof (core as Record<string, unknown>)[name], name).toBe('function');

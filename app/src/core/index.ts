@@ -9,12 +9,15 @@ import { createContactRows } from './contact-rows';
 import { createContactStore } from './contact-store';
 import { contactVisibility } from './contact-visibility';
 import { createDownload } from './download';
+import { createGestures } from './gestures';
 import { createMessaging } from './messaging';
 import { createOrgTree } from './org-tree';
 import { createRecords } from './records';
 import { createService } from './service';
 import { createSession } from './session';
+import { createSessionControl } from './sign-out';
 import { createStateStore } from './state';
+import { createUpdateCheck } from './update/update-check';
 import { vocabulary } from './vocabulary';
 import { createWindows } from './windows';
 
@@ -45,6 +48,9 @@ export function createCore(platform: Platform, win: WindowContext) {
   const contactStore = createContactStore(context, contactList, addressBookSync);
   const windows = createWindows(context);
   const messaging = createMessaging(context);
+  const gestures = createGestures(context, stateStore);
+  const sessionControl = createSessionControl(context, { stateStore, service });
+  const updateCheck = createUpdateCheck(context);
   const attachments = createAttachments(context, records, stateStore);
   return {
     ...records,
@@ -62,6 +68,9 @@ export function createCore(platform: Platform, win: WindowContext) {
     ...contactVisibility,
     ...windows,
     ...messaging,
+    ...gestures,
+    ...sessionControl,
+    ...updateCheck,
     ...attachments,
     /** The followed contacts as a vCard text where the phone's own book cannot be written; null elsewhere. */
     exportFollowedContacts: () => exportFollowedContacts(queries.getSysContacts()),
@@ -73,6 +82,8 @@ export type Core = ReturnType<typeof createCore>;
 export { serviceUrl } from './config';
 export { KEYS } from './keys';
 export { DOWNLOAD_FAILED } from './download';
+export { keyAbort, keyUpdate, UPDATE_TEXTS } from './update/update-check';
+export type { UpdateOffer } from './update/update-check';
 export { NOTIFICATIONS_WINDOW } from './windows';
 export { RequestError, getErrorMessage } from './service';
 export type { Resource, ResourceSet } from './service';

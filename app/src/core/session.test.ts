@@ -242,7 +242,7 @@ describe('login: online', () => {
   it('writes neither the session key nor a password into a log line', async () => {
     const { platform, server, core } = signInFixture();
     await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done));
-    await callbackResult((done) => core.changePassword('new-secret-pw', done));
+    await callbackResult((done) => core.changePassword('new-secret-pw', done, PASSWORD));
     server.fail('passwordChange', 500);
     await callbackResult((done) => core.changePassword('other-secret-pw', done));
     server.fail('contacts', 500);
@@ -298,22 +298,44 @@ describe('changePassword', () => {
     return fixture;
   }
 
-  it('sends the new password and stores the answer as the user', async () => {
+  it('sends the new password with the current one and stores the answer as the user', async () => {
     const { platform, server, core } = await signedIn();
-    const hashBefore = core.getState().hash;
-    expect(await callbackResult((done) => core.changePassword('new-pass', done))).toBeUndefined();
+    expect(await callbackResult((done) => core.changePassword('new-pass', done, PASSWORD))).toBeUndefined();
     const put = server.seen.at(-1);
     expect(put?.route).toBe('passwordChange');
-    expect(put?.request.body).toEqual({ password: 'new-pass' });
+    expect(put?.request.body).toEqual({ password: 'new-pass', old_password: PASSWORD });
     expect(put?.request.headers).toEqual({ FWTOKEN: SESSION_KEY });
     expect(core.getUser()).toMatchObject({ user_id: 8, updated_at: 5 });
-    expect(core.getState().hash).toBe(hashBefore);
     expect(platform.dialogs.toasts()).toEqual([]);
+  });
+
+  it('makes the offline verifier from the new password, so that the old one no longer opens the directory', async () => {
+    const { platform, core } = await signedIn();
+    platform.store.setItem(KEYS.state, JSON.stringify({ ...core.getState(), must_change_password: 1 }));
+    await callbackResult((done) => core.changePassword('new-pass', done, PASSWORD));
+    const state = core.getState();
+    expect(state.session_key).toBe(SESSION_KEY);
+    expect(state.must_change_password).toBeUndefined();
+    expect(await platform.verifier.verify('new-pass', String(state.hash))).toBe(true);
+    expect(await platform.verifier.verify(PASSWORD, String(state.hash))).toBe(false);
+
+    platform.network.set('none');
+    expect(await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done))).toBe('登录失败');
+    expect(
+      await callbackResult((done) => core.login({ account: ACCOUNT, password: 'new-pass' }, done)),
+    ).toBeUndefined();
+  });
+
+  it('keeps password, verifier and user when the current password is wrong', async () => {
+    const { platform, core } = await signedIn();
+    const before = platform.store.snapshot();
+    expect(await callbackResult((done) => core.changePassword('new-pass', done, 'not-it'))).toBe('原密码不正确');
+    expect(platform.store.snapshot()).toEqual(before);
   });
 
   it('shows "密码已更新" when there is no callback', async () => {
     const { platform, core } = await signedIn();
-    await core.changePassword('new-pass');
+    await core.changePassword('new-pass', undefined, PASSWORD);
     expect(platform.dialogs.toasts()).toEqual(['密码已更新']);
   });
 

@@ -1,4 +1,4 @@
-import type { SessionState, SignInBody, User } from '@staff-directory/protocol';
+import type { PasswordChangeBody, SessionState, SignInBody, User } from '@staff-directory/protocol';
 import { PRIVILEGES } from '@staff-directory/protocol';
 import type { CoreContext } from './context';
 import type { Download } from './download';
@@ -148,7 +148,24 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
     return held.some((h) => typeof h === 'string' && h !== '' && (h === PRIVILEGES.all || name.startsWith(h)));
   }
 
-  async function changePassword(password: string, callback?: Callback): Promise<void> {
+  /** A fresh offline verifier of the new password, so that the old one no longer opens the stored directory. */
+  async function rederiveVerifier(password: string): Promise<void> {
+    let hash: string | undefined;
+    try {
+      hash = await verifier.create(password);
+    } catch (error) {
+      runtime.log('no password verifier, offline sign-in stays off:', error instanceof Error ? error.name : 'error');
+    }
+    // Read after the await: the state may have changed meanwhile.
+    const state = stateStore.getState();
+    if (hash === undefined) delete state.hash;
+    else state.hash = hash;
+    delete state.must_change_password;
+    stateStore.setState(state);
+  }
+
+  /** Changes the own password; the server wants the current one beside it. */
+  async function changePassword(password: string, callback?: Callback, oldPassword = ''): Promise<void> {
     const user = stateStore.getUser();
     if (user.user_id === undefined || user.user_id === null || user.user_id === '') {
       // Nothing is sent, but a waiting caller still hears of it.
@@ -157,13 +174,15 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
     }
     let answer: User;
     try {
-      answer = await service.resource('users').update<User>(user.user_id, { password });
+      const body: PasswordChangeBody = { password, old_password: oldPassword };
+      answer = await service.resource('users').update<User>(user.user_id, body);
     } catch (error) {
       callback?.(getErrorMessage(error) || PASSWORD_MESSAGES.failed);
       return;
     }
     // An answer that is no user record must not replace the stored one.
     if (isRecord(answer)) store.setItem(KEYS.user, JSON.stringify(answer));
+    await rederiveVerifier(password);
     if (callback) callback();
     else dialogs.toast(PASSWORD_MESSAGES.updated);
   }

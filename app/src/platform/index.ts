@@ -12,6 +12,7 @@ import type { Runtime } from './runtime/types';
 import type { PersistentStore } from './store/types';
 import type { Timers } from './timers/types';
 import type { FileUploader } from './uploader/types';
+import type { AppUpdater } from './updater/types';
 import type { PasswordVerifier } from './verifier/types';
 import type { WindowManager } from './windows/types';
 
@@ -33,6 +34,7 @@ export interface Platform {
   windows: WindowManager;
   runtime: Runtime;
   timers: Timers;
+  updater: AppUpdater;
 }
 
 export type * from './address-book/types';
@@ -50,5 +52,6 @@ export type * from './session-cache/types';
 export type * from './store/types';
 export type * from './timers/types';
 export type * from './uploader/types';
+export type * from './updater/types';
 export type * from './verifier/types';
 export type * from './windows/types';

@@ -13,6 +13,7 @@ import { MemoryRuntime } from './runtime/memory';
 import { MemoryStore } from './store/memory';
 import { MemoryTimers } from './timers/memory';
 import { MemoryUploader } from './uploader/memory';
+import { MemoryUpdater } from './updater/memory';
 import { MemoryVerifier } from './verifier/memory';
 import { MemoryWindowManager } from './windows/memory';
 
@@ -34,6 +35,7 @@ export interface MemoryPlatform extends Platform {
   windows: MemoryWindowManager;
   runtime: MemoryRuntime;
   timers: MemoryTimers;
+  updater: MemoryUpdater;
 }
 
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
@@ -54,6 +56,7 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     windows: new MemoryWindowManager(dialogs),
     runtime: new MemoryRuntime(),
     timers: new MemoryTimers(),
+    updater: new MemoryUpdater(),
     ...overrides,
     dialogs,
   };

@@ -16,6 +16,7 @@ import { WebSessionCache } from './session-cache/web';
 import { WebStore } from './store/web';
 import { WebTimers } from './timers/web';
 import { WebUploader } from './uploader/web';
+import { WebUpdater } from './updater/web';
 import { WebVerifier } from './verifier/web';
 import { listenForBackKey } from './windows/back-key';
 import { WebWindowManager } from './windows/web';
@@ -65,5 +66,6 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     windows,
     runtime,
     timers: new WebTimers(),
+    updater: new WebUpdater((...parts) => runtime.log(...parts)),
   };
 }

@@ -121,7 +121,8 @@ export class AdminCommands {
     return this.db.transaction().execute(async (trx) => {
       await trx
         .updateTable('users')
-        .set({ password_hash: passwordHash, updated_at: this.clock() })
+        // The user is asked to replace a password someone else knows at their next sign-in.
+        .set({ password_hash: passwordHash, must_change_password: 1, updated_at: this.clock() })
         .where('user_id', '=', userId)
         .execute();
       const ended = await trx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();

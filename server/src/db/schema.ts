@@ -8,6 +8,8 @@ export interface UsersTable {
   user_name: string;
   password_hash: string;
   real_name: string;
+  /** 1 after an administrator set the password, until the user changes it. */
+  must_change_password: Generated<FlagColumn>;
   created_at: number;
   updated_at: number;
 }

@@ -38,6 +38,7 @@ describe('AdminCommands', () => {
     const signIn = (password: string) =>
       t.app.inject({ method: 'POST', url: '/system/sign-ins', payload: { username: '30001', password } });
     const first = await signIn('first-pass');
+    expect(first.json().must_change_password).toBe(0);
     expect(first.json()).toMatchObject({ privileges: ['ALL'] });
     await admin().setPassword('30001', 'second-pass');
     expect((await signIn('first-pass')).statusCode).toBe(401);
@@ -47,7 +48,10 @@ describe('AdminCommands', () => {
       headers: { FWTOKEN: first.json().session_key },
     });
     expect(check.statusCode).toBe(401);
-    expect((await signIn('second-pass')).statusCode).toBe(200);
+    const second = await signIn('second-pass');
+    expect(second.statusCode).toBe(200);
+    // A password the administrator chose is one the user is asked to replace.
+    expect(second.json().must_change_password).toBe(1);
     await expect(admin().addUser('30001', 'x', 'some-pass')).rejects.toThrow(AdminError);
     await expect(admin().addUser('30002', 'x', 'abc')).rejects.toThrow(AdminError);
     // The server's one policy holds for administrators too.

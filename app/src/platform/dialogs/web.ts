@@ -91,7 +91,14 @@ export class WebDialogs implements Dialogs {
 
   showWaiting(title?: string): WaitingSpinner {
     this.closeWaiting();
-    const element = this.create('ion-loading', { message: title, spinner: 'crescent', cssClass: 'app-waiting' });
+    // The spinner must not take the focus: a screen that loads under it focuses its own field.
+    const element = this.create('ion-loading', {
+      message: title,
+      spinner: 'crescent',
+      cssClass: 'app-waiting',
+      keyboardClose: false,
+      focusTrap: false,
+    });
     this.host.append(element);
     const entry = { element, presented: element.present() };
     this.waiting = entry;

@@ -1,12 +1,18 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEYS } from '../../core';
-import { ACCOUNT, PASSWORD, fakeDirectoryServer } from '../../../test/fake-directory-server';
+import {
+  ACCOUNT,
+  PASSWORD,
+  callbackResult,
+  fakeDirectoryServer,
+  signInFixture,
+} from '../../../test/fake-directory-server';
 import { MemoryHttpClient } from '../../platform/http/memory';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { QUIT_HINT } from '../back-to-quit';
 import { MAIN_WINDOW } from '../tab-webview-main/tab-webview-main';
-import { LOGIN_WINDOW, MAIN_PAGE, login, type LoginHooks } from './login';
+import { CHG_PASSWORD_PAGE, LOGIN_WINDOW, MAIN_PAGE, login, type LoginHooks } from './login';
 
 type ValueElement = HTMLElement & { value?: unknown };
 
@@ -160,5 +166,74 @@ describe('sign-in screen', () => {
     const offerGestureLock = vi.fn(() => true);
     await open(platform, { offerGestureLock });
     expect(offerGestureLock).toHaveBeenCalledTimes(offered ? 1 : 0);
+  });
+
+  it('opens the password change instead of the main shell after a sign-in with a password an administrator set', async () => {
+    const platform = createMemoryPlatform({
+      http: MemoryHttpClient.json((request) =>
+        request.method === 'POST'
+          ? { body: { user_id: 8, session_key: 'k', must_change_password: 1 } }
+          : {
+              body: request.url.endsWith('last-update')
+                ? { contact_updated_at: 1 }
+                : request.url.includes('departments') || request.url.endsWith('user-contacts')
+                  ? []
+                  : { user_id: 8 },
+            },
+      ),
+    });
+    const changeMounts = vi.fn();
+    platform.windows.register(CHG_PASSWORD_PAGE, changeMounts);
+    const { signIn, mainMounts } = await open(platform);
+    await signIn('10001', 'from-admin');
+    expect(changeMounts).toHaveBeenCalledTimes(1);
+    expect(mainMounts).not.toHaveBeenCalled();
+    expect(platform.dialogs.waitingOpen).toBe(false);
+  });
+});
+
+describe('automatic sign-in', () => {
+  /** A phone with a stored session and the switch on, starting the sign-in screen. */
+  async function start(arrange: (f: ReturnType<typeof signInFixture>) => void = () => {}, settings = {}) {
+    const fixture = signInFixture();
+    await callbackResult((done) => fixture.core.login({ account: ACCOUNT, password: PASSWORD }, done));
+    fixture.core.setSettings({ ...fixture.core.getSettings(), autoLogin: 1, ...settings });
+    fixture.platform.windows.context('login')?.handle().close();
+    arrange(fixture);
+    const before = fixture.server.seen.length;
+    const opened = await open(fixture.platform, { offerGestureLock: () => true });
+    return { ...fixture, ...opened, newRoutes: () => fixture.server.seen.slice(before).map((s) => s.route) };
+  }
+
+  it('checks the session, downloads and opens the main shell without the form', async () => {
+    const { newRoutes, mainMounts, platform } = await start();
+    expect(newRoutes()[0]).toBe('sessionCheck');
+    expect(newRoutes()).toContain('contacts');
+    expect(mainMounts).toHaveBeenCalledTimes(1);
+    expect(platform.dialogs.waitingOpen).toBe(false);
+  });
+
+  it('offline opens the stored directory without a request', async () => {
+    const { newRoutes, mainMounts } = await start((f) => f.platform.network.set('none'));
+    expect(newRoutes()).toEqual([]);
+    expect(mainMounts).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused session leaves the form, without the key but with the offline verifier', async () => {
+    const { mainMounts, platform, core } = await start((f) => f.server.fail('sessionCheck', 401, { message: 'x' }));
+    expect(mainMounts).not.toHaveBeenCalled();
+    expect(platform.dialogs.toasts()).toEqual(['登录信息已失效，请重新登录']);
+    expect(core.getState().session_key).toBe('');
+    expect(core.getState().hash).toEqual(expect.any(String));
+    expect(platform.dialogs.waitingOpen).toBe(false);
+  });
+
+  it.each([
+    ['the switch off', { autoLogin: 0 }],
+    ['a gesture set, which the lock asks for instead', { gestures: 'set' }],
+  ])('stays on the form with %s', async (_case, settings) => {
+    const { newRoutes, mainMounts } = await start(undefined, settings);
+    expect(newRoutes()).toEqual([]);
+    expect(mainMounts).not.toHaveBeenCalled();
   });
 });

@@ -1,15 +1,19 @@
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { html, render } from 'lit-html';
-import { createCore, progressText, type SignInStage } from '../../core';
+import { createCore, progressText } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext, WindowHandle } from '../../platform/windows/types';
 import { backToQuit } from '../back-to-quit';
+import { resumeSession, SESSION_EXPIRED } from '../resume-session';
+import { spinnerProgress } from '../spinner-progress';
 import { MAIN_WINDOW } from '../tab-webview-main/tab-webview-main';
 import './login.css';
 
 export const LOGIN_WINDOW = 'login';
 export const CLEAR_LABEL = '清除';
 export const MAIN_PAGE = 'tab-webview-main';
+/** Opened instead of the main shell while the account's password is one an administrator set. */
+export const CHG_PASSWORD_PAGE = 'chg_password';
 
 export interface LoginHooks {
   /**
@@ -37,17 +41,6 @@ function labelClearButtons(root: HTMLElement): () => void {
   const observer = new MutationObserver(rename);
   observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
   return () => observer.disconnect();
-}
-
-/** Resolves once the page has painted what was changed before the call. */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') {
-      setTimeout(resolve, 0);
-      return;
-    }
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-  });
 }
 
 /** The sign-in screen, the app's first window. */
@@ -116,11 +109,7 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
     if (busy) return;
     busy = true;
     const spinner = dialogs.showWaiting(progressText({ stage: 'signing-in' }));
-    const onProgress = (stage: SignInStage) => {
-      spinner.setTitle(progressText(stage));
-      // Parsing a large directory blocks the page for a while: show its text first.
-      if (stage.stage === 'organising') return afterPaint();
-    };
+    const onProgress = spinnerProgress(spinner);
     const credentials = { account: text(accountInput), password: text(passwordInput) };
     void core.login(
       credentials,
@@ -134,10 +123,37 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
         passwordInput.value = '';
         // Keeps the downloaded directory from eviction; asked once, quiet when refused.
         void platform.store.persist();
-        toMain();
+        signedIn();
       },
       { onProgress },
     );
+  }
+
+  /** The main shell, or first the password change when an administrator set the password. */
+  function signedIn(): void {
+    if (!core.getState().must_change_password) {
+      toMain();
+      return;
+    }
+    dialogs.closeWaiting();
+    windows.open({ id: CHG_PASSWORD_PAGE, page: CHG_PASSWORD_PAGE, backSwipe: 'none' });
+  }
+
+  /** Automatic sign-in with the stored session, as the gesture lock does, without a gesture. */
+  async function signInAgain(): Promise<void> {
+    busy = true;
+    const spinner = dialogs.showWaiting(progressText({ stage: 'signing-in' }));
+    const resumed = await resumeSession(core, platform, spinnerProgress(spinner));
+    busy = false;
+    if (resumed.kind === 'refused') {
+      dialogs.closeWaiting();
+      dialogs.toast(SESSION_EXPIRED);
+      // The verifier stays, so that the password still works offline.
+      core.setState({ ...core.getState(), session_key: '' });
+      return;
+    }
+    if (resumed.kind === 'ready' && resumed.failure) dialogs.toast(resumed.failure);
+    signedIn();
   }
 
   /** Opens the main shell over this window once it has loaded; the sign-in window stays beneath. */
@@ -155,5 +171,7 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
   ctx.onBack(backToQuit(platform));
 
   const state = core.getState();
-  if (core.getSettings().gestures && state.session_key && hooks.offerGestureLock?.(ctx)) return;
+  const settings = core.getSettings();
+  if (settings.gestures && state.session_key && hooks.offerGestureLock?.(ctx)) return;
+  if (settings.autoLogin && !settings.gestures && state.session_key) void signInAgain();
 }

@@ -3,6 +3,7 @@ import type { Dialect } from '../dialect';
 import * as initial from './0001-initial';
 import * as messages from './0002-messages';
 import * as signInFailures from './0003-sign-in-failures';
+import * as passwordChangeMark from './0004-password-change-mark';
 import * as notificationWakeups from './0006-notification-wakeups';
 
 /** A migration; where the dialects differ it is told which one it runs on. */
@@ -16,5 +17,6 @@ export const migrations: Record<string, DirectoryMigration> = {
   '0001-initial': initial,
   '0002-messages': messages,
   '0003-sign-in-failures': signInFailures,
+  '0004-password-change-mark': passwordChangeMark,
   '0006-notification-wakeups': notificationWakeups,
 };

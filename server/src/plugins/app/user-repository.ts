@@ -26,10 +26,11 @@ export class UserRepository {
     return rows.map((r) => r.privilege);
   }
 
+  /** A password the user chose themselves, which also lifts the administrator's mark. */
   async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
     await this.db
       .updateTable('users')
-      .set({ password_hash: passwordHash, updated_at: this.clock() })
+      .set({ password_hash: passwordHash, must_change_password: 0, updated_at: this.clock() })
       .where('user_id', '=', userId)
       .execute();
   }

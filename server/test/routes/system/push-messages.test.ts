@@ -136,7 +136,7 @@ describe('GET system/push-messages', () => {
     const changed = await t.as('contactsAdmin', {
       method: 'PUT',
       url: `/system/users/${U.contactsAdmin}`,
-      payload: { password: 'Lang-Genug-2024' },
+      payload: { password: 'Lang-Genug-2024', old_password: PASSWORD },
     });
     expect(changed.statusCode).toBe(200);
     await other.ended;

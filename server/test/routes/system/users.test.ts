@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { AdminCommands } from '../../../src/admin/commands';
 import { ACCOUNT, U } from '../../helpers/fixture';
 import type { TestApp } from '../../helpers/test-app';
 import { testApp } from '../../helpers/test-app';
@@ -54,7 +55,7 @@ describe('PUT system/users/{id}', () => {
     const res = await t.as('plain', {
       method: 'PUT',
       url: `/system/users/${U.plain}`,
-      payload: { password: 'new-secret' },
+      payload: { password: 'new-secret', old_password: 'pass1234' },
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ user_id: U.plain, user_name: ACCOUNT.plain });
@@ -67,14 +68,22 @@ describe('PUT system/users/{id}', () => {
   });
 
   it.each([
-    ['a password of 3 characters', { password: 'abc' }, 400, '新密码至少需要 8 个字符'],
+    ['a password of 3 characters', { password: 'abc', old_password: 'pass1234' }, 400, '新密码至少需要 8 个字符'],
     // The app lets 4 characters through; the server asks for more.
-    ['a password of 4 characters', { password: 'abcd' }, 400, '新密码至少需要 8 个字符'],
-    ['a password of 7 characters', { password: 'abcdefg' }, 400, '新密码至少需要 8 个字符'],
-    ['one of the most common passwords', { password: 'Password123' }, 400, '新密码过于常见，容易被猜中，请换一个'],
-    ['129 characters', { password: 'y'.repeat(129) }, 400, '新密码最长为 128 个字符'],
-    ['no password', {}, 400, undefined],
-    ['a number', { password: 12 }, 400, undefined],
+    ['a password of 4 characters', { password: 'abcd', old_password: 'pass1234' }, 400, '新密码至少需要 8 个字符'],
+    ['a password of 7 characters', { password: 'abcdefg', old_password: 'pass1234' }, 400, '新密码至少需要 8 个字符'],
+    [
+      'one of the most common passwords',
+      { password: 'Password123', old_password: 'pass1234' },
+      400,
+      '新密码过于常见，容易被猜中，请换一个',
+    ],
+    ['129 characters', { password: 'y'.repeat(129), old_password: 'pass1234' }, 400, '新密码最长为 128 个字符'],
+    ['no password', { old_password: 'pass1234' }, 400, undefined],
+    ['a number', { password: 12, old_password: 'pass1234' }, 400, undefined],
+    ['a wrong current password', { password: 'taken-over', old_password: 'pass12345' }, 400, '原密码不正确'],
+    ['no current password', { password: 'taken-over' }, 400, '原密码不正确'],
+    ['an empty current password', { password: 'taken-over', old_password: '' }, 400, '原密码不正确'],
   ])('refuses %s and keeps the old password', async (_case, payload, status, message) => {
     t = await testApp();
     const res = await t.as('plain', { method: 'PUT', url: `/system/users/${U.plain}`, payload });
@@ -89,9 +98,25 @@ describe('PUT system/users/{id}', () => {
     const res = await t.as('contactsAdmin', {
       method: 'PUT',
       url: `/system/users/${U.plain}`,
-      payload: { password: 'taken-over' },
+      payload: { password: 'taken-over', old_password: 'pass1234' },
     });
     expect(res.statusCode).toBe(403);
     expect((await signIn('taken-over')).statusCode).toBe(401);
+  });
+
+  it("lifts the administrator's mark once the user has chosen a password", async () => {
+    t = await testApp();
+    const admin = new AdminCommands(t.app.services.db, t.app.services.clock);
+    await admin.setPassword(ACCOUNT.plain, 'from-admin');
+    const marked = await signIn('from-admin');
+    expect(marked.json()).toMatchObject({ must_change_password: 1 });
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: `/system/users/${U.plain}`,
+      headers: { FWTOKEN: marked.json().session_key },
+      payload: { password: 'my-own-one', old_password: 'from-admin' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect((await signIn('my-own-one')).json()).toMatchObject({ must_change_password: 0 });
   });
 });

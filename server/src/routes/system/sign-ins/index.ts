@@ -48,6 +48,7 @@ export async function signInRoutes(app: App): Promise<void> {
         session_key: session.key,
         privileges: await users.privileges(user.user_id),
         expires_at: session.expiresAt,
+        must_change_password: user.must_change_password ? 1 : 0,
       };
     },
   );

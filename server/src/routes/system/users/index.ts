@@ -2,10 +2,12 @@ import type { App } from '../../../app-types';
 import { viewerOf } from '../../../plugins/app/authentication';
 import { badRequest, forbidden, notFound } from '../../../plugins/app/http-error';
 import { passwordPolicyMessage } from '../../../plugins/app/password-policy';
-import { hashPassword } from '../../../plugins/app/passwords';
+import { hashPassword, verifyPassword } from '../../../plugins/app/passwords';
 import { userRecord } from '../../../plugins/app/user-repository';
 import { IdParams, SessionHeaders } from '../../../schemas/common';
 import { PasswordBody } from '../../../schemas/users';
+
+export const WRONG_OLD_PASSWORD = '原密码不正确';
 
 export async function userRoutes(app: App): Promise<void> {
   const { users, sessions } = app.services;
@@ -25,9 +27,15 @@ export async function userRoutes(app: App): Promise<void> {
     async (request) => {
       const viewer = viewerOf(request);
       if (Number(request.params.id) !== viewer.userId) throw forbidden('只能修改自己的密码');
-      const { password } = request.body;
+      const { password, old_password: oldPassword } = request.body;
       const refused = passwordPolicyMessage(password);
       if (refused) throw badRequest(refused);
+      // A session key alone must not be enough to take the account over for good.
+      const current = await users.findById(viewer.userId);
+      if (!current) throw notFound('用户不存在');
+      if (oldPassword === undefined || !(await verifyPassword(current.password_hash, oldPassword))) {
+        throw badRequest(WRONG_OLD_PASSWORD);
+      }
       await users.setPasswordHash(viewer.userId, await hashPassword(password));
       // Every other session ends; the phone that changed the password stays signed in.
       await sessions.revokeOthers(viewer.userId, viewer.sessionId);

@@ -1,0 +1,41 @@
+import { chevronBack, chevronForward } from 'ionicons/icons';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import './settings-ui.css';
+
+/** Page header of the settings screens: a back button with its label, and the title. */
+export function pageHeader(title: string, back: { label: string; onBack: () => void }): TemplateResult {
+  return html`<header class="set-header">
+    <button class="set-back" type="button" @click=${back.onBack}>
+      <ion-icon .icon=${chevronBack} aria-hidden="true"></ion-icon><span>${back.label}</span>
+    </button>
+    <h1 class="set-title">${title}</h1>
+  </header>`;
+}
+
+/** A tappable row that leads somewhere, with an optional text on its right. */
+export function linkRow(
+  label: string,
+  onTap: () => void,
+  options: { detail?: string; className?: string; icon?: string } = {},
+): TemplateResult {
+  return html`<button class="set-row set-link ${options.className ?? ''}" type="button" @click=${onTap}>
+    ${options.icon ? html`<ion-icon class="set-row-icon" .icon=${options.icon} aria-hidden="true"></ion-icon>` : nothing}
+    <span class="set-row-label">${label}</span>
+    ${options.detail ? html`<span class="set-row-detail">${options.detail}</span>` : nothing}
+    <ion-icon class="set-chevron" .icon=${chevronForward} aria-hidden="true"></ion-icon>
+  </button>`;
+}
+
+/** A row with an on/off switch (a native checkbox with the switch role). */
+export function switchRow(label: string, on: boolean, onChange: (on: boolean) => void, className = ''): TemplateResult {
+  return html`<label class="set-row set-switch-row ${className}">
+    <span class="set-row-label">${label}</span>
+    <input
+      class="set-switch"
+      type="checkbox"
+      role="switch"
+      .checked=${on}
+      @change=${(event: Event) => onChange((event.target as HTMLInputElement).checked)}
+    />
+  </label>`;
+}

@@ -1,0 +1,101 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe';
+import { useDemoEnvironment } from './support/demo-environment';
+import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+
+const env = useDemoEnvironment();
+
+function demo(role: string) {
+  const account = env.server.demoAccounts.find((a) => a.role === role);
+  if (!account) throw new Error(`the demo server made no ${role} account`);
+  return account;
+}
+
+const more = (page: Page) => page.locator('[data-window="tab-webview-more"]');
+const settings = (page: Page) => page.locator('[data-window="setting"]');
+
+async function openMoreTab(page: Page): Promise<void> {
+  await page.locator('[data-window="main"] .shell-tab[data-tab="tab-webview-more"]').click();
+  await more(page).locator('.more-user').waitFor();
+}
+
+async function changePassword(page: Page, current: string, next: string): Promise<void> {
+  const form = settings(page).locator('[data-page="password"]');
+  await form.locator('.pw-current').fill(current);
+  await form.locator('.pw-new').fill(next);
+  await form.locator('.pw-confirm').fill(next);
+  await form.locator('.pw-submit').click();
+}
+
+describe('more tab', () => {
+  it('shows the user row and the version, and opens the own card', async () => {
+    const user = demo('user');
+    const { context, page } = await openPhone(env.browser, env.server.url);
+    await signIn(page, user.account, user.password);
+    await waitForShell(page);
+    await openMoreTab(page);
+    expect(await more(page).locator('.more-name').textContent()).toBe(user.real_name);
+    expect(await more(page).locator('.more-account').textContent()).toBe(`帐号：${user.account}`);
+    expect(await more(page).locator('.more-update .set-row-detail').textContent()).toMatch(/^当前版本 \d+\.\d+\.\d+$/);
+    await keepScreenshot(page, 'more-tab');
+    await expectAccessible(page, '[data-window="tab-webview-more"]');
+
+    await more(page).locator('.more-user').click();
+    const card = page.locator('[data-window="contact-detail"]');
+    await card.waitFor();
+    expect(await card.getAttribute('data-page')).toBe('contact-person');
+    await page.locator('[data-window="contact-detail"][data-loaded]').waitFor();
+    await expect.poll(() => card.locator('.card-name').textContent()).toBe(user.real_name);
+    await keepScreenshot(page, 'more-own-card');
+    await context.close();
+  });
+
+  it('changes the password with the current one, signs out, and signs in with the new one online and offline', async () => {
+    const user = demo('leader-no-audit');
+    const next = 'my-own-secret';
+    const { context, page } = await openPhone(env.browser, env.server.url);
+    await signIn(page, user.account, user.password);
+    await waitForShell(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await openMoreTab(page);
+    await more(page).locator('.more-settings').click();
+    await page.locator('[data-window="setting"][data-loaded]').waitFor();
+    await keepScreenshot(page, 'settings');
+    await expectAccessible(page, '[data-window="setting"]');
+    await settings(page).locator('.set-change-password').click();
+    await keepScreenshot(page, 'settings-password');
+    await expectAccessible(page, '[data-window="setting"]');
+
+    await changePassword(page, 'not-my-password', next);
+    await expect.poll(() => toast(page).textContent()).toBe('原密码不正确');
+    await changePassword(page, user.password, next);
+    await expect.poll(() => toast(page).textContent()).toBe('新密码已设置成功');
+    await expect.poll(() => settings(page).locator('[data-page="settings"]').getAttribute('aria-hidden')).toBe('false');
+    await settings(page).locator('[data-page="settings"] .set-back').click();
+
+    await more(page).locator('.more-sign-out').click();
+    const signOut = page.locator('ion-action-sheet button', { hasText: '注销当前账号' });
+    await signOut.waitFor();
+    await keepScreenshot(page, 'sign-out-sheet');
+    await signOut.click();
+    await page.locator('.login-submit').waitFor();
+    await expect.poll(() => page.locator('[data-window="main"]').count()).toBe(0);
+
+    await signIn(page, user.account, user.password);
+    await expect.poll(() => toast(page).textContent()).toBe('账号或密码错误');
+    await signIn(page, user.account, next);
+    await waitForShell(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('.login-submit').waitFor();
+    await signIn(page, user.account, user.password);
+    await expect.poll(() => toast(page).textContent()).toBe('登录失败');
+    await signIn(page, user.account, next);
+    await waitForShell(page);
+    await context.close();
+  });
+});
