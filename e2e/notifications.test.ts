@@ -205,9 +205,7 @@ describe('notification tab', () => {
     const view = user.page.locator(DETAIL);
     const area = view.locator('textarea');
     // The reply field takes the focus once the consultation has been read, which a busy machine may take a while for.
-    await expect
-      .poll(() => area.evaluate((el) => el === document.activeElement), { timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(() => area.evaluate((el) => el === document.activeElement), { timeout: 10_000 }).toBe(true);
     await keepScreenshot(user.page, 'consultation-open');
     await expectAccessible(user.page, DETAIL);
 
