@@ -74,14 +74,16 @@ describe('main shell', () => {
     expect(await shell().isVisible()).toBe(true);
     // The toast sits above the tab bar, never over it.
     const bar = await shell().locator('.shell-tabs').boundingBox();
-    const bubble = await page
-      .locator('ion-toast.app-toast')
-      .last()
-      .evaluate((t) => {
-        const box = t.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
-        return box ? { top: box.top, bottom: box.bottom } : null;
-      });
-    expect(bubble && bar && bubble.bottom <= bar.y).toBe(true);
+    // Polled: the toast slides in from below, and a busy machine may measure it on its way.
+    await expect
+      .poll(async () => {
+        const bubble = await page
+          .locator('ion-toast.app-toast')
+          .last()
+          .evaluate((t) => t.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().bottom ?? null);
+        return bubble !== null && bar !== null && bubble <= bar.y;
+      })
+      .toBe(true);
     await page.waitForTimeout(1200);
 
     await page.evaluate(() => history.back());
