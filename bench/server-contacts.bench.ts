@@ -60,6 +60,25 @@ for (const size of SIZES) {
       payload: { username: account?.account, password: 'bench-pass' },
     });
     const key = signIn.json<{ session_key: string }>().session_key;
+    // First, while the process holds nothing of the bench's own but the server: what the answers add.
+    let concurrent: { ms: number; before: number; peak: number; bytes: number } | undefined;
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as AddressInfo).port;
+    // The first answer builds the kept directory, which stays for good.
+    const coldStart = performance.now();
+    await download(port, key);
+    const coldMs = performance.now() - coldStart;
+    if (size === SIZES[SIZES.length - 1]) {
+      global.gc?.();
+      const before = process.memoryUsage().rss;
+      const started = performance.now();
+      let bytes = 0;
+      const peak = await peakRss(async () => {
+        const sizes = await Promise.all(Array.from({ length: CONCURRENT }, () => download(port, key)));
+        bytes = sizes[0] ?? 0;
+      });
+      concurrent = { ms: performance.now() - started, before, peak, bytes };
+    }
     const runs = size > 50_000 ? 3 : 5;
     const ask = (encoding: string, etag?: string) =>
       app.inject({
@@ -68,9 +87,7 @@ for (const size of SIZES) {
         headers: { [SESSION_HEADER]: key, 'accept-encoding': encoding, ...(etag ? { 'if-none-match': etag } : {}) },
       });
 
-    const coldStart = performance.now();
     const first = await ask('identity');
-    const coldMs = performance.now() - coldStart;
     const body = first.body;
     const etag = String(first.headers.etag);
     const answerMs: Record<string, number> = {};
@@ -106,7 +123,12 @@ for (const size of SIZES) {
       1,
     );
     rows.push({ contacts: String(size), answer: 'unchanged (304)', ms: unchangedMs, MB: unchangedBytes / 1e6 });
-    rows.push({ contacts: String(size), answer: 'first after start (builds the directory)', ms: coldMs, MB: '' });
+    rows.push({
+      contacts: String(size),
+      answer: 'br over loopback, first after start (builds the directory)',
+      ms: coldMs,
+      MB: '',
+    });
     // A privacy switch of the account's own entry changes one contact for everybody.
     const own = (JSON.parse(body) as Array<{ contact_id: number; related_entity_id: number | null }>).find(
       (c) => c.related_entity_id === account?.user_id,
@@ -155,19 +177,11 @@ for (const size of SIZES) {
         `gzip: ${(answerMs.gzip / (stringify + gzip)).toFixed(2)}x`,
     );
 
-    if (size === SIZES[SIZES.length - 1]) {
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      const port = (app.server.address() as AddressInfo).port;
-      await download(port, key);
-      global.gc?.();
-      const before = process.memoryUsage().rss;
-      const started = performance.now();
-      const peak = await peakRss(() => Promise.all(Array.from({ length: CONCURRENT }, () => download(port, key))));
-      const ms = performance.now() - started;
+    if (concurrent) {
       goals.push(
-        `${size}: ${CONCURRENT} concurrent full answers (br, loopback) in ${(ms / 1000).toFixed(1)} s; ` +
-          `server process memory ${(before / 1e6).toFixed(0)} MB before, peak ${(peak / 1e6).toFixed(0)} MB ` +
-          `(one answer is ${(text.length / 1e6).toFixed(0)} MB of text)`,
+        `${size}: ${CONCURRENT} concurrent full answers (br, loopback) in ${(concurrent.ms / 1000).toFixed(1)} s; ` +
+          `server process memory ${(concurrent.before / 1e6).toFixed(0)} MB before, peak ${(concurrent.peak / 1e6).toFixed(0)} MB ` +
+          `(one answer is ${(text.length / 1e6).toFixed(0)} MB of text, ${(concurrent.bytes / 1e6).toFixed(1)} MB compressed)`,
       );
     }
   } finally {
