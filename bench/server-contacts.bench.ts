@@ -18,17 +18,36 @@ const CONCURRENT = 10;
 const url = `/system/user-contacts?expand=${CONTACT_EXPAND}&per-page=${FULL_PAGE}`;
 const rows: Array<Record<string, string | number>> = [];
 const goals: string[] = [];
+const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
 
-/** Peak resident memory while `run` goes on, sampled every few milliseconds. */
-async function peakRss(run: () => Promise<unknown>): Promise<number> {
-  let peak = process.memoryUsage().rss;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+interface Memory {
+  /** Resident set: pages freed by the collector stay resident and are used again. */
+  rss: number;
+  /** What is alive on the JS heap and in buffers outside it. */
+  live: number;
+}
+
+function memoryNow(): Memory {
+  const m = process.memoryUsage();
+  return { rss: m.rss, live: m.heapUsed + m.external + m.arrayBuffers };
+}
+
+/** Peak memory while `run` goes on, sampled every few milliseconds. */
+async function peakMemory(run: () => Promise<unknown>): Promise<Memory> {
+  const peak = memoryNow();
+  const sample = () => {
+    const now = memoryNow();
+    peak.rss = Math.max(peak.rss, now.rss);
+    peak.live = Math.max(peak.live, now.live);
+  };
+  const timer = setInterval(sample, 5);
   try {
     await run();
   } finally {
     clearInterval(timer);
   }
-  return Math.max(peak, process.memoryUsage().rss);
+  sample();
+  return peak;
 }
 
 /** One full answer over loopback, read and thrown away as it arrives. */
@@ -61,7 +80,7 @@ for (const size of SIZES) {
     });
     const key = signIn.json<{ session_key: string }>().session_key;
     // First, while the process holds nothing of the bench's own but the server: what the answers add.
-    let concurrent: { ms: number; before: number; peak: number; bytes: number } | undefined;
+    let concurrent: { ms: number; before: Memory; peak: Memory; bytes: number } | undefined;
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as AddressInfo).port;
     // The first answer builds the kept directory, which stays for good.
@@ -70,10 +89,10 @@ for (const size of SIZES) {
     const coldMs = performance.now() - coldStart;
     if (size === SIZES[SIZES.length - 1]) {
       global.gc?.();
-      const before = process.memoryUsage().rss;
+      const before = memoryNow();
       const started = performance.now();
       let bytes = 0;
-      const peak = await peakRss(async () => {
+      const peak = await peakMemory(async () => {
         const sizes = await Promise.all(Array.from({ length: CONCURRENT }, () => download(port, key)));
         bytes = sizes[0] ?? 0;
       });
@@ -180,7 +199,8 @@ for (const size of SIZES) {
     if (concurrent) {
       goals.push(
         `${size}: ${CONCURRENT} concurrent full answers (br, loopback) in ${(concurrent.ms / 1000).toFixed(1)} s; ` +
-          `server process memory ${(concurrent.before / 1e6).toFixed(0)} MB before, peak ${(concurrent.peak / 1e6).toFixed(0)} MB ` +
+          `server process memory: resident ${mb(concurrent.before.rss)} MB before, peak ${mb(concurrent.peak.rss)} MB; ` +
+          `live heap and buffers ${mb(concurrent.before.live)} MB before, peak ${mb(concurrent.peak.live)} MB ` +
           `(one answer is ${(text.length / 1e6).toFixed(0)} MB of text, ${(concurrent.bytes / 1e6).toFixed(1)} MB compressed)`,
       );
     }
