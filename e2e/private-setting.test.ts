@@ -32,13 +32,10 @@ async function downloadedTypes(contactId: number): Promise<string[]> {
   return ((contact?.contactFields ?? []) as ContactField[]).map((f) => f.field_type ?? '');
 }
 
+/** The way a user gets there: the more tab's item "隐私". */
 async function openPrivacy(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    (window as unknown as { appWindows: { open(o: unknown): void } }).appWindows.open({
-      id: 'private-setting',
-      page: 'private-setting',
-    }),
-  );
+  await page.locator('[data-window="main"] .shell-tab[data-tab="tab-webview-more"]').click();
+  await page.locator('[data-window="tab-webview-more"] .more-privacy').click();
   await page.locator(`${SCREEN} .ps-title`).waitFor();
 }
 
@@ -69,6 +66,29 @@ describe('privacy screen', () => {
     await screen.locator('.ps-homeAllowSib').click();
     await expect.poll(async () => JSON.parse((await storedText(page, '$settings')) ?? '{}').homeAllowSib).toBe(true);
     expect(await downloadedTypes(person.contact_id)).toEqual(before);
+    await context.close();
+  });
+
+  it('puts a switch back when the server does not take the change', async () => {
+    const { context, page } = await signedIn('leader');
+    await openPrivacy(page);
+    const work = page.locator(`${SCREEN} .ps-workAllowSib`);
+    expect(await work.isChecked()).toBe(true);
+    const setting = async () => JSON.parse((await storedText(page, '$settings')) ?? '{}').workAllowSib as unknown;
+
+    // Without a line the update cannot reach the server: the switch must not claim it did.
+    await context.setOffline(true);
+    await work.click();
+    await expect.poll(() => toast(page).textContent()).toMatch(/^更新隐私设置失败：/);
+    await expect.poll(() => work.isChecked()).toBe(true);
+    await expect.poll(setting).toBe(true);
+    await keepScreenshot(page, 'private-setting-refused');
+
+    await context.setOffline(false);
+    await work.click();
+    await expect.poll(() => toast(page).textContent()).toBe('更新隐私设置成功');
+    expect(await work.isChecked()).toBe(false);
+    await expect.poll(setting).toBe(false);
     await context.close();
   });
 

@@ -4,8 +4,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useDemoEnvironment } from './support/demo-environment';
 import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { storedText } from './support/stored';
 
 const env = useDemoEnvironment();
+/** Where the update check notes when it last ran. */
+const CHECKED_AT = '$updateCheckedAt';
 
 function describeVersion(version: string, note: string): void {
   const entry = { version, note, url: env.server.url };
@@ -20,6 +23,41 @@ async function checkForUpdate(page: Page): Promise<void> {
   await page.locator('[data-window="tab-webview-more"] .more-update').click();
 }
 
+async function openMoreTab(page: Page): Promise<void> {
+  await page.locator('[data-window="main"] .shell-tab[data-tab="tab-webview-more"]').click();
+  await page.locator('[data-window="tab-webview-more"] .more-update').waitFor();
+}
+
+/** Makes the last check a day old in the phone's store, then starts the app again and signs in. */
+async function restartADayLater(page: Page, account: string, password: string): Promise<void> {
+  await page.evaluate(
+    (key) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('staff-directory');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const writing = db.transaction('texts', 'readwrite');
+          writing.objectStore('texts').put(String(Date.now() - 25 * 60 * 60 * 1000), key);
+          writing.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          writing.onerror = () => reject(writing.error);
+        };
+      }),
+    CHECKED_AT,
+  );
+  const before = await storedText(page, CHECKED_AT);
+  await page.reload();
+  await page.locator('.login-submit').waitFor();
+  const described = page.waitForResponse((response) => response.url().endsWith('/contact-update.json'));
+  await signIn(page, account, password);
+  await waitForShell(page);
+  await described;
+  await expect.poll(() => storedText(page, CHECKED_AT)).not.toBe(before);
+}
+
 describe('update check', () => {
   it('says so when nothing is newer, offers a newer version with its note, and "检查更新" offers an ignored version again', async () => {
     const demo = env.server.demoAccounts[0];
@@ -27,7 +65,7 @@ describe('update check', () => {
     const { context, page } = await openPhone(env.browser, env.server.url);
     await signIn(page, demo.account, demo.password);
     await waitForShell(page);
-    await page.locator('[data-window="main"] .shell-tab[data-tab="tab-webview-more"]').click();
+    await openMoreTab(page);
 
     await checkForUpdate(page);
     await expect.poll(() => toast(page).textContent()).toBe('已是最新版本');
@@ -43,9 +81,24 @@ describe('update check', () => {
     await dialog(page).locator('button', { hasText: '忽略此版本' }).click();
     await expect.poll(() => dialog(page).count()).toBe(0);
 
+    // With "是否自动更新" on, the check at start a day later stays silent about the ignored version.
+    await page.locator('[data-window="tab-webview-more"] .more-settings').click();
+    const settings = page.locator('[data-window="setting"][data-loaded]');
+    await settings.locator('.set-auto-update input').check();
+    await expect.poll(async () => JSON.parse((await storedText(page, '$settings')) ?? '{}').autoUpdate).toBe(1);
+    await restartADayLater(page, demo.account, demo.password);
+    await keepScreenshot(page, 'update-ignored-at-start');
+    expect(await dialog(page).count()).toBe(0);
+
+    await openMoreTab(page);
     await checkForUpdate(page);
     await dialog(page).locator('button', { hasText: '以后再说' }).click();
     await expect.poll(() => dialog(page).count()).toBe(0);
+
+    // "以后再说" only puts it off: the next check at start offers it without being asked.
+    await restartADayLater(page, demo.account, demo.password);
+    await dialog(page).locator('.alert-title', { hasText: '发现新版本 9.0.0' }).waitFor();
+    await keepScreenshot(page, 'update-offered-at-start');
     await context.close();
   });
 });

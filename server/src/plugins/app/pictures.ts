@@ -40,7 +40,8 @@ export type PictureRefusal = 'unreadable' | 'too-many-pixels';
 /**
  * Decodes an upload whole and encodes it again in its own format: what follows the picture's
  * end, comments and metadata (camera, place, author) are dropped, and the orientation the camera
- * recorded is applied to the pixels. The pixel count is read from the header before decoding.
+ * recorded is applied to the pixels. The pixel count, of all frames together, is read from the
+ * header before decoding.
  */
 export async function cleanPicture(bytes: Buffer): Promise<CleanPicture | PictureRefusal> {
   const format = sniffPicture(bytes);
@@ -49,9 +50,12 @@ export async function cleanPicture(bytes: Buffer): Promise<CleanPicture | Pictur
     const meta = await sharp(bytes, { failOn: 'error' }).metadata();
     if (!meta.width || !meta.height) return 'unreadable';
     const frameHeight = meta.pageHeight ?? meta.height;
-    if (meta.width * frameHeight > MAX_PIXELS) return 'too-many-pixels';
-    const animated = (meta.pages ?? 1) > 1;
-    const decoded = sharp(bytes, { failOn: 'error', animated, limitInputPixels: MAX_PIXELS * (meta.pages ?? 1) });
+    const frames = meta.pages ?? 1;
+    // Every frame of an animation is decoded whole: a few bytes per frame can stand for
+    // megapixels each, so the frames count together.
+    if (meta.width * frameHeight * frames > MAX_PIXELS) return 'too-many-pixels';
+    const animated = frames > 1;
+    const decoded = sharp(bytes, { failOn: 'error', animated, limitInputPixels: MAX_PIXELS });
     const image = animated ? decoded : decoded.rotate();
     const encoded =
       format === 'jpeg'

@@ -161,6 +161,16 @@ function crc32(bytes: Buffer): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
+/** An animated GIF of a two-colour screen of the given size, each frame changing one pixel only. */
+function gifOfFrames(width: number, height: number, frames: number): Buffer {
+  const le = (n: number) => [n & 0xff, n >> 8];
+  const screen = [...Buffer.from('GIF89a'), ...le(width), ...le(height), 0x80, 0, 0, ...[0, 0, 0], ...[255, 255, 255]];
+  const looping = [0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0'), 0x03, 0x01, 0, 0, 0];
+  // Graphic control (a delay of 1/100 s), then a 1 × 1 image at the corner: LZW codes clear, 0, end.
+  const frame = [0x21, 0xf9, 0x04, 0, 1, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 0x02, 0x02, 0x44, 0x01, 0];
+  return Buffer.from([...screen, ...looping, ...Array.from({ length: frames }, () => frame).flat(), 0x3b]);
+}
+
 /** A JPEG with a comment segment right after its start marker. */
 function jpegWithComment(bytes: Buffer, comment: string): Buffer {
   const text = Buffer.from(comment);
@@ -200,6 +210,24 @@ describe('what an upload keeps', () => {
       expect(res.json()).toEqual({ message: '图片像素过多，最多 40 百万像素' });
     }
     expect(await storedFiles()).toEqual([]);
+  });
+
+  it('counts the frames of an animation together: a few bytes per frame cannot ask for megapixels each', async () => {
+    t = await testApp();
+    // 11 frames of 2000 × 2000 in under 300 bytes: 44 megapixels to decode.
+    const many = gifOfFrames(2000, 2000, 11);
+    expect(many.length).toBeLessThan(300);
+    const res = await upload('plain', multipartForm(FIELDS, { name: 'a.gif', type: 'image/gif', bytes: many }));
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({ message: '图片像素过多，最多 40 百万像素' });
+    expect(await storedFiles()).toEqual([]);
+    // The same frames, fewer of them, are a picture like any other.
+    const few = await upload(
+      'plain',
+      multipartForm(FIELDS, { name: 'b.gif', type: 'image/gif', bytes: gifOfFrames(400, 400, 11) }),
+    );
+    expect(few.statusCode).toBe(200);
+    expect(few.json()).toMatchObject({ width: 400, height: 400, media_type: 'image/gif' });
   });
 
   it('drops what follows the end of a PNG', async () => {
