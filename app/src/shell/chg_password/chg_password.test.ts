@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PASSWORD, SESSION_KEY } from '../../../test/fake-directory-server';
 import { settle, signedInPhone } from '../../../test/signed-in-phone';
 import { KEYS } from '../../core';
-import { chgPassword } from './chg_password';
+import { chgPassword, RESTART_AFTER_MS } from './chg_password';
 
 async function openForm() {
   const fixture = await signedInPhone({});
@@ -32,13 +32,17 @@ describe('change-password screen', () => {
     expect(hints).toEqual(['请输入当前密码', '请输入新的密码', '请重复输入新的密码']);
   });
 
-  it('after a change signs out at the server too and restarts', async () => {
-    const { platform, server, submit } = await openForm();
+  it('after a change signs out at the server too, and restarts once the toast has been read', async () => {
+    const { platform, server, root, submit } = await openForm();
     await submit(PASSWORD, 'mine-now', 'mine-now');
     expect(server.seen.find((s) => s.route === 'passwordChange')?.request.headers).toEqual({ FWTOKEN: SESSION_KEY });
     expect(platform.dialogs.toasts()).toEqual(['新密码已设置成功，请使用新密码重新登录']);
     expect(platform.store.getItem(KEYS.state)).toBe('{}');
     expect(server.routes()).toContain('signOut');
+    expect(root.inert).toBe(true);
+    platform.timers.advance(RESTART_AFTER_MS - 1);
+    expect(platform.runtime.restarts).toBe(0);
+    platform.timers.advance(1);
     expect(platform.runtime.restarts).toBe(1);
   });
 

@@ -13,6 +13,9 @@ export const CHG_PASSWORD_TEXTS = {
   changed: '新密码已设置成功，请使用新密码重新登录',
 } as const;
 
+/** How long the success toast stays readable before the restart takes the page away. */
+export const RESTART_AFTER_MS = 2000;
+
 /**
  * The change-password screen shown after a sign-in with a password an
  * administrator set. Success signs out and restarts, so that the user signs
@@ -24,7 +27,7 @@ export function chgPassword(platform: Platform): ScreenMount {
 }
 
 function mount(platform: Platform, ctx: WindowContext): void {
-  const { dialogs, runtime, store } = platform;
+  const { dialogs, runtime, store, timers } = platform;
   const core = createCore(platform, ctx);
   core.initResources(core.getState().session_key);
   const T = CHG_PASSWORD_TEXTS;
@@ -46,11 +49,14 @@ function mount(platform: Platform, ctx: WindowContext): void {
     { core, platform },
     {
       onChanged: () => {
+        leaving = true;
+        // Nothing more to do here: the old session is over.
+        ctx.root.inert = true;
         dialogs.toast(T.changed);
         void (async () => {
           await core.signOut();
           await store.flush().catch(() => undefined);
-          runtime.restart();
+          timers.after(RESTART_AFTER_MS, () => runtime.restart());
         })();
       },
     },
