@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
 import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { storedText } from './support/stored';
 
 const env = useDemoEnvironment();
 
@@ -76,6 +77,10 @@ describe('more tab', () => {
     await expect.poll(() => settings(page).locator('[data-page="settings"]').getAttribute('aria-hidden')).toBe('false');
     await settings(page).locator('[data-page="settings"] .set-back').click();
 
+    const { session_key: signedOutKey } = JSON.parse((await storedText(page, '$state')) ?? '{}') as {
+      session_key?: string;
+    };
+    expect(signedOutKey).toBeTruthy();
     await more(page).locator('.more-sign-out').click();
     const signOut = page.locator('ion-action-sheet button', { hasText: '注销当前账号' });
     await signOut.waitFor();
@@ -83,6 +88,11 @@ describe('more tab', () => {
     await signOut.click();
     await page.locator('.login-submit').waitFor();
     await expect.poll(() => page.locator('[data-window="main"]').count()).toBe(0);
+    // The key of the ended session opens nothing any more.
+    const withOldKey = await fetch(new URL('system/sign-ins/0', env.server.url), {
+      headers: { FWTOKEN: signedOutKey ?? '' },
+    });
+    expect(withOldKey.status).toBe(401);
 
     await signIn(page, user.account, user.password);
     await expect.poll(() => toast(page).textContent()).toBe('账号或密码错误');
