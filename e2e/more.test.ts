@@ -108,4 +108,34 @@ describe('more tab', () => {
     await waitForShell(page);
     await context.close();
   });
+
+  it('with "是否自动登录" on, starts again without the sign-in form, online and offline', async () => {
+    const user = demo('user');
+    const { context, page } = await openPhone(env.browser, env.server.url);
+    await signIn(page, user.account, user.password);
+    await waitForShell(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await openMoreTab(page);
+    await more(page).locator('.more-settings').click();
+    await settings(page).locator('[data-page="settings"] .set-auto-login input').check();
+    await expect.poll(async () => JSON.parse((await storedText(page, '$settings')) ?? '{}').autoLogin).toBe(1);
+
+    for (const offline of [false, true]) {
+      await context.setOffline(offline);
+      const signIns: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/system/sign-ins')) signIns.push(`${request.method()} ${request.url()}`);
+      });
+      await page.reload();
+      await waitForShell(page);
+      // Online the stored session is checked, never a password sent; offline nothing at all.
+      expect(signIns.every((line) => line.startsWith('GET '))).toBe(true);
+      expect(signIns.length).toBe(offline ? 0 : 1);
+      page.removeAllListeners('request');
+    }
+    await keepScreenshot(page, 'auto-sign-in-offline');
+    await context.close();
+  });
 });
