@@ -3,6 +3,7 @@ import { expectAccessible } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
 import { drawGesture } from './support/gesture';
 import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { recordSpinnerTexts, spinnerTexts, stageOf, throttle } from './support/spinner';
 
 const env = useDemoEnvironment();
 const PATTERN = [1, 2, 3, 6, 9];
@@ -39,8 +40,15 @@ describe('gesture lock', () => {
 
     await drawGesture(page, 'unlock', [7, 8, 9, 6]);
     await expect.poll(() => toast(page).textContent()).toBe('解锁手势错误，还能尝试 4 次。');
+    // A slow line, so that each stage stays on the spinner for a few frames.
+    const unthrottle = await throttle(page, { latency: 60, downloadThroughput: 1_500_000, uploadThroughput: 750_000 });
+    await recordSpinnerTexts(page);
     await drawGesture(page, 'unlock', PATTERN);
     await waitForShell(page);
+    await unthrottle();
+    // One spinner through the stages of the sign-in, its last text kept until the shell is shown.
+    const stages = (await spinnerTexts(page)).map(stageOf);
+    expect(stages.filter((stage, i) => stage !== stages[i - 1])).toEqual([0, 1, 2]);
     await expect.poll(() => page.locator('[data-window="unlock"]').count()).toBe(0);
     await keepScreenshot(page, 'unlocked-shell');
     await context.close();

@@ -13,5 +13,9 @@ const digest = createHash('sha256').update(readFileSync(lock)).digest('hex');
 if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== digest) {
   process.stdout.write('Installing dependencies (npm ci)...\n');
   execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+  if (Number(process.versions.node.split('.')[0]) < 22) {
+    // Five packages declare Node 22 although they run on 20; README ("Quick start") names them.
+    process.stdout.write('The EBADENGINE warnings above are expected on Node 20: those packages run on it.\n');
+  }
   writeFileSync(stamp, digest);
 }

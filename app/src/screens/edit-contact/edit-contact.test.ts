@@ -25,6 +25,7 @@ const departments: Department[] = [
   { department_id: 12, parent_id: 1, organization_id: 1, category_name: '财务部', category_type: 'department' },
   { department_id: 2, parent_id: 0, organization_id: 2, category_name: '分公司', category_type: 'organization' },
   { department_id: 21, parent_id: 2, organization_id: 2, category_name: '销售部', category_type: 'department' },
+  { department_id: 3, parent_id: 0, organization_id: 3, category_name: '筹备处', category_type: 'organization' },
 ];
 
 function field(id: number, domain: string, type: string, value: string, owner = 0, name = ''): ContactField {
@@ -80,10 +81,18 @@ interface Setup {
   item?: Contact | null;
   /** Status of the save's answer; 200 echoes the body back as the stored record. */
   saveStatus?: number;
+  offline?: boolean;
 }
 
-async function open({ privileges = [], contactId = 50, item = systemContact(), saveStatus = 200 }: Setup = {}) {
+async function open({
+  privileges = [],
+  contactId = 50,
+  item = systemContact(),
+  saveStatus = 200,
+  offline = false,
+}: Setup = {}) {
   const platform = createMemoryPlatform();
+  if (offline) platform.network.set('none');
   platform.store.setItem(KEYS.state, JSON.stringify({ user_id: ME, session_key: 'key-9', privileges }));
   platform.store.setItem(KEYS.user, JSON.stringify({ user_id: ME, user_name: '10009' }));
   platform.store.setItem(KEYS.orgList, JSON.stringify(departments));
@@ -239,8 +248,11 @@ describe('contact editor: what each viewer sees', () => {
     expect(Object.hasOwn(sent[0]?.body as object, 'employee_number')).toBe(true);
   });
 
-  it('shows the default picture offline and for a contact without one', async () => {
-    const { root } = await open({ item: systemContact({ avatarUrl: '' }) });
+  it.each([
+    ['a contact without one', { item: systemContact({ avatarUrl: '' }) }],
+    ['a contact with one while offline', { offline: true }],
+  ])('shows the default picture for %s', async (_label, setup) => {
+    const { root } = await open(setup);
     expect(q(root, '.ec-picture')?.getAttribute('src')).toBe('images/contact5-male-64.jpg');
   });
 
@@ -600,9 +612,8 @@ describe('contact editor: department picker', () => {
     expect([...root.querySelectorAll('.tlp-option.is-selected')].map((o) => o.textContent?.trim())).toEqual(selected);
   });
 
-  it('gives the organisation alone when it has no departments, and leaves the form on cancel', async () => {
-    const { root, platform, sent } = await open({ contactId: 0, item: null });
-    platform.store.setItem(KEYS.orgList, JSON.stringify(departments));
+  it('leaves the form on cancel, and gives the first department of the first organisation at once', async () => {
+    const { root, sent } = await open({ contactId: 0, item: null });
     input(root, '.ec-department').click();
     await settle();
     q(root, '.tlp-cancel')?.click();
@@ -616,6 +627,21 @@ describe('contact editor: department picker', () => {
     type(input(root, '.ec-name'), '某人');
     await save(root);
     expect((sent[0]?.body as Contact).category_id).toBe(11);
+  });
+
+  it('gives the organisation alone when it has no departments', async () => {
+    const { root, sent } = await open({ contactId: 0, item: null });
+    input(root, '.ec-department').click();
+    await settle();
+    const last = [...root.querySelectorAll<HTMLElement>('.tlp-column-first .tlp-option input')].at(-1);
+    (last as HTMLInputElement).checked = true;
+    last?.dispatchEvent(new Event('change'));
+    q(root, '.tlp-confirm')?.click();
+    await settle();
+    expect(input(root, '.ec-department').value).toBe('筹备处');
+    type(input(root, '.ec-name'), '某人');
+    await save(root);
+    expect((sent[0]?.body as Contact).category_id).toBe(3);
   });
 
   it('closes the open picker on the back key before the editor', async () => {

@@ -81,11 +81,13 @@ describe('unlock', () => {
     expect(routes).toContain('contacts');
     expect(u.server.seen.find((s) => s.route === 'sessionCheck')?.request.headers).toEqual({ FWTOKEN: SESSION_KEY });
     expect(u.platform.store.getItem(KEYS.sysContacts)).toContain('新同事');
-    const spinnerTexts = u.platform.dialogs.shown.flatMap((d) =>
-      d.kind === 'waiting' || d.kind === 'waitingTitle' ? [d.title] : [],
-    );
-    expect(spinnerTexts).toEqual(expect.arrayContaining(['正在登录…', '正在整理通讯录…']));
-    expect(spinnerTexts.some((t) => t?.startsWith('正在下载通讯录'))).toBe(true);
+    // One spinner through every stage, its last text kept until the shell has loaded.
+    expect(u.platform.dialogs.shown).toEqual([
+      { kind: 'waiting', title: '正在登录…' },
+      { kind: 'waitingTitle', title: '正在下载通讯录…' },
+      { kind: 'waitingTitle', title: '正在整理通讯录…' },
+      { kind: 'closeWaiting' },
+    ]);
     expect(u.mainMounts).toHaveBeenCalledTimes(1);
     expect(u.platform.windows.find('main')?.isVisible()).toBe(true);
     expect(u.platform.windows.find('unlock')).toBeNull();

@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { createCore, progressText } from '../../core';
 import type { Platform } from '../../platform';
+import type { WaitingSpinner } from '../../platform/dialogs/types';
 import type { ScreenMount, WindowContext, WindowHandle } from '../../platform/windows/types';
 import { GesturePad } from '../../ui/gesture-pad/gesture-pad';
 import { backToQuit } from '../back-to-quit';
@@ -65,14 +66,17 @@ function mount(platform: Platform, ctx: WindowContext): void {
     ctx.handle().close();
   }
 
-  function openMain(): void {
-    if (ended) return;
+  /** Opens the main shell; the spinner keeps its last stage while the shell builds its first list. */
+  function openMain(spinner: WaitingSpinner): void {
+    if (ended) {
+      spinner.close();
+      return;
+    }
     ended = true;
-    dialogs.showWaiting();
     const shell: WindowHandle = windows.open({ id: MAIN_WINDOW, page: MAIN_PAGE, show: false, backSwipe: 'none' });
     shell.onLoaded(() => {
       shell.show();
-      dialogs.closeWaiting();
+      spinner.close();
       pad.clear();
       ctx.handle().close();
     });
@@ -81,15 +85,15 @@ function mount(platform: Platform, ctx: WindowContext): void {
   async function enter(): Promise<void> {
     const spinner = dialogs.showWaiting(progressText({ stage: 'signing-in' }));
     const resumed = await resumeSession(core, platform, spinnerProgress(spinner));
-    spinner.close();
     if (resumed.kind === 'refused') {
+      spinner.close();
       dialogs.toast(T.expired);
       reset();
       return;
     }
     // A failed download still lets the person in, on the directory stored before.
     if (resumed.kind === 'ready' && resumed.failure) dialogs.toast(resumed.failure);
-    openMain();
+    openMain(spinner);
   }
 
   async function drawn(points: string[]): Promise<void> {
