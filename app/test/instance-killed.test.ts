@@ -46,13 +46,29 @@ async function startServerProcess(dataDir: string): Promise<{ child: ChildProces
   return { child, url };
 }
 
-/** The full contact answer read to its end: its status and contact count, or a failure. */
-function wholeAnswer(base: string, key: string): Promise<{ status: number; contacts: number }> {
+/**
+ * The full contact answer read to its end: its status and contact count, or a failure. It stops
+ * reading at its first bytes, calls `started`, and reads on once `goOn` settles, so that it is
+ * surely in the middle of the answer at that moment.
+ */
+function wholeAnswer(
+  base: string,
+  key: string,
+  started: () => void,
+  goOn: Promise<void>,
+): Promise<{ status: number; contacts: number }> {
   const url = `${base}system/user-contacts?expand=${CONTACT_EXPAND}&per-page=${FULL_PAGE}`;
   return new Promise((resolve, reject) => {
     const req = get(url, { headers: { [SESSION_HEADER]: key, 'accept-encoding': 'identity' } }, (res) => {
       const parts: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => parts.push(chunk));
+      res.on('data', (chunk: Buffer) => {
+        if (parts.length === 0) {
+          res.pause();
+          started();
+          void goOn.then(() => res.resume());
+        }
+        parts.push(chunk);
+      });
       res.on('error', reject);
       res.on('aborted', () => reject(new Error('the answer was cut off')));
       res.on('end', () => {
@@ -117,33 +133,58 @@ describe('a server instance killed in the middle of full downloads', () => {
       },
     );
 
-    // Other phones downloading at the same time, each reading the answer whole.
+    // Other phones downloading at the same time, each holding still in the middle of the answer
+    // until the instance has died.
+    let plainStarted = 0;
+    let phoneReceiving = false;
+    let killed = false;
+    let afterKill: () => void = () => undefined;
+    const dead = new Promise<void>((resolve) => (afterKill = resolve));
+    // Once the phone's contact answer has begun to arrive and every other download is under way.
+    const killWhenDue = () => {
+      if (killed || !phoneReceiving || plainStarted < PLAIN_DOWNLOADS) return;
+      killed = true;
+      server.child.kill('SIGKILL');
+      server.child.once('exit', () => afterKill());
+    };
     const plain = Promise.allSettled(
-      Array.from({ length: PLAIN_DOWNLOADS }, () => wholeAnswer(server.url, session.session_key as string)),
+      Array.from({ length: PLAIN_DOWNLOADS }, () =>
+        wholeAnswer(
+          server.url,
+          session.session_key as string,
+          () => {
+            plainStarted++;
+            killWhenDue();
+          },
+          dead,
+        ),
+      ),
     );
 
-    let killed = false;
     const phone = callbackResult((done) =>
       downloadData(session, done, {
         onProgress: (progress) => {
-          // Once the contact answer has begun to arrive, the instance dies.
-          if (!killed && progress.stage === 'downloading' && progress.received > 0) {
-            killed = true;
-            server.child.kill('SIGKILL');
+          if (progress.stage === 'downloading' && progress.received > 0) {
+            phoneReceiving = true;
+            killWhenDue();
           }
         },
       }),
     );
     const message = await phone;
+    // Had the phone finished first, the held downloads are let go here, and the test fails below.
+    const killedInTime = killed;
+    if (!killed) {
+      phoneReceiving = true;
+      plainStarted = PLAIN_DOWNLOADS;
+      killWhenDue();
+    }
     const outcomes = await plain;
 
-    expect(killed).toBe(true);
+    expect(killedInTime).toBe(true);
     expect(message).toMatch(/^下载联系人数据发生错误/);
     for (const [key, value] of Object.entries(old)) expect(platform.store.getItem(key)).toBe(value);
-    // A download either failed or holds the whole directory; none was cut short and taken as whole.
-    for (const outcome of outcomes) {
-      if (outcome.status === 'fulfilled') expect(outcome.value).toEqual({ status: 200, contacts: expect.any(Number) });
-    }
-    expect(outcomes.some((o) => o.status === 'rejected')).toBe(true);
+    // Each was in the middle of its answer: it failed, none was cut short and taken as whole.
+    expect(outcomes.map((o) => o.status)).toEqual(Array.from({ length: PLAIN_DOWNLOADS }, () => 'rejected'));
   }, 120_000);
 });

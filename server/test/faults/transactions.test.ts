@@ -1,7 +1,7 @@
 import { DEPARTMENT_TARGET_TYPE } from '@staff-directory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../src/db/schema';
-import { C, DEPARTMENT, F, U } from '../helpers/fixture';
+import { ACCOUNT, C, DEPARTMENT, F, PASSWORD, U } from '../helpers/fixture';
 import { FaultInjector } from '../helpers/faults';
 import type { WriteKind } from '../helpers/faults';
 import type { MessagingApp, Who } from '../helpers/messaging';
@@ -9,6 +9,7 @@ import { messagingApp } from '../helpers/messaging';
 
 const TABLES: Array<keyof Database> = [
   'users',
+  'sessions',
   'user_privileges',
   'departments',
   'attachments',
@@ -133,6 +134,25 @@ const CASES: Case[] = [
       return { method: 'PUT', url: `/system/announcements/${a.announcement_id}`, payload: { action: 'publish' } };
     },
     fault: ['insert', 'notifications'],
+  },
+  {
+    // Last: the plain user's password is another one afterwards.
+    name: 'a password change with the end of the user’s other sessions',
+    prepare: async (t) => {
+      const res = await t.by(null, {
+        method: 'POST',
+        url: '/system/sign-ins',
+        payload: { app: 'mobile', version: '1', username: ACCOUNT.plain, password: PASSWORD, pushClientId: '' },
+      });
+      if (res.statusCode !== 200) throw new Error(res.body);
+    },
+    who: 'plain',
+    request: async () => ({
+      method: 'PUT',
+      url: `/system/users/${U.plain}`,
+      payload: { password: 'another-pass-2027', old_password: PASSWORD },
+    }),
+    fault: ['delete', 'sessions'],
   },
 ];
 

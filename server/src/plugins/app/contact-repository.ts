@@ -414,7 +414,12 @@ export class ContactRepository {
     const follows = new Map<number, RelationRecord>();
     for (const r of relations) (r.relation === 'star' ? stars : follows).set(r.contact_id, relationRecord(r));
     const ctx: RecordContext = {
-      departments: new Map((await this.departments.list()).map((d) => [d.department_id, embeddedCategory(d)])),
+      departments: new Map(
+        (await this.departments.some(rows.flatMap((r) => (r.category_id === null ? [] : [r.category_id])))).map((d) => [
+          d.department_id,
+          embeddedCategory(d),
+        ]),
+      ),
       stars,
       follows,
       requests: new Map(requests.map((r) => [r.contact_id, r])),

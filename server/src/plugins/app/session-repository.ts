@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { Clock } from './clock';
 
@@ -76,12 +76,21 @@ export class SessionRepository {
     if (row) this.ended({ userId: row.user_id, sessionId });
   }
 
-  async revokeOthers(userId: number, keepSessionId: number): Promise<void> {
-    await this.db
+  /**
+   * Ends every other session of the user. `db` may be a transaction of the caller's; then what the
+   * sessions hold open is closed only once it has committed.
+   */
+  async revokeOthers(userId: number, keepSessionId: number, db?: Transaction<Database>): Promise<void> {
+    await (db ?? this.db)
       .deleteFrom('sessions')
       .where('user_id', '=', userId)
       .where('session_id', '!=', keepSessionId)
       .execute();
+    if (!db) this.endedOthers(userId, keepSessionId);
+  }
+
+  /** Tells that every session of the user but one has ended. */
+  endedOthers(userId: number, keepSessionId: number): void {
     this.ended({ userId, except: keepSessionId });
   }
 

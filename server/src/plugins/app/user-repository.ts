@@ -27,8 +27,8 @@ export class UserRepository {
   }
 
   /** A password the user chose themselves, which also lifts the administrator's mark. */
-  async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
-    await this.db
+  async setPasswordHash(userId: number, passwordHash: string, db: Kysely<Database> = this.db): Promise<void> {
+    await db
       .updateTable('users')
       .set({ password_hash: passwordHash, must_change_password: 0, updated_at: this.clock() })
       .where('user_id', '=', userId)

@@ -10,7 +10,7 @@ import { PasswordBody } from '../../../schemas/users';
 export const WRONG_OLD_PASSWORD = '原密码不正确';
 
 export async function userRoutes(app: App): Promise<void> {
-  const { users, sessions } = app.services;
+  const { db, users, sessions } = app.services;
 
   /** A user record is read by its own user only. */
   app.get('/system/users/:id', { schema: { params: IdParams, headers: SessionHeaders } }, async (request) => {
@@ -36,9 +36,14 @@ export async function userRoutes(app: App): Promise<void> {
       if (oldPassword === undefined || !(await verifyPassword(current.password_hash, oldPassword))) {
         throw badRequest(WRONG_OLD_PASSWORD);
       }
-      await users.setPasswordHash(viewer.userId, await hashPassword(password));
-      // Every other session ends; the phone that changed the password stays signed in.
-      await sessions.revokeOthers(viewer.userId, viewer.sessionId);
+      const hash = await hashPassword(password);
+      // Every other session ends; the phone that changed the password stays signed in. Both or
+      // neither: a new password that left a stolen session alive would defeat its purpose.
+      await db.transaction().execute(async (trx) => {
+        await users.setPasswordHash(viewer.userId, hash, trx);
+        await sessions.revokeOthers(viewer.userId, viewer.sessionId, trx);
+      });
+      sessions.endedOthers(viewer.userId, viewer.sessionId);
       const user = await users.findById(viewer.userId);
       if (!user) throw notFound('用户不存在');
       return userRecord(user);
