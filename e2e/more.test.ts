@@ -72,6 +72,12 @@ describe('more tab', () => {
 
     await changePassword(page, 'not-my-password', next);
     await expect.poll(() => toast(page).textContent()).toBe('原密码不正确');
+    // Long enough for the phone's own check, refused by the server's policy, which the phone tells.
+    await changePassword(page, user.password, 'kx8-tq2');
+    await expect.poll(() => toast(page).textContent()).toBe('新密码至少需要 8 个字符');
+    await keepScreenshot(page, 'settings-password-policy');
+    await changePassword(page, user.password, 'Password123');
+    await expect.poll(() => toast(page).textContent()).toBe('新密码过于常见，容易被猜中，请换一个');
     await changePassword(page, user.password, next);
     await expect.poll(() => toast(page).textContent()).toBe('新密码已设置成功');
     await expect.poll(() => settings(page).locator('[data-page="settings"]').getAttribute('aria-hidden')).toBe('false');
