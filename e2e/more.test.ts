@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
 import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { storedText } from './support/stored';
 
 const env = useDemoEnvironment();
 
@@ -71,11 +72,21 @@ describe('more tab', () => {
 
     await changePassword(page, 'not-my-password', next);
     await expect.poll(() => toast(page).textContent()).toBe('原密码不正确');
+    // Long enough for the phone's own check, refused by the server's policy, which the phone tells.
+    await changePassword(page, user.password, 'kx8-tq2');
+    await expect.poll(() => toast(page).textContent()).toBe('新密码至少需要 8 个字符');
+    await keepScreenshot(page, 'settings-password-policy');
+    await changePassword(page, user.password, 'Password123');
+    await expect.poll(() => toast(page).textContent()).toBe('新密码过于常见，容易被猜中，请换一个');
     await changePassword(page, user.password, next);
     await expect.poll(() => toast(page).textContent()).toBe('新密码已设置成功');
     await expect.poll(() => settings(page).locator('[data-page="settings"]').getAttribute('aria-hidden')).toBe('false');
     await settings(page).locator('[data-page="settings"] .set-back').click();
 
+    const { session_key: signedOutKey } = JSON.parse((await storedText(page, '$state')) ?? '{}') as {
+      session_key?: string;
+    };
+    expect(signedOutKey).toBeTruthy();
     await more(page).locator('.more-sign-out').click();
     const signOut = page.locator('ion-action-sheet button', { hasText: '注销当前账号' });
     await signOut.waitFor();
@@ -83,6 +94,11 @@ describe('more tab', () => {
     await signOut.click();
     await page.locator('.login-submit').waitFor();
     await expect.poll(() => page.locator('[data-window="main"]').count()).toBe(0);
+    // The key of the ended session opens nothing any more.
+    const withOldKey = await fetch(new URL('system/sign-ins/0', env.server.url), {
+      headers: { FWTOKEN: signedOutKey ?? '' },
+    });
+    expect(withOldKey.status).toBe(401);
 
     await signIn(page, user.account, user.password);
     await expect.poll(() => toast(page).textContent()).toBe('账号或密码错误');
@@ -96,6 +112,36 @@ describe('more tab', () => {
     await expect.poll(() => toast(page).textContent()).toBe('登录失败');
     await signIn(page, user.account, next);
     await waitForShell(page);
+    await context.close();
+  });
+
+  it('with "是否自动登录" on, starts again without the sign-in form, online and offline', async () => {
+    const user = demo('user');
+    const { context, page } = await openPhone(env.browser, env.server.url);
+    await signIn(page, user.account, user.password);
+    await waitForShell(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await openMoreTab(page);
+    await more(page).locator('.more-settings').click();
+    await settings(page).locator('[data-page="settings"] .set-auto-login input').check();
+    await expect.poll(async () => JSON.parse((await storedText(page, '$settings')) ?? '{}').autoLogin).toBe(1);
+
+    for (const offline of [false, true]) {
+      await context.setOffline(offline);
+      const signIns: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/system/sign-ins')) signIns.push(`${request.method()} ${request.url()}`);
+      });
+      await page.reload();
+      await waitForShell(page);
+      // Online the stored session is checked, never a password sent; offline nothing at all.
+      expect(signIns.every((line) => line.startsWith('GET '))).toBe(true);
+      expect(signIns.length).toBe(offline ? 0 : 1);
+      page.removeAllListeners('request');
+    }
+    await keepScreenshot(page, 'auto-sign-in-offline');
     await context.close();
   });
 });
