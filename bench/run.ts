@@ -1,4 +1,5 @@
 // Runs every bench/*.bench.ts in turn, each in its own process, and prints what they print.
+// `global.gc` is there, so that a bench can measure memory from a settled heap.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -14,7 +15,9 @@ const files = readdirSync(here)
 let failed = 0;
 for (const name of files) {
   process.stdout.write(`\n== ${name}\n`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', join(here, name)], { stdio: 'inherit' });
+  const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, name)], {
+    stdio: 'inherit',
+  });
   if (result.status !== 0) failed++;
 }
 process.exit(failed === 0 ? 0 : 1);

@@ -18,17 +18,36 @@ const CONCURRENT = 10;
 const url = `/system/user-contacts?expand=${CONTACT_EXPAND}&per-page=${FULL_PAGE}`;
 const rows: Array<Record<string, string | number>> = [];
 const goals: string[] = [];
+const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
 
-/** Peak resident memory while `run` goes on, sampled every few milliseconds. */
-async function peakRss(run: () => Promise<unknown>): Promise<number> {
-  let peak = process.memoryUsage().rss;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+interface Memory {
+  /** Resident set: pages freed by the collector stay resident and are used again. */
+  rss: number;
+  /** What is alive on the JS heap and in buffers outside it. */
+  live: number;
+}
+
+function memoryNow(): Memory {
+  const m = process.memoryUsage();
+  return { rss: m.rss, live: m.heapUsed + m.external + m.arrayBuffers };
+}
+
+/** Peak memory while `run` goes on, sampled every few milliseconds. */
+async function peakMemory(run: () => Promise<unknown>): Promise<Memory> {
+  const peak = memoryNow();
+  const sample = () => {
+    const now = memoryNow();
+    peak.rss = Math.max(peak.rss, now.rss);
+    peak.live = Math.max(peak.live, now.live);
+  };
+  const timer = setInterval(sample, 5);
   try {
     await run();
   } finally {
     clearInterval(timer);
   }
-  return Math.max(peak, process.memoryUsage().rss);
+  sample();
+  return peak;
 }
 
 /** One full answer over loopback, read and thrown away as it arrives. */
@@ -60,6 +79,25 @@ for (const size of SIZES) {
       payload: { username: account?.account, password: 'bench-pass' },
     });
     const key = signIn.json<{ session_key: string }>().session_key;
+    // First, while the process holds nothing of the bench's own but the server: what the answers add.
+    let concurrent: { ms: number; before: Memory; peak: Memory; bytes: number } | undefined;
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as AddressInfo).port;
+    // The first answer builds the kept directory, which stays for good.
+    const coldStart = performance.now();
+    await download(port, key);
+    const coldMs = performance.now() - coldStart;
+    if (size === SIZES[SIZES.length - 1]) {
+      global.gc?.();
+      const before = memoryNow();
+      const started = performance.now();
+      let bytes = 0;
+      const peak = await peakMemory(async () => {
+        const sizes = await Promise.all(Array.from({ length: CONCURRENT }, () => download(port, key)));
+        bytes = sizes[0] ?? 0;
+      });
+      concurrent = { ms: performance.now() - started, before, peak, bytes };
+    }
     const runs = size > 50_000 ? 3 : 5;
     const ask = (encoding: string, etag?: string) =>
       app.inject({
@@ -68,9 +106,7 @@ for (const size of SIZES) {
         headers: { [SESSION_HEADER]: key, 'accept-encoding': encoding, ...(etag ? { 'if-none-match': etag } : {}) },
       });
 
-    const coldStart = performance.now();
     const first = await ask('identity');
-    const coldMs = performance.now() - coldStart;
     const body = first.body;
     const etag = String(first.headers.etag);
     const answerMs: Record<string, number> = {};
@@ -106,7 +142,12 @@ for (const size of SIZES) {
       1,
     );
     rows.push({ contacts: String(size), answer: 'unchanged (304)', ms: unchangedMs, MB: unchangedBytes / 1e6 });
-    rows.push({ contacts: String(size), answer: 'first after start (builds the directory)', ms: coldMs, MB: '' });
+    rows.push({
+      contacts: String(size),
+      answer: 'br over loopback, first after start (builds the directory)',
+      ms: coldMs,
+      MB: '',
+    });
     // A privacy switch of the account's own entry changes one contact for everybody.
     const own = (JSON.parse(body) as Array<{ contact_id: number; related_entity_id: number | null }>).find(
       (c) => c.related_entity_id === account?.user_id,
@@ -155,19 +196,12 @@ for (const size of SIZES) {
         `gzip: ${(answerMs.gzip / (stringify + gzip)).toFixed(2)}x`,
     );
 
-    if (size === SIZES[SIZES.length - 1]) {
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      const port = (app.server.address() as AddressInfo).port;
-      await download(port, key);
-      global.gc?.();
-      const before = process.memoryUsage().rss;
-      const started = performance.now();
-      const peak = await peakRss(() => Promise.all(Array.from({ length: CONCURRENT }, () => download(port, key))));
-      const ms = performance.now() - started;
+    if (concurrent) {
       goals.push(
-        `${size}: ${CONCURRENT} concurrent full answers (br, loopback) in ${(ms / 1000).toFixed(1)} s; ` +
-          `server process memory ${(before / 1e6).toFixed(0)} MB before, peak ${(peak / 1e6).toFixed(0)} MB ` +
-          `(one answer is ${(text.length / 1e6).toFixed(0)} MB of text)`,
+        `${size}: ${CONCURRENT} concurrent full answers (br, loopback) in ${(concurrent.ms / 1000).toFixed(1)} s; ` +
+          `server process memory: resident ${mb(concurrent.before.rss)} MB before, peak ${mb(concurrent.peak.rss)} MB; ` +
+          `live heap and buffers ${mb(concurrent.before.live)} MB before, peak ${mb(concurrent.peak.live)} MB ` +
+          `(one answer is ${(text.length / 1e6).toFixed(0)} MB of text, ${(concurrent.bytes / 1e6).toFixed(1)} MB compressed)`,
       );
     }
   } finally {

@@ -7,7 +7,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import { MemoryStore } from '../platform/store/memory';
 import { WebStore } from '../platform/store/web';
 import { createCore } from '.';
-import { FOLD_DELAY_MS } from './contact-list';
+import { FOLD_DELAY_MS, FOLD_IDLE_TIMEOUT_MS } from './contact-list';
 import { KEYS } from './keys';
 
 const BASE = [contact(1, { contact_pinyin: 'an' }), contact(2, { contact_pinyin: 'bo' }), contact(3)];
@@ -71,6 +71,17 @@ describe('contact changes', () => {
     expect((JSON.parse(disk[KEYS.sysContacts] ?? '[]') as Contact[]).map((c) => c.contact_id)).toEqual([1, 2, 9]);
     expectChanged(core);
     expectChanged(afterCrash(disk).core);
+  });
+
+  it('folds only when the runtime is idle, or once it has waited long enough', () => {
+    const { core, platform } = withContacts(BASE);
+    platform.timers.busy = true;
+    change(core);
+    platform.timers.advance(FOLD_DELAY_MS + FOLD_IDLE_TIMEOUT_MS - 1);
+    expect(platform.store.snapshot()[KEYS.sysContactChanges]).toBeDefined();
+    platform.timers.advance(1);
+    expect(platform.store.snapshot()[KEYS.sysContactChanges]).toBeUndefined();
+    expectChanged(afterCrash(platform.store.snapshot()).core);
   });
 
   it('applies a change made after a fold to the folded text only once', () => {

@@ -11,6 +11,8 @@ export const NO_CONTACTS = '没有联系人数据';
 
 /** Changed contacts wait this long after the last change before they are folded into the list text. */
 export const FOLD_DELAY_MS = 5000;
+/** Then the fold waits for an idle moment, at most this long: the changes are safe in their journal meanwhile. */
+export const FOLD_IDLE_TIMEOUT_MS = 60_000;
 
 /** The parsed contact list of one exact stored text. Never changed once made. */
 export interface ContactSnapshot {
@@ -182,9 +184,12 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>, {
     };
     store.setDeferred(KEYS.sysContacts, deferred);
     fold?.cancel();
+    // Making the whole text holds the thread as long as writing the list ever did: never on a tap.
     fold = timers.after(FOLD_DELAY_MS, () => {
-      fold = null;
-      if (store.deferred(KEYS.sysContacts) === deferred) store.getItem(KEYS.sysContacts);
+      fold = timers.whenIdle(() => {
+        fold = null;
+        if (store.deferred(KEYS.sysContacts) === deferred) store.getItem(KEYS.sysContacts);
+      }, FOLD_IDLE_TIMEOUT_MS);
     });
   }
 

@@ -50,5 +50,16 @@ export function createContactStore(
     contacts.change(contactId, null);
   }
 
-  return { getContacts, getContactById, getContactByUserId, setContactById, deleteContactById };
+  /**
+   * Resolves once every contact change made so far is on disk, so that a screen's success toast
+   * never runs ahead of it. A failed write-back is logged, not thrown: the change stays in the
+   * store and goes with its next write.
+   */
+  function contactsStored(): Promise<void> {
+    return platform.store
+      .flush()
+      .catch((error: unknown) => platform.runtime.log('the contact change is not on disk yet:', String(error)));
+  }
+
+  return { getContacts, getContactById, getContactByUserId, setContactById, deleteContactById, contactsStored };
 }

@@ -43,4 +43,16 @@ describe('gestures', () => {
     expect(c.hasGesture()).toBe(false);
     expect(await c.checkGesture(['1', '2', '3', '4'])).toBe(false);
   });
+
+  it('opens only the session of the account that recorded it', async () => {
+    const { core: c } = core();
+    c.setState({ user_id: 8, session_key: 'eight' });
+    await c.setGesture(['1', '5', '9', '6']);
+    // Signed out, and another account signed in on the same phone: the settings are still there.
+    c.setState({});
+    c.setState({ user_id: 9, session_key: 'nine' });
+    expect(await c.checkGesture(['1', '5', '9', '6'])).toBe(false);
+    c.setState({ user_id: '8', session_key: 'eight again' });
+    expect(await c.checkGesture(['1', '5', '9', '6'])).toBe(true);
+  });
 });

@@ -19,6 +19,14 @@ export class MemoryTimers implements Timers {
     return { cancel: () => void (timer.cancelled = true) };
   }
 
+  /** While set, the runtime never idles: idle callbacks wait for their timeout. */
+  busy = false;
+
+  /** Idle at once unless `busy`: the callback runs at the next `advance`, whatever its length. */
+  whenIdle(callback: () => void, timeoutMs: number): TimerHandle {
+    return this.after(this.busy ? timeoutMs : 0, callback);
+  }
+
   now(): number {
     return this.time;
   }

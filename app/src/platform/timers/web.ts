@@ -6,6 +6,12 @@ export class WebTimers implements Timers {
     return { cancel: () => clearTimeout(id) };
   }
 
+  whenIdle(callback: () => void, timeoutMs: number): TimerHandle {
+    if (typeof requestIdleCallback !== 'function') return this.after(0, callback);
+    const id = requestIdleCallback(() => callback(), { timeout: Math.max(0, timeoutMs) });
+    return { cancel: () => cancelIdleCallback(id) };
+  }
+
   now(): number {
     return Date.now();
   }

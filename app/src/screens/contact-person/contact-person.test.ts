@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import type { Contact, ContactField } from '@staff-directory/protocol';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEYS } from '../../core';
 import { MemoryHttpClient } from '../../platform/http/memory';
 import type { HttpRequest } from '../../platform/http/types';
@@ -395,6 +395,31 @@ describe('contact card: changes sent to the server', () => {
       expect(platform.dialogs.waitingOpen).toBe(false);
     },
   );
+
+  it('says a star is done only once the store has it on disk, and says so also when the disk refused it', async () => {
+    for (const disk of ['writes', 'refuses'] as const) {
+      const { root, platform } = await open({
+        records: [contact(3)],
+        answer: () => ({ body: { ...contact(3), myStarredRelation: { id: 5 } } }),
+      });
+      let written: () => void = () => undefined;
+      const flush = vi.spyOn(platform.store, 'flush').mockImplementation(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            written = disk === 'writes' ? resolve : () => reject(new Error('quota'));
+          }),
+      );
+      click(root, '.card-action-star');
+      await settle();
+      expect(stored(platform)[0]?.myStarredRelation).toEqual({ id: 5 });
+      expect(flush).toHaveBeenCalled();
+      expect([platform.dialogs.toasts(), platform.dialogs.waitingOpen]).toEqual([[], true]);
+      written();
+      await settle();
+      // The server has the star: the store keeps it in memory and writes it with its next batch.
+      expect([platform.dialogs.toasts(), platform.dialogs.waitingOpen]).toEqual([['收藏成功'], false]);
+    }
+  });
 
   it('follows: stores the relation, copies the contact into the phone book once, says so', async () => {
     const { root, platform, reloads } = await open({

@@ -193,6 +193,8 @@ function mount(platform: Platform, ctx: WindowContext): void {
     }
     void sending
       .then(apply)
+      // The change the answer brought is on disk before the toast says it is done.
+      .then((done) => core.contactsStored().then(() => done))
       .then(
         (done) => {
           spinner.close();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import type { Contact, ContactField, Department } from '@staff-directory/protocol';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEYS } from '../../core';
 import { serviceUrl } from '../../core/config';
 import { samplePicture } from '../../platform/camera/memory';
@@ -452,6 +452,22 @@ describe('contact editor: saving', () => {
     expect(fieldRows(root).at(-1)?.value).toBe('记得回电');
     expect(reloads).toEqual([]);
     expect(platform.store.getItem(KEYS.sysContacts)).toBe(JSON.stringify([systemContact()]));
+  });
+
+  it('says a save is done, and closes, only once the store has the contact on disk', async () => {
+    for (const contactId of [50, 0]) {
+      const { root, platform } = await open({ contactId, item: contactId === 0 ? null : ownContact() });
+      type(input(root, '.ec-name'), '落盘');
+      let written: () => void = () => undefined;
+      vi.spyOn(platform.store, 'flush').mockImplementation(() => new Promise<void>((resolve) => (written = resolve)));
+      await save(root);
+      expect(platform.dialogs.toasts()).toEqual([]);
+      expect(platform.windows.find(EDITOR)).not.toBeNull();
+      written();
+      await settle();
+      expect(platform.dialogs.toasts()).toEqual([contactId === 0 ? TEXTS.created : TEXTS.saved]);
+      expect(platform.windows.find(EDITOR)).toBeNull();
+    }
   });
 
   it('does not reload an opener that has closed meanwhile', async () => {

@@ -334,6 +334,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
     record = answer;
     core.setContactById(answer.contact_id, answer);
     if (opener && windows.find(opener)) windows.run(opener, 'reloadData');
+    await core.contactsStored();
     spinner.close();
     dialogs.toast(TEXTS.saved);
     ctx.handle().close();
@@ -356,6 +357,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
     contactId = Number(answer.contact_id);
     core.setContactById(answer.contact_id, answer);
     core.reloadMyContacts();
+    await core.contactsStored();
     spinner.close();
     dialogs.toast(TEXTS.created);
     ctx.handle().close();

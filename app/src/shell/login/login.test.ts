@@ -213,6 +213,22 @@ describe('automatic sign-in', () => {
     expect(platform.dialogs.waitingOpen).toBe(false);
   });
 
+  it('after a failed download shows its message and opens the stored directory under a plain spinner', async () => {
+    const { mainMounts, platform } = await start((f) => {
+      f.server.fail('contacts', 500, { message: '服务器忙' });
+      f.platform.dialogs.shown.length = 0;
+    });
+    expect(platform.dialogs.toasts()).toEqual(['下载联系人数据发生错误: 服务器忙']);
+    expect(platform.dialogs.shown.filter((d) => d.kind !== 'toast')).toEqual([
+      { kind: 'waiting', title: '正在登录…' },
+      { kind: 'waitingTitle', title: '正在下载通讯录…' },
+      { kind: 'closeWaiting' },
+      { kind: 'waiting', title: undefined },
+      { kind: 'closeWaiting' },
+    ]);
+    expect(mainMounts).toHaveBeenCalledTimes(1);
+  });
+
   it('offline opens the stored directory without a request', async () => {
     const { newRoutes, mainMounts } = await start((f) => f.platform.network.set('none'));
     expect(newRoutes()).toEqual([]);

@@ -152,7 +152,12 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
       core.setState({ ...core.getState(), session_key: '' });
       return;
     }
-    if (resumed.kind === 'ready' && resumed.failure) dialogs.toast(resumed.failure);
+    if (resumed.kind === 'ready' && resumed.failure) {
+      // The download's stage ends with its failure; the stored directory opens under a plain spinner.
+      spinner.close();
+      dialogs.toast(resumed.failure);
+      dialogs.showWaiting();
+    }
     signedIn();
   }
 

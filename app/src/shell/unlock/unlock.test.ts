@@ -122,6 +122,14 @@ describe('unlock', () => {
     const directory = u.platform.store.getItem(KEYS.sysContacts);
     await u.draw(RIGHT);
     expect(u.platform.dialogs.toasts()).toEqual(['下载联系人数据发生错误: 服务器忙']);
+    // No stage after the failure: the shell opens under a plain spinner.
+    expect(u.platform.dialogs.shown.filter((d) => d.kind !== 'toast')).toEqual([
+      { kind: 'waiting', title: '正在登录…' },
+      { kind: 'waitingTitle', title: '正在下载通讯录…' },
+      { kind: 'closeWaiting' },
+      { kind: 'waiting', title: undefined },
+      { kind: 'closeWaiting' },
+    ]);
     expect(u.mainMounts).toHaveBeenCalledTimes(1);
     expect(u.platform.store.getItem(KEYS.sysContacts)).toBe(directory);
   });

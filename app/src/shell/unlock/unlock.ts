@@ -91,8 +91,13 @@ function mount(platform: Platform, ctx: WindowContext): void {
       reset();
       return;
     }
-    // A failed download still lets the person in, on the directory stored before.
-    if (resumed.kind === 'ready' && resumed.failure) dialogs.toast(resumed.failure);
+    // A failed download still lets the person in, on the directory stored before; its stage ends there.
+    if (resumed.kind === 'ready' && resumed.failure) {
+      spinner.close();
+      dialogs.toast(resumed.failure);
+      openMain(dialogs.showWaiting());
+      return;
+    }
     openMain(spinner);
   }
 

@@ -20,10 +20,13 @@ type ContactGate = Parameters<typeof fieldVisible>[0] &
   Parameters<typeof contactVisible>[0] &
   Pick<ContactListRow, 'contact_id' | 'updated_at'>;
 
+/** 64 bits of a digest of a text, as two words: enough that a change never goes unseen by chance. */
+type Fingerprint = readonly [number, number];
+
 interface CachedField {
   field: FieldGate;
   json: string;
-  hash: number;
+  hash: Fingerprint;
 }
 
 /** A contact as every viewer receives it, up to the members that depend on the viewer. */
@@ -33,7 +36,7 @@ interface CachedContact {
   head: string;
   /** The contact's own fields (not those that colleagues added for themselves), in record order. */
   fields: CachedField[];
-  hash: number;
+  hash: Fingerprint;
 }
 
 interface Directory {
@@ -107,10 +110,10 @@ export class ContactAnswers {
     const start = (page.page - 1) * page.perPage;
     const shown = visible.slice(start, start + page.perPage);
     // The tag sums up exactly what this viewer receives, so a change elsewhere leaves it alone.
-    const sums = new Uint32Array(shown.length * 2);
+    const sums = new Uint32Array(shown.length * 4);
     shown.forEach((contact, i) => {
-      sums[2 * i] = contact.hash;
-      sums[2 * i + 1] = fieldsSum(visibleFields(contact, part, viewer));
+      [sums[4 * i], sums[4 * i + 1]] = contact.hash;
+      [sums[4 * i + 2], sums[4 * i + 3]] = fieldsSum(visibleFields(contact, part, viewer));
     });
     const etag = createHash('sha256')
       .update(sums)
@@ -347,17 +350,23 @@ function groupFields(rows: SortedField[]): Map<number, CachedField[]> {
   return byContact;
 }
 
-/** 32 bits of FNV-1a over the text's UTF-16 units: a cheap fingerprint, not a guard against intent. */
-function textHash(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
-  return hash >>> 0;
+function textHash(text: string): Fingerprint {
+  const digest = createHash('sha256').update(text).digest();
+  return [digest.readUInt32LE(0), digest.readUInt32LE(4)];
 }
 
-function fieldsSum(fields: CachedField[]): number {
-  let sum = fields.length;
-  for (const f of fields) sum = (Math.imul(sum, 0x9e3779b1) ^ f.hash) >>> 0;
-  return sum;
+/**
+ * The fields in order, folded into 64 bits. Each step is a bijection of the field's own
+ * fingerprint, so a change of any one field always changes the result.
+ */
+function fieldsSum(fields: CachedField[]): Fingerprint {
+  let high = fields.length;
+  let low = fields.length;
+  for (const f of fields) {
+    high = (Math.imul(high, 0x9e3779b1) ^ f.hash[0]) >>> 0;
+    low = (Math.imul(low, 0x85ebca6b) ^ f.hash[1]) >>> 0;
+  }
+  return [high, low];
 }
 
 /** The fields of a contact that reach this viewer, in record order. */

@@ -5,7 +5,7 @@ import { ChangeMarks } from '../../../src/plugins/app/change-marks';
 import type { DemoAccount } from '../../../src/seed/demo-accounts';
 import { seedDemo } from '../../../src/seed/seed-database';
 import type { U } from '../../helpers/fixture';
-import { C } from '../../helpers/fixture';
+import { C, F } from '../../helpers/fixture';
 import type { TestApp } from '../../helpers/test-app';
 import { testApp } from '../../helpers/test-app';
 
@@ -152,6 +152,49 @@ describe('the tag of the full contact answer', () => {
     expect(
       await changedBy(() =>
         db.updateTable('departments').set({ category_name: '新部门名' }).where('department_id', '=', 2).execute(),
+      ),
+    ).toEqual([...VIEWERS]);
+  });
+
+  it('moves on a field for exactly the viewers whose gate lets it through', async () => {
+    t = await testApp();
+    const { db } = t.app.services;
+    // Written by another process that leaves the contact's own mark alone: only the field differs.
+    const elsewhere = (id: number, value: string) => async () => {
+      await db.updateTable('contact_fields').set({ field_value: value }).where('field_id', '=', id).execute();
+      await new ChangeMarks(() => 2_000_000_000).touchDirectory(db);
+    };
+    // A leader's work number: the leader, a fellow leader and the contacts administrator.
+    expect(await changedBy(elsewhere(F.leaderMobile, '13800009999'))).toEqual([
+      'leader',
+      'openLeader',
+      'contactsAdmin',
+    ]);
+    // A home address that colleagues may see, of a contact who is no leader: everybody.
+    expect(await changedBy(elsewhere(F.staffHome, '孙八新家'))).toEqual([...VIEWERS]);
+    // Its work number is hidden from colleagues: the contacts administrator alone receives it.
+    expect(await changedBy(elsewhere(F.staffCompany, '0571-16009999'))).toEqual(['contactsAdmin']);
+    // A note that one colleague keeps on the leader: that colleague alone.
+    expect(await changedBy(elsewhere(F.leaderNoteOfPlain, '新的备注'))).toEqual(['plain']);
+    // Through the server, the contact's mark moves too, which every viewer of the contact receives.
+    expect(
+      await changedBy(() =>
+        t
+          .as('contactAdmin', {
+            method: 'PUT',
+            url: `/system/user-contacts/${C.staff}`,
+            payload: {
+              contactFields: [
+                {
+                  field_id: F.staffHome,
+                  field_domain: 'addresses',
+                  field_type: 'home',
+                  field_value: '孙八的第三个家',
+                },
+              ],
+            },
+          })
+          .then((res) => expect(res.statusCode).toBe(200)),
       ),
     ).toEqual([...VIEWERS]);
   });
