@@ -20,7 +20,7 @@ if (findPostgresBin()) {
       hookTimeout: 60_000,
     },
   });
-} else if (process.env.CI) {
+} else if (process.env.CI || process.env.REQUIRE_POSTGRES) {
   throw new Error('PostgreSQL is not installed: the server tests must run on it in CI (.ci/run installs it)');
 } else {
   const notice =

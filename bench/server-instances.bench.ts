@@ -274,20 +274,20 @@ async function main(): Promise<void> {
         for (let i = 0; i < count; i++) instances.push(await startInstance(databaseUrl, dataDir));
         const l = await phonesUnderLoad(instances, accounts, contactIds);
         load.push({
-          instances: count,
-          requests: l.requests,
+          instances: String(count),
+          requests: String(l.requests),
           'req/s': l.rps,
           'p50 ms': l.p50,
           'p99 ms': l.p99,
-          errors: l.errors,
+          errors: String(l.errors),
           'non-2xx': l.non2xx,
           mix: l.mix,
         });
         const d = await downloads(instances, accounts);
         full.push({
-          instances: count,
+          instances: String(count),
           'all done s': d.seconds,
-          failed: d.failed,
+          failed: String(d.failed),
           'MB each': d.mbEach,
           'MB total': d.mbTotal,
           'RSS before → peak, per instance': d.memory,
@@ -298,7 +298,7 @@ async function main(): Promise<void> {
             'written in the database → on the stream of instance 2': '',
             'median ms': p.median,
             'max ms': p.max,
-            samples: p.samples,
+            samples: String(p.samples),
           });
       } finally {
         for (const x of instances) await stopInstance(x);
