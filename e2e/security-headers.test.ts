@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useDemoEnvironment } from './support/demo-environment';
-import { keepScreenshot, openPhone, signIn, waitForShell } from './support/phone';
+import { keepScreenshot, openPhone, signIn, takePolicyViolations, waitForShell } from './support/phone';
 
 const env = useDemoEnvironment();
 
@@ -61,6 +61,8 @@ describe('security headers', () => {
     });
     await expect.poll(async () => (await violations()).length).toBeGreaterThan(0);
     expect(await page.evaluate(() => (window as unknown as { inlineRan?: boolean }).inlineRan)).toBeUndefined();
+    // The console reported it too, and so does the check every browser test ends with.
+    expect(takePolicyViolations()).toEqual([expect.stringMatching(/inline script/i)]);
     await context.close();
   });
 
@@ -78,6 +80,7 @@ describe('security headers', () => {
     // The browser refuses to show the page and puts its own error page in the frame instead.
     await expect.poll(() => framed()?.url()).toMatch(/^chrome-error:/);
     expect(await framed()?.locator('.login-submit').count()).toBe(0);
+    expect(takePolicyViolations()).toEqual([expect.stringContaining("frame-ancestors 'none'")]);
     await new Promise((resolve) => framer.close(resolve));
     await context.close();
   });

@@ -50,7 +50,7 @@ describe('signing in', () => {
     await context.close();
   });
 
-  it('lands on 常联系人 with the starred group on top, and shows hostile names as text', async () => {
+  it('lands on 常联系人 with the starred group on top, shows hostile names as text and filters by name', async () => {
     const { context, page } = await openPhone(env.browser, env.server.url);
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
@@ -85,6 +85,15 @@ describe('signing in', () => {
     await keepScreenshot(page, 'my-contacts-hostile-name');
     expect(await hostile.locator('.ixl-title').textContent()).toBe(HOSTILE_NAME);
     expect(await page.locator('img[src="x"]').count()).toBe(0);
+
+    // The filter finds a colleague by the Chinese name, and says so when it finds nobody.
+    const titles = () => list.locator('.ixl-contact .ixl-title').allTextContents();
+    await list.locator('.ixl-input').fill(starredName);
+    await expect.poll(titles).toContain(starredName);
+    expect(await titles()).not.toContain(HOSTILE_NAME);
+    await list.locator('.ixl-input').fill('查无此人');
+    await expect.poll(() => list.locator('.ixl-empty:not([hidden])').textContent()).toBe('没有搜索结果');
+    expect(await titles()).toEqual([]);
     expect(dialogs).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { launchChromium } from '../../scripts/chromium';
+import { takePolicyViolations } from './phone';
 import { startTestServer, type TestServer } from './server';
 
 export interface DemoEnvironment {
@@ -12,7 +13,8 @@ export interface DemoEnvironment {
  * A fresh demo server (of `demoSize` contacts, small by default) and Chromium
  * for the tests of one file: started before
  * them, stopped after them. Hooks a file adds afterwards run once both are up,
- * and its closing hooks run before both stop.
+ * and its closing hooks run before both stop. Each test fails when a page of
+ * it reported a content security policy violation.
  */
 export function useDemoEnvironment(options: { demoSize?: number } = {}): DemoEnvironment {
   let server: TestServer | undefined;
@@ -20,6 +22,10 @@ export function useDemoEnvironment(options: { demoSize?: number } = {}): DemoEnv
   beforeAll(async () => {
     server = await startTestServer(inject('appDir'), options.demoSize);
     browser = await launchChromium();
+  });
+  // The served app runs under a strict content security policy: whatever it refuses is a fault.
+  afterEach(() => {
+    expect(takePolicyViolations()).toEqual([]);
   });
   afterAll(async () => {
     await browser?.close();

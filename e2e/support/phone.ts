@@ -5,6 +5,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 const ARTIFACTS = fileURLToPath(new URL('../artifacts', import.meta.url));
 
+/** What the browser reported as refused by the pages' content security policy, since last taken. */
+const policyViolations: string[] = [];
+
+/** Answers the policy violations reported since the last call, and forgets them. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
 /** A phone-sized browser context with Chinese as its language. */
 export async function openPhone(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -13,6 +21,10 @@ export async function openPhone(browser: Browser, url: string): Promise<{ contex
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+  });
+  // Chromium tells each refusal of the policy on the console; every browser test fails on one.
+  context.on('console', (message) => {
+    if (/content security policy/i.test(message.text())) policyViolations.push(message.text());
   });
   const page = await context.newPage();
   await page.goto(url);

@@ -6,7 +6,7 @@ import type { RunningServer } from '../src/server';
 import { recordedDemoAccounts } from '../src/seed/seed-database';
 import { startServer } from '../src/server';
 import type { TestDatabase } from './helpers/test-database';
-import { freshDatabase } from './helpers/test-database';
+import { freshDatabase, testDialect } from './helpers/test-database';
 
 let folder: string;
 let server: RunningServer | undefined;
@@ -105,5 +105,34 @@ describe('startServer', () => {
       .where('owner_user_id', '=', 0)
       .execute();
     expect(contacts).toHaveLength(60);
+  });
+});
+
+describe.runIf(testDialect() === 'postgres')('two instances started together on a new PostgreSQL database', () => {
+  it('seeds the demo organisation once, and both serve it', async () => {
+    const shared = await freshDatabase();
+    const dataDir = join(folder, 'together');
+    const start = () =>
+      startServer({
+        port: 0,
+        dataDir,
+        databaseUrl: shared.url,
+        demoSize: 60,
+        demoPassword: 'demo-pass',
+        logLevel: 'silent',
+      });
+    const both = await Promise.allSettled([start(), start()]);
+    try {
+      const started = both.flatMap((b) => (b.status === 'fulfilled' ? [b.value] : []));
+      expect(both.map((b) => b.status)).toEqual(['fulfilled', 'fulfilled']);
+      expect(started.map((x) => x.demoAccounts.length > 0).sort()).toEqual([false, true]);
+      const db = started[0]?.app.services.db;
+      const contacts = await db?.selectFrom('contacts').select('contact_id').where('owner_user_id', '=', 0).execute();
+      expect(contacts).toHaveLength(60);
+      for (const x of started) expect((await signIn(x.url, '10001', 'demo-pass')).status).toBe(200);
+    } finally {
+      for (const b of both) if (b.status === 'fulfilled') await b.value.close();
+      await shared.drop();
+    }
   });
 });

@@ -104,6 +104,35 @@ describe('PUT system/users/{id}', () => {
     expect((await signIn('taken-over')).statusCode).toBe(401);
   });
 
+  it('counts wrong current passwords with failed sign-ins, so that a session key is no way round the limit', async () => {
+    const now = 1_800_000_000;
+    t = await testApp({
+      clock: () => now,
+      signInLimits: { perAccountAddress: 3, windowSeconds: 600, freeAccountFailures: 100, maxDelaySeconds: 30 },
+    });
+    const change = (oldPassword: string) =>
+      t.as('plain', {
+        method: 'PUT',
+        url: `/system/users/${U.plain}`,
+        remoteAddress: '10.0.5.1',
+        payload: { password: 'taken-over', old_password: oldPassword },
+      });
+    for (const guess of ['guess-one', 'guess-two', 'guess-three']) expect((await change(guess)).statusCode).toBe(400);
+    const held = await change('pass1234');
+    expect(held.statusCode).toBe(429);
+    expect(held.json()).toEqual({ message: '原密码错误次数过多，请稍后再试' });
+    expect(held.headers['retry-after']).toBe('600');
+    const signInThere = await t.app.inject({
+      method: 'POST',
+      url: '/system/sign-ins',
+      remoteAddress: '10.0.5.1',
+      payload: { username: ACCOUNT.plain, password: 'pass1234' },
+    });
+    expect(signInThere.statusCode).toBe(429);
+    // The password is unchanged, and the owner elsewhere still gets in.
+    expect((await signIn('pass1234')).statusCode).toBe(200);
+  });
+
   it("lifts the administrator's mark once the user has chosen a password", async () => {
     t = await testApp();
     const admin = new AdminCommands(t.app.services.db, t.app.services.clock);

@@ -1,6 +1,6 @@
 import type { App } from '../../../app-types';
 import { viewerOf } from '../../../plugins/app/authentication';
-import { badRequest, forbidden, notFound } from '../../../plugins/app/http-error';
+import { badRequest, forbidden, HttpError, notFound } from '../../../plugins/app/http-error';
 import { passwordPolicyMessage } from '../../../plugins/app/password-policy';
 import { hashPassword, verifyPassword } from '../../../plugins/app/passwords';
 import { userRecord } from '../../../plugins/app/user-repository';
@@ -8,9 +8,10 @@ import { IdParams, SessionHeaders } from '../../../schemas/common';
 import { PasswordBody } from '../../../schemas/users';
 
 export const WRONG_OLD_PASSWORD = '原密码不正确';
+export const TOO_MANY_WRONG = '原密码错误次数过多，请稍后再试';
 
 export async function userRoutes(app: App): Promise<void> {
-  const { db, users, sessions } = app.services;
+  const { db, users, sessions, signInLimiter } = app.services;
 
   /** A user record is read by its own user only. */
   app.get('/system/users/:id', { schema: { params: IdParams, headers: SessionHeaders } }, async (request) => {
@@ -24,7 +25,7 @@ export async function userRoutes(app: App): Promise<void> {
   app.put(
     '/system/users/:id',
     { schema: { params: IdParams, headers: SessionHeaders, body: PasswordBody } },
-    async (request) => {
+    async (request, reply) => {
       const viewer = viewerOf(request);
       if (Number(request.params.id) !== viewer.userId) throw forbidden('只能修改自己的密码');
       const { password, old_password: oldPassword } = request.body;
@@ -33,9 +34,17 @@ export async function userRoutes(app: App): Promise<void> {
       // A session key alone must not be enough to take the account over for good.
       const current = await users.findById(viewer.userId);
       if (!current) throw notFound('用户不存在');
+      // Guesses of the current password count with failed sign-ins: a stolen key is no way round that limit.
+      const wait = await signInLimiter.retryAfter(current.user_name, request.ip);
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait));
+        throw new HttpError(429, TOO_MANY_WRONG);
+      }
       if (oldPassword === undefined || !(await verifyPassword(current.password_hash, oldPassword))) {
+        await signInLimiter.recordFailure(current.user_name, request.ip);
         throw badRequest(WRONG_OLD_PASSWORD);
       }
+      await signInLimiter.recordSuccess(current.user_name, request.ip);
       const hash = await hashPassword(password);
       // Every other session ends; the phone that changed the password stays signed in. Both or
       // neither: a new password that left a stolen session alive would defeat its purpose.
