@@ -26,11 +26,15 @@ try {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
 
-  // Body bytes of the contact answers as they arrive (after decompression).
+  // Body bytes of the contact answers as they arrive (after decompression), and their header lines.
   let contactBytes = 0;
+  let contactHeaderBytes = 0;
   const counting: typeof fetch = async (input, init) => {
     const res = await fetch(input, init);
-    if (String(input).includes('system/user-contacts?')) contactBytes += (await res.clone().arrayBuffer()).byteLength;
+    if (String(input).includes('system/user-contacts?')) {
+      contactBytes += (await res.clone().arrayBuffer()).byteLength;
+      res.headers.forEach((value, name) => (contactHeaderBytes += name.length + value.length + 4));
+    }
     return res;
   };
   const web = new WebHttpClient({ fetch: counting, timeoutMs: 600_000 });
@@ -55,10 +59,11 @@ try {
     const login = core();
     login.initResources(state.session_key);
     contactBytes = 0;
+    contactHeaderBytes = 0;
     const started = performance.now();
     const message = await new Promise<string | undefined>((resolve) => void login.downloadData(state, resolve));
     if (message) throw new Error(message);
-    return { ms: performance.now() - started, bytes: contactBytes };
+    return { ms: performance.now() - started, bytes: contactBytes, headerBytes: contactHeaderBytes };
   };
   const firstList = () => {
     const tab = core();
@@ -75,6 +80,7 @@ try {
   const cold: number[] = [];
   const again: number[] = [];
   const againBytes: number[] = [];
+  const againHeaderBytes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     platform.store.removeItem(KEYS.sysContactsTag);
     platform.store.removeItem(KEYS.orgListTag);
@@ -85,6 +91,7 @@ try {
     const second = await download();
     again.push(second.ms + firstList());
     againBytes.push(second.bytes);
+    againHeaderBytes.push(second.headerBytes);
   }
   rows.push({
     run: 'first sign-in: download + first list',
@@ -100,7 +107,8 @@ try {
   process.stdout.write(`${SIZE} contacts, median of ${RUNS}; bytes are contact answer bodies after decompression\n`);
   printTable(rows);
   process.stdout.write(
-    `goal: second sign-in with nothing changed: ${median(againBytes)} bytes of contacts (under 1 kB), ` +
+    `goal: second sign-in with nothing changed: ${median(againBytes)} bytes of contacts (under 1 kB; ` +
+      `the answer's header lines ${median(againHeaderBytes)} bytes more), ` +
       `${(median(again) / median(cold)).toFixed(2)}x the stored-text cold start (within 1.5x)\n`,
   );
 } finally {

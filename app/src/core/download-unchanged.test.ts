@@ -2,6 +2,7 @@ import type { Contact, SessionState } from '@staff-directory/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY, callbackResult, directoryData, signInFixture } from '../../test/fake-directory-server';
 import { FOLD_DELAY_MS } from './contact-list';
+import { ADDRESS_BOOK_PASS_DELAY_MS, KEPT_LIST_PASS_TIMEOUT_MS } from './download';
 import { KEYS } from './keys';
 
 const SIGNED_IN: SessionState = { user_id: 8, session_key: SESSION_KEY };
@@ -58,6 +59,20 @@ describe('a download that the server answers "unchanged"', () => {
     expect(platform.store.getItem(KEYS.localContactMaps)).toBe('[]');
     // The address-book pass reads the kept list: the followed contact has no entry in the emptied map.
     platform.timers.advance(100);
+    await vi.waitFor(() => expect(platform.addressBook.saves).toBe(syncsBefore + 1));
+  });
+
+  it('after an answer "unchanged", runs the address-book pass at an idle moment past its delay', async () => {
+    const { platform, download } = await downloadedOnce();
+    platform.store.setItem(KEYS.localContactMaps, '[]');
+    const syncsBefore = platform.addressBook.saves;
+    platform.timers.busy = true;
+    expect(await download()).toBeUndefined();
+    platform.timers.advance(ADDRESS_BOOK_PASS_DELAY_MS + KEPT_LIST_PASS_TIMEOUT_MS - 1);
+    // Whatever a started pass would do without waiting on a timer is done by the next task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.addressBook.saves).toBe(syncsBefore);
+    platform.timers.advance(1);
     await vi.waitFor(() => expect(platform.addressBook.saves).toBe(syncsBefore + 1));
   });
 

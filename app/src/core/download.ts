@@ -13,6 +13,8 @@ import { isRecord } from './values';
 
 export const DOWNLOAD_FAILED = '下载联系人数据发生错误';
 export const ADDRESS_BOOK_PASS_DELAY_MS = 100;
+/** After an answer "unchanged", the pass waits at most this much longer for an idle moment. */
+export const KEPT_LIST_PASS_TIMEOUT_MS = 2000;
 
 export interface DownloadDependencies {
   records: Records;
@@ -196,7 +198,12 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     if (directory.contacts === null) await tell(options.onProgress, { stage: 'organising' });
     const mapsText = replaceDirectory(directory);
     const answered = directory.contacts?.list;
-    timers.after(ADDRESS_BOOK_PASS_DELAY_MS, () => addressBookPass(answered ?? storedContacts(), mapsText));
+    timers.after(ADDRESS_BOOK_PASS_DELAY_MS, () => {
+      if (answered) addressBookPass(answered, mapsText);
+      // The kept list must be parsed first, which takes as long as the first list's own parse:
+      // at an idle moment, so that it does not hold back that list's first paint.
+      else timers.whenIdle(() => addressBookPass(storedContacts(), mapsText), KEPT_LIST_PASS_TIMEOUT_MS);
+    });
     callback();
   }
 
