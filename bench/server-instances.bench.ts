@@ -24,6 +24,7 @@ const CONTACTS = 20_000;
 const PHONES = 200;
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 const DOWNLOADS = 50;
+const DOWNLOAD_TIMEOUT_MS = 120_000;
 const LOAD_PROCESSES = 2;
 const PASSWORD = 'load-pass-1';
 
@@ -139,6 +140,7 @@ function fullDownload(url: string, key: string): Promise<{ bytes: number; ok: bo
       },
     );
     req.on('error', () => resolve({ bytes: 0, ok: false }));
+    req.setTimeout(DOWNLOAD_TIMEOUT_MS, () => req.destroy(new Error('timed out')));
   });
 }
 

@@ -81,14 +81,11 @@ describe('update check', () => {
     await dialog(page).locator('button', { hasText: '忽略此版本' }).click();
     await expect.poll(() => dialog(page).count()).toBe(0);
 
-    // With "是否自动更新" on, the check at start a day later stays silent about the ignored version.
     await page.locator('[data-window="tab-webview-more"] .more-settings').click();
     const settings = page.locator('[data-window="setting"][data-loaded]');
     await settings.locator('.set-auto-update input').check();
     await expect.poll(async () => JSON.parse((await storedText(page, '$settings')) ?? '{}').autoUpdate).toBe(1);
-    await restartADayLater(page, demo.account, demo.password);
-    await keepScreenshot(page, 'update-ignored-at-start');
-    expect(await dialog(page).count()).toBe(0);
+    await page.keyboard.press('Escape');
 
     await openMoreTab(page);
     await checkForUpdate(page);

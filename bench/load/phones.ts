@@ -26,6 +26,7 @@ export interface PhonesResult {
 
 const MAX_REQUESTS_PER_PHONE = 100_000;
 const SIGN_IN_EVERY = 150;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 interface Answer {
   status: number;
@@ -87,6 +88,8 @@ export async function runPhones(plan: PhonesPlan): Promise<PhonesResult> {
         result.errors++;
         resolve(undefined);
       });
+      // A stalled server must not keep the run going past its time: the request counts as an error.
+      req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error('timed out')));
       req.end(payload);
     });
 

@@ -15,7 +15,6 @@ import { KEYS } from './keys';
 import { createRecords } from './records';
 import { createService } from './service';
 import { createStateStore } from './state';
-import { keyAbort, keyUpdate } from './update/update-check';
 
 const SIGNED_IN: SessionState = { user_id: 8, session_key: SESSION_KEY };
 
@@ -46,8 +45,6 @@ function usedPhone(platform: ReturnType<typeof createMemoryPlatform>) {
     [KEYS.state]: JSON.stringify({ user_id: 8, session_key: 'old', hash: 'v' }),
     [KEYS.settings]: JSON.stringify({ gestures: '0,1,2', autoLogin: true, workAllowSib: 0, contact_updated_at: 1 }),
     [KEYS.localContactMaps]: JSON.stringify([null, { local_id: 4, updated_at: 9 }]),
-    [keyAbort]: '2.0.0',
-    [keyUpdate]: '1700000000000',
   };
   const replaced = {
     [KEYS.user]: '{"user_id":8,"user_name":"old"}',
@@ -61,7 +58,7 @@ function usedPhone(platform: ReturnType<typeof createMemoryPlatform>) {
 }
 
 describe('downloadData', () => {
-  it("keeps exactly state, settings, the map and the update check's marks, replaces the directory and drops every other key", async () => {
+  it('keeps exactly state, settings and the map, replaces the directory and drops every other key', async () => {
     const { platform, server, run } = fixture();
     const { kept } = usedPhone(platform);
     expect(await run()).toBeUndefined();
@@ -70,8 +67,6 @@ describe('downloadData', () => {
     expect(platform.store.snapshot()).toEqual({
       [KEYS.state]: kept[KEYS.state],
       [KEYS.localContactMaps]: kept[KEYS.localContactMaps],
-      [keyAbort]: kept[keyAbort],
-      [keyUpdate]: kept[keyUpdate],
       [KEYS.settings]: JSON.stringify({
         gestures: '0,1,2',
         autoLogin: true,

@@ -9,7 +9,6 @@ import type { ProgressOptions } from './sign-in-progress';
 import { tell, throttledDownload } from './sign-in-progress';
 import { getErrorMessage } from './service';
 import type { StateStore } from './state';
-import { keyAbort, keyUpdate } from './update/update-check';
 import { isRecord } from './values';
 
 export const DOWNLOAD_FAILED = '下载联系人数据发生错误';
@@ -133,9 +132,6 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
   function replaceDirectory(directory: Directory): string | null {
     const stateText = store.getItem(KEYS.state);
     const mapsText = store.getItem(KEYS.localContactMaps);
-    // The update check's marks belong to the phone, not the directory: an ignored version stays
-    // ignored until the user checks again, and the daily check stays daily across sign-ins.
-    const updateMarks = [keyAbort, keyUpdate].map((key) => [key, store.getItem(key)] as const);
     // Read now rather than at the start, so a switch changed during the reads is not lost.
     const settings = stateStore.getSettings();
     const answers = [directory.departments, directory.contacts];
@@ -145,7 +141,6 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     else for (const key of store.keys()) if (!unchanged.has(key)) store.removeItem(key);
     if (stateText !== null) store.setItem(KEYS.state, stateText);
     if (mapsText !== null) store.setItem(KEYS.localContactMaps, mapsText);
-    for (const [key, text] of updateMarks) if (text !== null) store.setItem(key, text);
     store.setItem(KEYS.user, JSON.stringify({ ...directory.user, entityType: null, _links: null }));
     store.setItem(KEYS.userProfile, JSON.stringify({ ...directory.profile, entityType: null, _links: null }));
     TAGGED.forEach(({ key, tag }, i) => {
