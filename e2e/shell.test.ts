@@ -66,6 +66,18 @@ describe('main shell', () => {
     if (count === 3) await keepScreenshot(page, 'badge');
   });
 
+  it('shows one toast at a time: a new one takes the place of the one on screen', async () => {
+    await page.evaluate(() => {
+      const dialogs = (window as unknown as { appDialogs: { toast(message: string, duration?: string): void } })
+        .appDialogs;
+      dialogs.toast('第一条提示', 'long');
+      dialogs.toast('第二条提示', 'long');
+    });
+    await expect.poll(() => toast(page).textContent()).toBe('第二条提示');
+    await expect.poll(() => page.locator('ion-toast.app-toast').count(), { timeout: 3000 }).toBe(1);
+    await keepScreenshot(page, 'one-toast');
+  });
+
   it('asks for a second press on one back, and quits on two within a second', async () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));

@@ -156,9 +156,14 @@ async function start(): Promise<void> {
   defineIonicElements();
   registerScreens(platform);
   // Browser tests drive cross-window operations (such as the badge) that no screen of this build sends yet.
-  // They also read the web address book, which no screen of this build exports yet.
+  // They also read the web address book, which no screen of this build exports yet, and show toasts
+  // in the order no single screen shows them.
   if (import.meta.env.VITE_EXPOSE_WINDOWS === '1') {
-    Object.assign(window, { appWindows: platform.windows, appAddressBook: platform.addressBook });
+    Object.assign(window, {
+      appWindows: platform.windows,
+      appAddressBook: platform.addressBook,
+      appDialogs: platform.dialogs,
+    });
   }
   platform.windows.open({ id: LOGIN_WINDOW, page: 'login', backSwipe: 'none' });
 }

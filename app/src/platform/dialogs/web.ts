@@ -20,6 +20,7 @@ interface Overlay extends HTMLElement {
  */
 export class WebDialogs implements Dialogs {
   private waiting: { element: Overlay; presented: Promise<void> } | null = null;
+  private shownToast: { element: Overlay; presented: Promise<void> } | null = null;
 
   constructor(private readonly host: HTMLElement = document.body) {
     defineToast();
@@ -35,7 +36,20 @@ export class WebDialogs implements Dialogs {
       position: 'bottom',
       cssClass: 'app-toast',
     });
-    void this.presentThenRemove(toast);
+    this.host.append(toast);
+    const entry = { element: toast, presented: toast.present() };
+    // A new toast takes the place of the one on screen, as a phone's own toasts do: two drawn over
+    // each other read as neither.
+    const previous = this.shownToast;
+    this.shownToast = entry;
+    if (previous) void previous.presented.then(() => previous.element.dismiss()).catch(() => undefined);
+    void entry.presented
+      .then(() => toast.onDidDismiss())
+      .catch(() => undefined)
+      .finally(() => {
+        toast.remove();
+        if (this.shownToast === entry) this.shownToast = null;
+      });
   }
 
   async alert(message: string, title?: string, button = '确定'): Promise<void> {
