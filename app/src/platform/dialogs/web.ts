@@ -6,6 +6,7 @@ import type { ActionSheetOptions, Dialogs, PromptResult, ToastDuration, WaitingS
 import './web.css';
 
 const TOAST_MS: Record<ToastDuration, number> = { short: 2000, long: 3500 };
+const TOAST_READABLE_MS = 1200;
 const DEFAULT_BUTTONS = ['确定', '取消'];
 
 interface Overlay extends HTMLElement {
@@ -20,7 +21,8 @@ interface Overlay extends HTMLElement {
  */
 export class WebDialogs implements Dialogs {
   private waiting: { element: Overlay; presented: Promise<void> } | null = null;
-  private shownToast: { element: Overlay; presented: Promise<void> } | null = null;
+  private shownToast: { element: Overlay; shownAt: number } | null = null;
+  private toasts: Promise<void> = Promise.resolve();
 
   constructor(private readonly host: HTMLElement = document.body) {
     defineToast();
@@ -36,20 +38,27 @@ export class WebDialogs implements Dialogs {
       position: 'bottom',
       cssClass: 'app-toast',
     });
-    this.host.append(toast);
-    const entry = { element: toast, presented: toast.present() };
-    // A new toast takes the place of the one on screen, as a phone's own toasts do: two drawn over
-    // each other read as neither.
-    const previous = this.shownToast;
-    this.shownToast = entry;
-    if (previous) void previous.presented.then(() => previous.element.dismiss()).catch(() => undefined);
-    void entry.presented
-      .then(() => toast.onDidDismiss())
-      .catch(() => undefined)
-      .finally(() => {
-        toast.remove();
-        if (this.shownToast === entry) this.shownToast = null;
-      });
+    // One toast at a time, in order: two drawn over each other read as neither. A toast on screen
+    // gives way to the next once it has been readable for a moment, so none is lost and none waits long.
+    this.toasts = this.toasts
+      .then(async () => {
+        const previous = this.shownToast;
+        if (previous) {
+          const wait = previous.shownAt + TOAST_READABLE_MS - Date.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+          await previous.element.dismiss();
+          previous.element.remove();
+        }
+        this.host.append(toast);
+        await toast.present();
+        const entry = { element: toast, shownAt: Date.now() };
+        this.shownToast = entry;
+        void afterDismiss(toast).then(() => {
+          toast.remove();
+          if (this.shownToast === entry) this.shownToast = null;
+        });
+      })
+      .catch(() => undefined);
   }
 
   async alert(message: string, title?: string, button = '确定'): Promise<void> {
@@ -148,7 +157,7 @@ export class WebDialogs implements Dialogs {
   private async presentThenRemove<T = unknown>(element: Overlay): Promise<{ data?: T; role?: string }> {
     this.host.append(element);
     await element.present();
-    const result = await element.onDidDismiss<T>();
+    const result = await afterDismiss<T>(element);
     element.remove();
     return result;
   }
@@ -157,4 +166,15 @@ export class WebDialogs implements Dialogs {
 function indexOf(role: string | undefined, count: number): number {
   const index = Number(role);
   return role !== undefined && role !== '' && Number.isInteger(index) && index >= 0 && index < count ? index : -1;
+}
+
+/**
+ * Waits for an overlay to be dismissed and for Ionic to be done with it: Ionic puts an overlay
+ * back in its place in the page after the dismiss event, so removing it at the event leaves it in
+ * the page for good.
+ */
+async function afterDismiss<T>(element: Overlay): Promise<{ data?: T; role?: string }> {
+  const result = await element.onDidDismiss<T>();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return result;
 }
