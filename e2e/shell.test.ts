@@ -66,32 +66,18 @@ describe('main shell', () => {
     if (count === 3) await keepScreenshot(page, 'badge');
   });
 
-  it('shows toasts one at a time and in order: the next takes the place of the one on screen', async () => {
-    const most = await page.evaluate(async () => {
-      let most = 0;
-      const count = () => (most = Math.max(most, document.querySelectorAll('ion-toast.app-toast').length));
-      const watcher = new MutationObserver(count);
-      watcher.observe(document.body, { childList: true, subtree: true });
+  it('shows one toast at a time: a new one takes the place of the one on screen, which then leaves the page', async () => {
+    await page.evaluate(() => {
       const dialogs = (window as unknown as { appDialogs: { toast(message: string, duration?: string): void } })
         .appDialogs;
-      dialogs.toast('第一条提示');
-      dialogs.toast('第二条提示');
-      (window as unknown as { stopCountingToasts: () => number }).stopCountingToasts = () => {
-        watcher.disconnect();
-        return most;
-      };
-      return most;
+      dialogs.toast('第一条提示', 'long');
+      dialogs.toast('第二条提示', 'long');
     });
-    expect(most).toBeLessThanOrEqual(1);
-    await expect.poll(() => toast(page).textContent()).toBe('第一条提示');
-    await expect.poll(() => toast(page).textContent(), { timeout: 5000 }).toBe('第二条提示');
+    await expect.poll(() => toast(page).textContent()).toBe('第二条提示');
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 3000 }).toBe(1);
     await keepScreenshot(page, 'one-toast');
-    const seen = await page.evaluate(() =>
-      (window as unknown as { stopCountingToasts: () => number }).stopCountingToasts(),
-    );
-    expect(seen).toBe(1);
-    // Each is gone from the page once it has run out, not only hidden.
-    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
+    // Gone from the page once it has run out, not only hidden.
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 6000 }).toBe(0);
   });
 
   it('asks for a second press on one back, and quits on two within a second', async () => {

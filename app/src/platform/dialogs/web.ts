@@ -6,7 +6,6 @@ import type { ActionSheetOptions, Dialogs, PromptResult, ToastDuration, WaitingS
 import './web.css';
 
 const TOAST_MS: Record<ToastDuration, number> = { short: 2000, long: 3500 };
-const TOAST_READABLE_MS = 1200;
 const DEFAULT_BUTTONS = ['确定', '取消'];
 
 interface Overlay extends HTMLElement {
@@ -21,8 +20,7 @@ interface Overlay extends HTMLElement {
  */
 export class WebDialogs implements Dialogs {
   private waiting: { element: Overlay; presented: Promise<void> } | null = null;
-  private shownToast: { element: Overlay; shownAt: number } | null = null;
-  private toasts: Promise<void> = Promise.resolve();
+  private shownToast: { element: Overlay; presented: Promise<void> } | null = null;
 
   constructor(private readonly host: HTMLElement = document.body) {
     defineToast();
@@ -38,27 +36,20 @@ export class WebDialogs implements Dialogs {
       position: 'bottom',
       cssClass: 'app-toast',
     });
-    // One toast at a time, in order: two drawn over each other read as neither. A toast on screen
-    // gives way to the next once it has been readable for a moment, so none is lost and none waits long.
-    this.toasts = this.toasts
-      .then(async () => {
-        const previous = this.shownToast;
-        if (previous) {
-          const wait = previous.shownAt + TOAST_READABLE_MS - Date.now();
-          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-          await previous.element.dismiss();
-          previous.element.remove();
-        }
-        this.host.append(toast);
-        await toast.present();
-        const entry = { element: toast, shownAt: Date.now() };
-        this.shownToast = entry;
-        void afterDismiss(toast).then(() => {
-          toast.remove();
-          if (this.shownToast === entry) this.shownToast = null;
-        });
-      })
-      .catch(() => undefined);
+    this.host.append(toast);
+    const entry = { element: toast, presented: toast.present() };
+    // A new toast takes the place of the one on screen, as a phone's own toasts do: two drawn over
+    // each other read as neither.
+    const previous = this.shownToast;
+    this.shownToast = entry;
+    if (previous) void previous.presented.then(() => previous.element.dismiss()).catch(() => undefined);
+    void entry.presented
+      .then(() => afterDismiss(toast))
+      .catch(() => undefined)
+      .finally(() => {
+        toast.remove();
+        if (this.shownToast === entry) this.shownToast = null;
+      });
   }
 
   async alert(message: string, title?: string, button = '确定'): Promise<void> {
