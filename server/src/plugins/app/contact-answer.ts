@@ -5,7 +5,14 @@ import type { ContactFieldRow, ContactRequestRow, Database } from '../../db/sche
 import type { AttachmentRepository } from './attachment-repository';
 import type { ChangeMarks, MarkMove } from './change-marks';
 import type { ContactListRow, RecordContext, RelationRecord, ShownField } from './contact-records';
-import { contactRecord, embeddedCategory, fieldRecord, relationRecord, requestRecord } from './contact-records';
+import {
+  contactRecord,
+  embeddedCategory,
+  fieldRecord,
+  relationRecord,
+  requestRecord,
+  SHOWN_FIELD_COLUMNS,
+} from './contact-records';
 import type { ViewerContext } from './contact-visibility';
 import { contactVisible, fieldVisible } from './contact-visibility';
 import type { DepartmentRecord, DepartmentRepository } from './department-repository';
@@ -245,26 +252,13 @@ export class ContactAnswers {
   }
 
   private fieldQuery() {
-    return (
-      this.db
-        .selectFrom('contact_fields as f')
-        .innerJoin('contacts as c', 'c.contact_id', 'f.contact_id')
-        // Only what a record shows: reading a whole directory is bound by the columns fetched.
-        .select([
-          'f.field_id',
-          'f.contact_id',
-          'f.field_domain',
-          'f.field_type',
-          'f.field_name',
-          'f.field_value',
-          'f.owner_user_id',
-          'f.is_preferred',
-          'f.sort_order',
-        ])
-        .orderBy('f.contact_id')
-        .orderBy('f.sort_order')
-        .orderBy('f.field_id')
-    );
+    return this.db
+      .selectFrom('contact_fields as f')
+      .innerJoin('contacts as c', 'c.contact_id', 'f.contact_id')
+      .select([...SHOWN_FIELD_COLUMNS, 'f.sort_order'])
+      .orderBy('f.contact_id')
+      .orderBy('f.sort_order')
+      .orderBy('f.field_id');
   }
 
   private async viewerPart(viewer: ViewerContext): Promise<ViewerPart> {
