@@ -119,13 +119,12 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
    */
   function storedTag(which: 0 | 1): string | null {
     const { key, tag } = TAGGED[which];
-    if (store.getItem(tag) === null || store.keys().indexOf(key) < 0) return null;
     if (
       key === KEYS.sysContacts &&
       (store.deferred(key) !== undefined || store.getItem(KEYS.sysContactChanges) !== null)
     )
       return null;
-    return store.getItem(tag);
+    return store.getItem(key) === null ? null : store.getItem(tag);
   }
 
   /** Replaces the directory in one step, keeping only what belongs to the phone. Answers the kept map text. */
