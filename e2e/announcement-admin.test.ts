@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
-import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { keepScreenshot, toast } from './support/phone';
+import { signedInWithPushStream } from './support/pushed-phone';
 
 const env = useDemoEnvironment();
 
@@ -11,27 +12,6 @@ const TAB = '[data-window="tab-webview-announce-list"]';
 const LIST = '[data-window="admin-announcement"]';
 const DETAIL = '[data-window="announcement-detail"]';
 const PICTURE = fileURLToPath(new URL('../app/images/login-background.jpg', import.meta.url));
-
-function account(role: string) {
-  const found = env.server.demoAccounts.find((a) => a.role === role);
-  if (!found) throw new Error(`the demo server has no ${role}`);
-  return found;
-}
-
-async function signedIn(role: string) {
-  const who = account(role);
-  const phone = await openPhone(env.browser, env.server.url);
-  await signIn(phone.page, who.account, who.password);
-  await waitForShell(phone.page);
-  await expect.poll(() => env.server.app.services.streams.count(who.user_id)).toBe(1);
-  return {
-    ...phone,
-    close: async () => {
-      await phone.context.close();
-      await expect.poll(() => env.server.app.services.streams.count(who.user_id)).toBe(0);
-    },
-  };
-}
 
 async function openTab(page: Page): Promise<void> {
   await page.locator('.shell-tab[data-tab="tab-webview-announce-list"]').click();
@@ -68,8 +48,8 @@ async function dismissPush(page: Page): Promise<void> {
 
 describe('announcement administration', () => {
   it('writes a draft with a picture, publishes it to the organisation, withdraws, edits and publishes it again', async () => {
-    const admin = await signedIn('announcement-admin');
-    const user = await signedIn('user');
+    const admin = await signedInWithPushStream(env, 'announcement-admin');
+    const user = await signedInWithPushStream(env, 'user');
     const { page } = admin;
     await openTab(page);
     await tabMenu(page, '管理公告');
@@ -160,7 +140,7 @@ describe('announcement administration', () => {
   });
 
   it('refuses a plain user who reaches the list', async () => {
-    const user = await signedIn('user');
+    const user = await signedInWithPushStream(env, 'user');
     await openTab(user.page);
     const entries = await user.page.locator(`${TAB} .popover-entry`).allTextContents();
     expect(entries.map((e) => e.trim())).toEqual(['刷新']);

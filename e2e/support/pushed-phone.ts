@@ -1,0 +1,19 @@
+import { expect } from 'vitest';
+import type { DemoEnvironment } from './demo-environment';
+import { openSignedIn } from './phone';
+
+/** A signed-in phone of a role whose push stream the server holds, so pushes to it arrive. */
+export async function signedInWithPushStream(env: DemoEnvironment, role: string) {
+  const who = env.account(role);
+  const phone = await openSignedIn(env.browser, env.server.url, who);
+  await expect.poll(() => env.server.app.services.streams.count(who.user_id)).toBe(1);
+  return {
+    ...phone,
+    who,
+    /** Closes the phone and waits until the server has seen its push stream end. */
+    close: async () => {
+      await phone.context.close();
+      await expect.poll(() => env.server.app.services.streams.count(who.user_id)).toBe(0);
+    },
+  };
+}
