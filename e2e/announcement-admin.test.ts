@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
 import { keepScreenshot, toast } from './support/phone';
-import { signedInWithPushStream } from './support/pushed-phone';
+import { dismissPush, openNotificationTab, signedInWithPushStream } from './support/pushed-phone';
 
 const env = useDemoEnvironment();
 
@@ -12,11 +12,6 @@ const TAB = '[data-window="tab-webview-announce-list"]';
 const LIST = '[data-window="admin-announcement"]';
 const DETAIL = '[data-window="announcement-detail"]';
 const PICTURE = fileURLToPath(new URL('../app/images/login-background.jpg', import.meta.url));
-
-async function openTab(page: Page): Promise<void> {
-  await page.locator('.shell-tab[data-tab="tab-webview-announce-list"]').click();
-  await page.locator(`${TAB}:not(.is-hidden)`).waitFor();
-}
 
 async function tabMenu(page: Page, entry: string): Promise<void> {
   await page.locator('.shell-menu').click();
@@ -39,19 +34,12 @@ async function pickDepartment(page: Page, editor: string, row: string, first: st
 
 const cardTitles = (page: Page) => page.locator(`${LIST} .admin-notice-card .admin-notice-open`).allTextContents();
 
-async function dismissPush(page: Page): Promise<void> {
-  const shown = page.locator('ion-alert:not(.overlay-hidden)');
-  await shown.locator('.alert-message').waitFor();
-  await shown.locator('button').first().click();
-  await shown.waitFor({ state: 'detached' });
-}
-
 describe('announcement administration', () => {
   it('writes a draft with a picture, publishes it to the organisation, withdraws, edits and publishes it again', async () => {
     const admin = await signedInWithPushStream(env, 'announcement-admin');
     const user = await signedInWithPushStream(env, 'user');
     const { page } = admin;
-    await openTab(page);
+    await openNotificationTab(page);
     await tabMenu(page, '管理公告');
     await expect.poll(async () => (await cardTitles(page)).length).toBe(5);
     await keepScreenshot(page, 'announcement-admin-list');
@@ -109,7 +97,7 @@ describe('announcement administration', () => {
     await expect.poll(() => top.locator('.announcement-badge').textContent()).toContain('已发布');
 
     await dismissPush(user.page);
-    await openTab(user.page);
+    await openNotificationTab(user.page);
     const received = user.page.locator(`${TAB} .notice-card`, { hasText: title });
     await received.waitFor();
     expect(await received.locator('.notice-act').count()).toBe(1);
@@ -141,7 +129,7 @@ describe('announcement administration', () => {
 
   it('refuses a plain user who reaches the list', async () => {
     const user = await signedInWithPushStream(env, 'user');
-    await openTab(user.page);
+    await openNotificationTab(user.page);
     const entries = await user.page.locator(`${TAB} .popover-entry`).allTextContents();
     expect(entries.map((e) => e.trim())).toEqual(['刷新']);
     await user.page.evaluate(() => {

@@ -4,7 +4,7 @@ import { Api } from './support/api';
 import { expectAccessible } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
 import { keepScreenshot, toast } from './support/phone';
-import { signedInWithPushStream } from './support/pushed-phone';
+import { dismissPush, openNotificationTab, signedInWithPushStream } from './support/pushed-phone';
 
 const env = useDemoEnvironment();
 
@@ -18,11 +18,6 @@ async function api(role: string): Promise<Api> {
   return client;
 }
 
-async function openTab(page: Page): Promise<void> {
-  await page.locator('.shell-tab[data-tab="tab-webview-announce-list"]').click();
-  await page.locator(`${TAB}:not(.is-hidden)`).waitFor();
-}
-
 const badge = (page: Page) => page.locator('.shell-badge');
 const card = (page: Page, text: string) => page.locator(`${TAB} .notice-card:not([hidden])`, { hasText: text });
 
@@ -32,13 +27,6 @@ async function refresh(page: Page): Promise<void> {
 }
 
 /** Dismisses the alert of a pushed notification. */
-async function dismissPush(page: Page): Promise<void> {
-  const shown = page.locator('ion-alert:not(.overlay-hidden)');
-  await shown.locator('.alert-message').waitFor();
-  await shown.locator('button').first().click();
-  await shown.waitFor({ state: 'detached' });
-}
-
 describe('notification tab', () => {
   it('lets a leader grant a request and the requester open the leader card from the result', async () => {
     const plain = env.account('user');
@@ -56,7 +44,7 @@ describe('notification tab', () => {
       });
 
     const requester = await signedInWithPushStream(env, 'user');
-    await openTab(requester.page);
+    await openNotificationTab(requester.page);
     const plainApi = await api('user');
     const asked = await plainApi.send('PUT', `system/user-contacts/${leader.contact_id}`, { operation: 'request' });
     expect(asked.status).toBe(200);
@@ -66,7 +54,7 @@ describe('notification tab', () => {
     const fieldsBefore = before.contactFields?.length ?? 0;
 
     const boss = await signedInWithPushStream(env, 'leader');
-    await openTab(boss.page);
+    await openNotificationTab(boss.page);
     const request = card(boss.page, '[申请]').first();
     await expect.poll(() => request.textContent()).toContain(plain.real_name);
     await expect.poll(() => request.locator('.notice-act').textContent()).toBe('立即处理');
@@ -115,7 +103,7 @@ describe('notification tab', () => {
     if (!draft) throw new Error('the demo has no draft with a picture');
 
     const admin = await signedInWithPushStream(env, 'announcement-admin');
-    await openTab(admin.page);
+    await openNotificationTab(admin.page);
     await admin.page.locator('.shell-menu').click();
     await admin.page.locator(`${TAB} .popover-entry`, { hasText: '管理公告' }).click();
     await admin.page
@@ -130,7 +118,7 @@ describe('notification tab', () => {
     await expectAccessible(admin.page, DETAIL);
 
     const user = await signedInWithPushStream(env, 'user');
-    await openTab(user.page);
+    await openNotificationTab(user.page);
     const before = Number((await badge(user.page).textContent()) ?? '0');
 
     await view.locator('.popover-entry', { hasText: '发布公告' }).click();
@@ -174,7 +162,7 @@ describe('notification tab', () => {
 
   it('answers a consultation once and shows the answer read-only afterwards', async () => {
     const user = await signedInWithPushStream(env, 'user');
-    await openTab(user.page);
+    await openNotificationTab(user.page);
     const question = card(user.page, '[咨询]')
       .filter({ has: user.page.locator('.notice-act') })
       .first();

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { DemoEnvironment } from './demo-environment';
 import { openSignedIn } from './phone';
@@ -16,4 +17,18 @@ export async function signedInWithPushStream(env: DemoEnvironment, role: string)
       await expect.poll(() => env.server.app.services.streams.count(who.user_id)).toBe(0);
     },
   };
+}
+
+/** Shows the tab of notifications and announcements. */
+export async function openNotificationTab(page: Page): Promise<void> {
+  await page.locator('.shell-tab[data-tab="tab-webview-announce-list"]').click();
+  await page.locator('[data-window="tab-webview-announce-list"]:not(.is-hidden)').waitFor();
+}
+
+/** Waits for the alert a push raises and closes it with its first button. */
+export async function dismissPush(page: Page): Promise<void> {
+  const shown = page.locator('ion-alert:not(.overlay-hidden)');
+  await shown.locator('.alert-message').waitFor();
+  await shown.locator('button').first().click();
+  await shown.waitFor({ state: 'detached' });
 }
