@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { C, DEPARTMENT, F } from './helpers/fixture';
+import { C, DEPARTMENT, F, storedContact } from './helpers/fixture';
 import type { TestApp } from './helpers/test-app';
 import { testApp } from './helpers/test-app';
 
@@ -111,11 +111,7 @@ describe('values of a body', () => {
       payload: { contact_name: '周九', category_id: value },
     });
     expect(res.statusCode).toBe(200);
-    const row = await t.app.services.db
-      .selectFrom('contacts')
-      .select('category_id')
-      .where('contact_id', '=', C.plainPrivate)
-      .executeTakeFirstOrThrow();
+    const row = await storedContact(t.app.services.db, C.plainPrivate);
     expect(row.category_id).toBe(stored);
   });
 

@@ -150,12 +150,7 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
 
   /** A fresh offline verifier of the new password, so that the old one no longer opens the stored directory. */
   async function rederiveVerifier(password: string): Promise<void> {
-    let hash: string | undefined;
-    try {
-      hash = await verifier.create(password);
-    } catch (error) {
-      runtime.log('no password verifier, offline sign-in stays off:', error instanceof Error ? error.name : 'error');
-    }
+    const hash = await makeVerifier(password);
     // Read after the await: the state may have changed meanwhile.
     const state = stateStore.getState();
     if (hash === undefined) delete state.hash;

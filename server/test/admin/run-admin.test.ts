@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminRun } from '../../src/admin/run-admin';
 import { runAdmin } from '../../src/admin/run-admin';
 import type { NotificationRecord } from '../../src/plugins/app/notification-records';
-import { ACCOUNT, C, DEPARTMENT, PASSWORD, U } from '../helpers/fixture';
+import { ACCOUNT, C, DEPARTMENT, PASSWORD, storedContact, U } from '../helpers/fixture';
 import type { MessagingApp } from '../helpers/messaging';
 import { ANNOUNCER, messagingApp } from '../helpers/messaging';
 
@@ -86,11 +86,7 @@ describe('npm run admin', () => {
     expect(run.out.join('\n')).not.toContain('geheim99');
     const res = await signIn('30002', 'geheim99');
     expect(res.statusCode).toBe(200);
-    const staff = await t.app.services.db
-      .selectFrom('contacts')
-      .selectAll()
-      .where('contact_id', '=', C.staff)
-      .executeTakeFirstOrThrow();
+    const staff = await storedContact(t.app.services.db, C.staff);
     expect(staff.related_entity_id).toBe(res.json().user_id);
   });
 

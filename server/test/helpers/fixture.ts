@@ -191,3 +191,8 @@ export async function insertFixture(db: Kysely<Database>, now = 1_700_000_000): 
     ])
     .execute();
 }
+
+/** A contact's row as stored now; fails when there is none. */
+export function storedContact(db: Kysely<Database>, contactId: number) {
+  return db.selectFrom('contacts').selectAll().where('contact_id', '=', contactId).executeTakeFirstOrThrow();
+}

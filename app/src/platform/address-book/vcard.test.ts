@@ -1,25 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { readVCards, valuesOf } from '../../../test/vcard-reader';
+import { emptyPhoneContact } from './empty';
 import type { PhoneContact, PhoneContactItem } from './types';
 import { buildVCard, foldLine } from './vcard';
 
 const item = (type: string, value: string, pref = false): PhoneContactItem => ({ type, value, pref });
 
 function entry(changes: Partial<PhoneContact> = {}): PhoneContact {
-  return {
-    id: 1,
-    displayName: '张伟',
-    name: { givenName: '张伟' },
-    identifiers: [],
-    phoneNumbers: [],
-    emails: [],
-    urls: [],
-    ims: [],
-    addresses: [],
-    organizations: [],
-    note: '',
-    ...changes,
-  };
+  return { ...emptyPhoneContact(), id: 1, displayName: '张伟', name: { givenName: '张伟' }, ...changes };
 }
 
 const longCjk = '北京市海淀区中关村大街'.repeat(12);

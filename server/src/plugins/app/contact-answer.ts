@@ -5,7 +5,14 @@ import type { ContactFieldRow, ContactRequestRow, Database } from '../../db/sche
 import type { AttachmentRepository } from './attachment-repository';
 import type { ChangeMarks, MarkMove } from './change-marks';
 import type { ContactListRow, RecordContext, RelationRecord, ShownField } from './contact-records';
-import { contactRecord, embeddedCategory, fieldRecord, relationRecord, requestRecord } from './contact-records';
+import {
+  contactRecord,
+  embeddedCategory,
+  fieldRecord,
+  relationRecord,
+  requestRecord,
+  SHOWN_FIELD_COLUMNS,
+} from './contact-records';
 import type { ViewerContext } from './contact-visibility';
 import { contactVisible, fieldVisible } from './contact-visibility';
 import type { DepartmentRecord, DepartmentRepository } from './department-repository';
@@ -109,11 +116,13 @@ export class ContactAnswers {
     const visible = directory.contacts.filter((c) => contactVisible(c.row, viewer.userId));
     const start = (page.page - 1) * page.perPage;
     const shown = visible.slice(start, start + page.perPage);
+    // Gated once, for the tag and for the text alike.
+    const fields = shown.map((contact) => visibleFields(contact, part, viewer));
     // The tag sums up exactly what this viewer receives, so a change elsewhere leaves it alone.
     const sums = new Uint32Array(shown.length * 4);
     shown.forEach((contact, i) => {
       [sums[4 * i], sums[4 * i + 1]] = contact.hash;
-      [sums[4 * i + 2], sums[4 * i + 3]] = fieldsSum(visibleFields(contact, part, viewer));
+      [sums[4 * i + 2], sums[4 * i + 3]] = fieldsSum(fields[i] as CachedField[]);
     });
     const etag = createHash('sha256')
       .update(sums)
@@ -131,7 +140,7 @@ export class ContactAnswers {
     return {
       etag: `"${etag}"`,
       total: visible.length,
-      stream: () => Readable.from(pieces(shown, part, viewer)),
+      stream: () => Readable.from(pieces(shown, fields, part)),
     };
   }
 
@@ -245,26 +254,13 @@ export class ContactAnswers {
   }
 
   private fieldQuery() {
-    return (
-      this.db
-        .selectFrom('contact_fields as f')
-        .innerJoin('contacts as c', 'c.contact_id', 'f.contact_id')
-        // Only what a record shows: reading a whole directory is bound by the columns fetched.
-        .select([
-          'f.field_id',
-          'f.contact_id',
-          'f.field_domain',
-          'f.field_type',
-          'f.field_name',
-          'f.field_value',
-          'f.owner_user_id',
-          'f.is_preferred',
-          'f.sort_order',
-        ])
-        .orderBy('f.contact_id')
-        .orderBy('f.sort_order')
-        .orderBy('f.field_id')
-    );
+    return this.db
+      .selectFrom('contact_fields as f')
+      .innerJoin('contacts as c', 'c.contact_id', 'f.contact_id')
+      .select([...SHOWN_FIELD_COLUMNS, 'f.sort_order'])
+      .orderBy('f.contact_id')
+      .orderBy('f.sort_order')
+      .orderBy('f.field_id');
   }
 
   private async viewerPart(viewer: ViewerContext): Promise<ViewerPart> {
@@ -376,11 +372,11 @@ function visibleFields(contact: CachedContact, part: ViewerPart, viewer: ViewerC
   return candidates.filter((f) => fieldVisible(contact.row, f.field, viewer));
 }
 
-/** One contact's record as this viewer receives it. */
-function recordText(contact: CachedContact, part: ViewerPart, viewer: ViewerContext): string {
+/** One contact's record as this viewer receives it, with the fields that reach the viewer. */
+function recordText(contact: CachedContact, visible: CachedField[], part: ViewerPart): string {
   const id = contact.row.contact_id;
   let fields = '';
-  for (const f of visibleFields(contact, part, viewer)) fields += fields === '' ? f.json : `,${f.json}`;
+  for (const f of visible) fields += fields === '' ? f.json : `,${f.json}`;
   const request = part.requests.get(id);
   const updatedAt = Math.max(contact.row.updated_at, part.marks.get(id) ?? 0);
   return (
@@ -392,11 +388,11 @@ function recordText(contact: CachedContact, part: ViewerPart, viewer: ViewerCont
   );
 }
 
-function* pieces(contacts: CachedContact[], part: ViewerPart, viewer: ViewerContext): Generator<string> {
+function* pieces(contacts: CachedContact[], fields: CachedField[][], part: ViewerPart): Generator<string> {
   let text = '[';
   for (let i = 0; i < contacts.length; i++) {
     if (i > 0) text += ',';
-    text += recordText(contacts[i] as CachedContact, part, viewer);
+    text += recordText(contacts[i] as CachedContact, fields[i] as CachedField[], part);
     if (text.length >= CHUNK) {
       yield text;
       text = '';

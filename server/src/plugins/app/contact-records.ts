@@ -25,17 +25,24 @@ export interface RecordContext {
 
 export type ContactRecord = Contact & { contact_id: number; updated_at: number; contactFields: ContactField[] };
 
-/** The columns of a field that a record shows. */
+/**
+ * The columns of a field that a record shows, as selected from `contact_fields as f`: only these
+ * are fetched, since reading a whole directory is bound by the columns fetched.
+ */
+export const SHOWN_FIELD_COLUMNS = [
+  'f.field_id',
+  'f.contact_id',
+  'f.field_domain',
+  'f.field_type',
+  'f.field_name',
+  'f.field_value',
+  'f.owner_user_id',
+  'f.is_preferred',
+] as const;
+
 export type ShownField = Pick<
   ContactFieldRow,
-  | 'field_id'
-  | 'contact_id'
-  | 'field_domain'
-  | 'field_type'
-  | 'field_name'
-  | 'field_value'
-  | 'owner_user_id'
-  | 'is_preferred'
+  (typeof SHOWN_FIELD_COLUMNS)[number] extends `f.${infer C extends keyof ContactFieldRow}` ? C : never
 >;
 
 export function fieldRecord(field: ShownField): ContactField {

@@ -7,7 +7,7 @@ import type { ContactAnswer } from './contact-answer';
 import { ContactAnswers } from './contact-answer';
 import type { Clock } from './clock';
 import type { ContactListRow, ContactRecord, RecordContext, RelationRecord, ShownField } from './contact-records';
-import { contactRecord, embeddedCategory, fieldRecord, relationRecord } from './contact-records';
+import { contactRecord, embeddedCategory, fieldRecord, relationRecord, SHOWN_FIELD_COLUMNS } from './contact-records';
 import type { ViewerContext } from './contact-visibility';
 import {
   contactVisible,
@@ -363,17 +363,7 @@ export class ContactRepository {
     const fieldRows = await this.db
       .selectFrom('contact_fields as f')
       .innerJoin('contacts as c', 'c.contact_id', 'f.contact_id')
-      // Only what a record shows: reading a whole directory is bound by the columns fetched.
-      .select([
-        'f.field_id',
-        'f.contact_id',
-        'f.field_domain',
-        'f.field_type',
-        'f.field_name',
-        'f.field_value',
-        'f.owner_user_id',
-        'f.is_preferred',
-      ])
+      .select(SHOWN_FIELD_COLUMNS)
       .where('f.contact_id', '>=', first.contact_id)
       .where('f.contact_id', '<=', last.contact_id)
       .where(visibleTo(userId))

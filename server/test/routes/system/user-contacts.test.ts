@@ -1,6 +1,6 @@
 import { CONTACT_EXPAND, FULL_PAGE, PRIVILEGES } from '@staff-directory/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { C, DEPARTMENT, F, U } from '../../helpers/fixture';
+import { C, DEPARTMENT, F, storedContact, U } from '../../helpers/fixture';
 import type { TestApp } from '../../helpers/test-app';
 import { testApp } from '../../helpers/test-app';
 
@@ -296,11 +296,7 @@ describe('PUT system/user-contacts/{id}: stars, follows, sharing, requests, priv
     t = await testApp();
     const res = await put('leader', C.leaderSelf, { [member]: value });
     expect(res.statusCode).toBe(200);
-    const row = await t.app.services.db
-      .selectFrom('contacts')
-      .selectAll()
-      .where('contact_id', '=', C.leaderSelf)
-      .executeTakeFirstOrThrow();
+    const row = await storedContact(t.app.services.db, C.leaderSelf);
     expect(row[member]).toBe(stored);
     const others = (['work_allow_sib', 'home_allow_sib', 'work_no_audit_sub'] as const).filter((m) => m !== member);
     expect(others.map((m) => row[m])).toEqual(
@@ -322,11 +318,7 @@ describe('PUT system/user-contacts/{id}: stars, follows, sharing, requests, priv
     t = await testApp();
     const res = await put('contactsAdmin', C.leaderSelf, { work_allow_sib: false });
     expect(res.statusCode).toBe(403);
-    const row = await t.app.services.db
-      .selectFrom('contacts')
-      .select('work_allow_sib')
-      .where('contact_id', '=', C.leaderSelf)
-      .executeTakeFirstOrThrow();
+    const row = await storedContact(t.app.services.db, C.leaderSelf);
     expect(row.work_allow_sib).toBe(1);
   });
 
@@ -410,11 +402,7 @@ describe('PUT system/user-contacts/{id}: the whole record', () => {
       ],
     });
     expect(res.statusCode).toBe(200);
-    const row = await t.app.services.db
-      .selectFrom('contacts')
-      .selectAll()
-      .where('contact_id', '=', C.staff)
-      .executeTakeFirstOrThrow();
+    const row = await storedContact(t.app.services.db, C.staff);
     expect(row).toMatchObject({ contact_name: '孙八', position_name: '专员', is_leader: 0, work_allow_sib: 0 });
     const fields = await t.app.services.db
       .selectFrom('contact_fields')
