@@ -1,4 +1,5 @@
 import appPackage from '../../../package.json';
+import { Once } from '../windows/once';
 import type { OsName, Runtime } from './types';
 import './web.css';
 
@@ -10,8 +11,7 @@ export const QUIT_TEXT = '应用已退出';
  * it may not, quitting leaves a plain "quit" page that reopens the app on tap.
  */
 export class WebRuntime implements Runtime {
-  private quitted = false;
-  private readonly quitListeners: Array<() => void> = [];
+  private readonly quitted = new Once();
 
   constructor(
     private readonly appVersion: string = appPackage.version,
@@ -28,13 +28,12 @@ export class WebRuntime implements Runtime {
 
   /** Told once when the app quits, so that nothing (the back key) acts on the windows behind the quit page. */
   whenQuit(listener: () => void): void {
-    this.quitListeners.push(listener);
+    this.quitted.whenDone(listener);
   }
 
   quit(): void {
-    if (this.quitted) return;
-    this.quitted = true;
-    for (const listener of this.quitListeners.splice(0)) listener();
+    if (this.quitted.done) return;
+    this.quitted.fire();
     this.page.close();
     // Still here: the browser refused to close this window.
     const doc = this.page.document;

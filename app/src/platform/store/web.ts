@@ -1,5 +1,6 @@
 import { requestPersistentStorage } from './persistence';
-import type { DeferredText, PersistentStore } from './types';
+import { StoredTexts } from './texts';
+import type { PersistentStore } from './types';
 
 const OBJECT_STORE = 'texts';
 
@@ -47,10 +48,7 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
  * next batch, which takes whatever has changed since the last one. IndexedDB
  * rather than localStorage, whose quota is far below a large directory.
  */
-export class WebStore implements PersistentStore {
-  private readonly data: Map<string, string>;
-  /** Texts not made yet; `data` keeps the text that is on disk for them. */
-  private readonly later = new Map<string, DeferredText>();
+export class WebStore extends StoredTexts implements PersistentStore {
   private pending: Batch = { cleared: false, changes: new Map() };
   private scheduled = false;
   private writing: Promise<void> = Promise.resolve();
@@ -61,7 +59,7 @@ export class WebStore implements PersistentStore {
     initial: Map<string, string>,
     private readonly onError: (error: unknown) => void,
   ) {
-    this.data = initial;
+    super(initial);
   }
 
   /** Loads every stored text; call before the first window opens. */
@@ -78,59 +76,10 @@ export class WebStore implements PersistentStore {
     return new WebStore(db, initial, options.onError ?? (() => undefined));
   }
 
-  getItem(key: string): string | null {
-    const deferred = this.later.get(key);
-    if (deferred !== undefined) {
-      this.later.delete(key);
-      const text = deferred.make();
-      this.data.set(key, text);
-      this.change(key, text);
-      // In the same batch, so the made text and the end of its journal commit together.
-      for (const journalKey of Object.keys(deferred.journal)) {
-        this.data.delete(journalKey);
-        this.change(journalKey, null);
-      }
-    }
-    return this.data.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.dropDeferred(key);
-    const text = String(value);
-    this.data.set(key, text);
-    this.change(key, text);
-  }
-
-  removeItem(key: string): void {
-    this.dropDeferred(key);
-    this.data.delete(key);
-    this.change(key, null);
-  }
-
-  clear(): void {
-    this.later.clear();
-    this.data.clear();
+  override clear(): void {
+    super.clear();
     this.pending = { cleared: true, changes: new Map() };
     this.schedule();
-  }
-
-  keys(): string[] {
-    const keys = new Set(this.data.keys());
-    for (const key of this.later.keys()) keys.add(key);
-    return [...keys];
-  }
-
-  setDeferred(key: string, text: DeferredText): void {
-    this.dropDeferred(key);
-    this.later.set(key, text);
-    for (const [journalKey, value] of Object.entries(text.journal)) {
-      this.data.set(journalKey, value);
-      this.change(journalKey, value);
-    }
-  }
-
-  deferred(key: string): DeferredText | undefined {
-    return this.later.get(key);
   }
 
   persist(): Promise<boolean> {
@@ -153,17 +102,7 @@ export class WebStore implements PersistentStore {
     this.db.close();
   }
 
-  private dropDeferred(key: string): void {
-    const deferred = this.later.get(key);
-    if (deferred === undefined) return;
-    this.later.delete(key);
-    for (const journalKey of Object.keys(deferred.journal)) {
-      this.data.delete(journalKey);
-      this.change(journalKey, null);
-    }
-  }
-
-  private change(key: string, value: Change): void {
+  protected changed(key: string, value: Change): void {
     this.pending.changes.set(key, value);
     this.schedule();
   }

@@ -1,4 +1,4 @@
-import type { WindowManager } from './types';
+import type { BackHandler, WindowManager } from './types';
 
 /**
  * The browser's back button and the Escape key act as the phone's back key:
@@ -24,4 +24,19 @@ export function listenForBackKey(windows: WindowManager, page: Window = window):
     page.removeEventListener('popstate', onPop);
     page.removeEventListener('keydown', onKey);
   };
+}
+
+interface BackTarget {
+  readonly backHandler: BackHandler | null;
+}
+
+/**
+ * Hands the back key to the top window: a shown child of it with a handler of its own gets the key
+ * first, with the top window's handling as its fallback; that is the top window's handler, with
+ * `close` as its fallback, or `close` itself.
+ */
+export function handBack(top: BackTarget, child: BackTarget | undefined, close: () => void): void {
+  const own = () => (top.backHandler ? top.backHandler(close) : close());
+  if (child?.backHandler) child.backHandler(own);
+  else own();
 }

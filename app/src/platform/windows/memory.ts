@@ -11,6 +11,7 @@ import type {
   WindowHandle,
   WindowManager,
 } from './types';
+import { handBack } from './back-key';
 import { Once } from './once';
 import { UNAVAILABLE_SCREEN_TEXT } from './unavailable';
 
@@ -180,11 +181,8 @@ export class MemoryWindowManager implements WindowManager {
       .filter((w) => w.isVisible() && w.parent === undefined)
       .sort((a, b) => b.openedAt - a.openedAt)[0];
     if (!top) return;
-    const close = () => top.close();
-    const own = () => (top.backHandler ? top.backHandler(close) : close());
     const child = [...this.windows.values()].find((w) => w.parent === top.id && w.isVisible() && w.backHandler);
-    if (child?.backHandler) child.backHandler(own);
-    else own();
+    handBack(top, child, () => top.close());
   }
 
   /** A back-swipe from the left edge on a window. */

@@ -1,5 +1,6 @@
 import type { Dialogs } from '../dialogs/types';
 import type { SessionCache } from '../session-cache/types';
+import { handBack } from './back-key';
 import { attachBackSwipe } from './back-swipe';
 import { Once } from './once';
 import type {
@@ -243,13 +244,10 @@ export class WebWindowManager implements WindowManager {
   pressBack(): void {
     const top = this.top();
     if (!top) return;
-    const close = () => {
-      if (top.backSwipe !== 'none') top.close();
-    };
-    const own = () => (top.backHandler ? top.backHandler(close) : close());
     const child = [...this.windows.values()].find((w) => w.parent === top && w.isVisible() && w.backHandler);
-    if (child?.backHandler) child.backHandler(own);
-    else own();
+    handBack(top, child, () => {
+      if (top.backSwipe !== 'none') top.close();
+    });
   }
 
   /** The visible top-level window drawn above all others. */

@@ -91,13 +91,13 @@ function actionButton(name: string, label: string, on: boolean, icons: [string, 
 }
 
 export function cardTemplate(view: CardView, handlers: CardHandlers) {
-  const header = html`<header class="card-header">
-    <button class="card-back" type="button" aria-label=${LABELS.back} @click=${handlers.onBack}>
+  const header = html`<header class="title-bar">
+    <button class="title-bar-button card-back" type="button" aria-label=${LABELS.back} @click=${handlers.onBack}>
       ${icon(chevronBack)}
     </button>
-    <h1 class="card-title">${view.title}</h1>
+    <h1 class="title-bar-title card-title">${view.title}</h1>
     <button
-      class="card-menu"
+      class="title-bar-button card-menu"
       type="button"
       aria-label=${LABELS.menu}
       ?hidden=${view.kind === 'missing'}

@@ -11,6 +11,8 @@ import type { PopoverEntry } from '../../ui/popover-menu/popover-menu';
 import { cardTemplate } from './contact-person-view';
 import type { CardView, ShareButton } from './contact-person-view';
 import { swipeRight } from './swipe';
+import '../../ui/page-header/page-header.css';
+import '../../ui/screen/screen.css';
 import './contact-person.css';
 
 export const TEXTS = {
@@ -98,7 +100,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
   if (contact && present(contact.myFollowingRelation)) void core.syncToLocalContact(contact, true);
 
   const page = document.createElement('section');
-  page.className = 'contact-card';
+  page.className = 'screen contact-card';
   ctx.root.append(page);
   ctx.root.classList.add('contact-card-window');
 

@@ -17,6 +17,8 @@ import {
   typesOf,
   type FieldRow,
 } from './field-rows';
+import '../../ui/page-header/page-header.css';
+import '../../ui/screen/screen.css';
 import './edit-contact.css';
 
 export const EDIT_CONTACT_WINDOW = 'edit-contact';
@@ -418,12 +420,12 @@ function mount(platform: Platform, ctx: WindowContext): void {
   function draw(): void {
     const byGroup = GROUP_ORDER.map((group) => ({ group, rows: rows.filter((row) => row.group === group) }));
     render(
-      html`<div class="ec">
-        <header class="ec-header">
+      html`<div class="screen ec">
+        <header class="page-header">
           <button class="ec-back" type="button" aria-label=${TEXTS.back} @click=${() => ctx.handle().close()}>
             <span aria-hidden="true">‹</span>
           </button>
-          <h1 class="ec-title">${title}</h1>
+          <h1 class="page-header-title ec-title">${title}</h1>
           <button class="ec-save" type="button" @click=${() => void save()}>${TEXTS.save}</button>
         </header>
         <main class="ec-body">

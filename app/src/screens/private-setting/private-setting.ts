@@ -4,6 +4,8 @@ import { live } from 'lit-html/directives/live.js';
 import { createCore, getErrorMessage } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
+import '../../ui/page-header/page-header.css';
+import '../../ui/screen/screen.css';
 import './private-setting.css';
 
 export const PRIVATE_SETTING_WINDOW = 'private-setting';
@@ -122,12 +124,12 @@ function mount(platform: Platform, ctx: WindowContext): void {
   function draw(): void {
     const outsideId = `${ctx.id}-outside`;
     render(
-      html`<div class="ps">
-        <header class="ps-header">
+      html`<div class="screen ps">
+        <header class="page-header">
           <button class="ps-back" type="button" aria-label=${TEXTS.back} @click=${() => ctx.handle().close()}>
             <span aria-hidden="true">‹</span>
           </button>
-          <h1 class="ps-title">${TITLE}</h1>
+          <h1 class="page-header-title ps-title">${TITLE}</h1>
           <span class="ps-header-end"></span>
         </header>
         <main class="ps-body">

@@ -7,6 +7,7 @@ import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { IndexedList } from '../../ui/indexed-list/indexed-list';
 import type { IndexedListTap } from '../../ui/indexed-list/model';
+import '../../ui/page-header/page-header.css';
 import './search-contacts.css';
 
 export const TEXTS = {
@@ -38,11 +39,16 @@ function mount(platform: Platform, ctx: WindowContext): void {
   top.className = 'search-top';
   ctx.root.append(top);
   render(
-    html`<header class="search-header">
-        <button class="search-back" type="button" aria-label=${TEXTS.back} @click=${() => ctx.handle().close()}>
+    html`<header class="title-bar">
+        <button
+          class="title-bar-button search-back"
+          type="button"
+          aria-label=${TEXTS.back}
+          @click=${() => ctx.handle().close()}
+        >
           <ion-icon .icon=${chevronBack} aria-hidden="true"></ion-icon>
         </button>
-        <h1 class="search-title">${TEXTS.title}</h1>
+        <h1 class="title-bar-title search-title">${TEXTS.title}</h1>
       </header>
       <div class="search-bar">
         <label class="search-field">

@@ -34,7 +34,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
   let leaving = false;
 
   render(
-    html`<section class="set-page">
+    html`<section class="screen set-page">
       ${pageHeader(T.title, { label: T.back, onBack: () => void leave() })}
       <div class="set-body">
         <p class="set-hint">${T.intro}</p>

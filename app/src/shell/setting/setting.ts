@@ -54,7 +54,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
     core.setSettings({ ...core.getSettings(), [name]: on ? 1 : 0 });
 
   const page = (name: PageName, body: TemplateResult) =>
-    html`<section class="set-page set-slide" data-page=${name} aria-hidden="true" inert>${body}</section>`;
+    html`<section class="screen set-page set-slide" data-page=${name} aria-hidden="true" inert>${body}</section>`;
 
   render(
     html`<div class="set-pages">

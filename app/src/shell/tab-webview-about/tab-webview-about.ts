@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import type { ScreenMount } from '../../platform/windows/types';
+import '../../ui/page-header/page-header.css';
 import './tab-webview-about.css';
 
 export const ABOUT_TITLE = '公告通知';
@@ -10,7 +11,7 @@ export function tabWebviewAbout(): ScreenMount {
   return (ctx) => {
     render(
       html`<section class="about">
-        <header class="about-header"><h1 class="about-title">${ABOUT_TITLE}</h1></header>
+        <header class="title-bar"><h1 class="title-bar-title about-title">${ABOUT_TITLE}</h1></header>
         <p class="about-text">${ABOUT_TEXT}</p>
       </section>`,
       ctx.root,

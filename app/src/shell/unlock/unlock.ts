@@ -7,6 +7,8 @@ import { GesturePad } from '../../ui/gesture-pad/gesture-pad';
 import { backToQuit } from '../back-to-quit';
 import { resumeSession, SESSION_EXPIRED } from '../resume-session';
 import { spinnerProgress } from '../spinner-progress';
+import '../../ui/page-header/page-header.css';
+import '../../ui/screen/screen.css';
 import './unlock.css';
 
 export const UNLOCK_WINDOW = 'unlock';
@@ -38,8 +40,8 @@ function mount(platform: Platform, ctx: WindowContext): void {
   let ended = false;
 
   render(
-    html`<section class="unlock">
-      <header class="unlock-header"><h1 class="unlock-title">${T.title}</h1></header>
+    html`<section class="screen unlock">
+      <header class="title-bar"><h1 class="title-bar-title unlock-title">${T.title}</h1></header>
       <div class="unlock-body">
         <p class="unlock-hint">${T.hint}</p>
         <div class="unlock-pad"></div>
