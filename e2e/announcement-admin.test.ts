@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
-import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { keepScreenshot, toast } from './support/phone';
+import { dismissPush, openNotificationTab, signedInWithPushStream } from './support/pushed-phone';
 
 const env = useDemoEnvironment();
 
@@ -11,32 +12,6 @@ const TAB = '[data-window="tab-webview-announce-list"]';
 const LIST = '[data-window="admin-announcement"]';
 const DETAIL = '[data-window="announcement-detail"]';
 const PICTURE = fileURLToPath(new URL('../app/images/login-background.jpg', import.meta.url));
-
-function account(role: string) {
-  const found = env.server.demoAccounts.find((a) => a.role === role);
-  if (!found) throw new Error(`the demo server has no ${role}`);
-  return found;
-}
-
-async function signedIn(role: string) {
-  const who = account(role);
-  const phone = await openPhone(env.browser, env.server.url);
-  await signIn(phone.page, who.account, who.password);
-  await waitForShell(phone.page);
-  await expect.poll(() => env.server.app.services.streams.count(who.user_id)).toBe(1);
-  return {
-    ...phone,
-    close: async () => {
-      await phone.context.close();
-      await expect.poll(() => env.server.app.services.streams.count(who.user_id)).toBe(0);
-    },
-  };
-}
-
-async function openTab(page: Page): Promise<void> {
-  await page.locator('.shell-tab[data-tab="tab-webview-announce-list"]').click();
-  await page.locator(`${TAB}:not(.is-hidden)`).waitFor();
-}
 
 async function tabMenu(page: Page, entry: string): Promise<void> {
   await page.locator('.shell-menu').click();
@@ -59,19 +34,12 @@ async function pickDepartment(page: Page, editor: string, row: string, first: st
 
 const cardTitles = (page: Page) => page.locator(`${LIST} .admin-notice-card .admin-notice-open`).allTextContents();
 
-async function dismissPush(page: Page): Promise<void> {
-  const shown = page.locator('ion-alert:not(.overlay-hidden)');
-  await shown.locator('.alert-message').waitFor();
-  await shown.locator('button').first().click();
-  await shown.waitFor({ state: 'detached' });
-}
-
 describe('announcement administration', () => {
   it('writes a draft with a picture, publishes it to the organisation, withdraws, edits and publishes it again', async () => {
-    const admin = await signedIn('announcement-admin');
-    const user = await signedIn('user');
+    const admin = await signedInWithPushStream(env, 'announcement-admin');
+    const user = await signedInWithPushStream(env, 'user');
     const { page } = admin;
-    await openTab(page);
+    await openNotificationTab(page);
     await tabMenu(page, '管理公告');
     await expect.poll(async () => (await cardTitles(page)).length).toBe(5);
     await keepScreenshot(page, 'announcement-admin-list');
@@ -129,7 +97,7 @@ describe('announcement administration', () => {
     await expect.poll(() => top.locator('.announcement-badge').textContent()).toContain('已发布');
 
     await dismissPush(user.page);
-    await openTab(user.page);
+    await openNotificationTab(user.page);
     const received = user.page.locator(`${TAB} .notice-card`, { hasText: title });
     await received.waitFor();
     expect(await received.locator('.notice-act').count()).toBe(1);
@@ -160,8 +128,8 @@ describe('announcement administration', () => {
   });
 
   it('refuses a plain user who reaches the list', async () => {
-    const user = await signedIn('user');
-    await openTab(user.page);
+    const user = await signedInWithPushStream(env, 'user');
+    await openNotificationTab(user.page);
     const entries = await user.page.locator(`${TAB} .popover-entry`).allTextContents();
     expect(entries.map((e) => e.trim())).toEqual(['刷新']);
     await user.page.evaluate(() => {

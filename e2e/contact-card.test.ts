@@ -7,7 +7,7 @@ import { expectAccessible } from './support/axe';
 import { Api } from './support/api';
 import { exportedPhoneEntries } from './support/address-book';
 import { useDemoEnvironment } from './support/demo-environment';
-import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { keepScreenshot, openPhone, openSignedIn, signIn, toast, waitForShell } from './support/phone';
 
 const env = useDemoEnvironment();
 let context: BrowserContext;
@@ -36,12 +36,6 @@ interface NotificationRow {
   from_user_id?: number;
 }
 
-const account = (role: string) => {
-  const found = env.server.demoAccounts.find((a) => a.role === role);
-  if (!found) throw new Error(`the demo server made no ${role} account`);
-  return found;
-};
-
 const card = () => page.locator('[data-window="contact-detail"]');
 const myContacts = () => page.locator('[data-window="tab-webview-contact"]');
 
@@ -63,10 +57,10 @@ async function closeCard(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const user = account('user');
+  const user = env.account('user');
   // The demo has the user's request to see the leader pending, and a pending request is not asked twice:
   // the leader refuses it first, so that asking again reaches the leader anew.
-  const leader = account('leader');
+  const leader = env.account('leader');
   leaderApi = new Api(env.server.url);
   await leaderApi.signIn(leader.account, leader.password);
   const notices = (await leaderApi.send('GET', 'system/user-notifications')).body as NotificationRow[];
@@ -107,9 +101,7 @@ beforeAll(async () => {
   if (!target) throw new Error('the demo has no colleague to follow');
   followTarget = target;
   await api.send('PUT', `system/user-contacts/${target.contact_id}`, { starred: 1 });
-  ({ context, page } = await openPhone(env.browser, env.server.url));
-  await signIn(page, user.account, user.password);
-  await waitForShell(page);
+  ({ context, page } = await openSignedIn(env.browser, env.server.url, user));
 });
 
 afterAll(async () => {
@@ -118,7 +110,7 @@ afterAll(async () => {
 
 describe('contact card', () => {
   it("shows a leader who needs approval without the directory's fields, and sends the request to see them", async () => {
-    const leader = account('leader');
+    const leader = env.account('leader');
     await openFromMyContacts(leader.contact_id);
     expect(await card().locator('.card-title').textContent()).toBe('系统联系人');
     expect(await card().locator('.card-name').textContent()).toBe(leader.real_name);
@@ -132,7 +124,7 @@ describe('contact card', () => {
     await items.filter({ hasText: '申请查看' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('查看联系方式申请已发送成功');
 
-    const user = account('user');
+    const user = env.account('user');
     await expect
       .poll(async () => {
         const after = await leaderApi.send('GET', 'system/user-notifications');

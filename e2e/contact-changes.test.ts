@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Api } from './support/api';
 import { useDemoEnvironment } from './support/demo-environment';
-import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { keepScreenshot, openSignedIn, signIn, toast, waitForShell } from './support/phone';
 
 const env = useDemoEnvironment();
 const NAME = '刚加星的联系人';
@@ -43,9 +43,7 @@ describe('a contact changed on the phone', () => {
     const created = await api.send('POST', 'system/user-contacts', { contact_name: NAME, contactFields: [] });
     const id = Number((created.body as { contact_id: number }).contact_id);
 
-    const { context, page } = await openPhone(env.browser, env.server.url);
-    await signIn(page, user.account, user.password);
-    await waitForShell(page);
+    const { context, page } = await openSignedIn(env.browser, env.server.url, user);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });

@@ -5,23 +5,15 @@ import { describe, expect, it } from 'vitest';
 import { Api } from './support/api';
 import { expectAccessible } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
-import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { keepScreenshot, openSignedIn, toast } from './support/phone';
 import { storedContacts } from './support/stored';
 
 const env = useDemoEnvironment();
 const EDITOR = '[data-window="edit-contact"]';
 
-function account(role: string) {
-  const found = env.server.demoAccounts.find((a) => a.role === role);
-  if (!found) throw new Error(`the demo server has no ${role}`);
-  return found;
-}
-
 async function signedIn(role: string) {
-  const person = account(role);
-  const { context, page } = await openPhone(env.browser, env.server.url);
-  await signIn(page, person.account, person.password);
-  await waitForShell(page);
+  const person = env.account(role);
+  const { context, page } = await openSignedIn(env.browser, env.server.url, person);
   const api = new Api(env.server.url);
   expect((await api.signIn(person.account, person.password)).status).toBe(200);
   return { context, page, api, person };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
 import { drawGesture } from './support/gesture';
-import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { keepScreenshot, openSignedIn, toast, waitForShell } from './support/phone';
 import { recordSpinnerTexts, spinnerTexts, stageOf, throttle } from './support/spinner';
 
 const env = useDemoEnvironment();
@@ -12,9 +12,7 @@ describe('gesture lock', () => {
   it('records a gesture, offers the unlock screen after a reload, refuses a wrong pattern and opens with the right one', async () => {
     const demo = env.server.demoAccounts.find((a) => a.role === 'leader') ?? env.server.demoAccounts[0];
     if (!demo) throw new Error('the demo server made no accounts');
-    const { context, page } = await openPhone(env.browser, env.server.url);
-    await signIn(page, demo.account, demo.password);
-    await waitForShell(page);
+    const { context, page } = await openSignedIn(env.browser, env.server.url, demo);
     await page.locator('[data-window="main"] .shell-tab[data-tab="tab-webview-more"]').click();
     await page.locator('[data-window="tab-webview-more"] .more-settings').click();
     const settings = page.locator('[data-window="setting"][data-loaded]');

@@ -2,16 +2,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
-import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { keepScreenshot, openSignedIn, signIn, toast, waitForShell } from './support/phone';
 import { storedText } from './support/stored';
 
 const env = useDemoEnvironment();
-
-function demo(role: string) {
-  const account = env.server.demoAccounts.find((a) => a.role === role);
-  if (!account) throw new Error(`the demo server made no ${role} account`);
-  return account;
-}
 
 const more = (page: Page) => page.locator('[data-window="tab-webview-more"]');
 const settings = (page: Page) => page.locator('[data-window="setting"]');
@@ -19,6 +13,17 @@ const settings = (page: Page) => page.locator('[data-window="setting"]');
 async function openMoreTab(page: Page): Promise<void> {
   await page.locator('[data-window="main"] .shell-tab[data-tab="tab-webview-more"]').click();
   await more(page).locator('.more-user').waitFor();
+}
+
+/** Signs in, waits until the app would start offline, and opens the settings from the more tab. */
+async function openSettingsOfflineReady(user: { account: string; password: string }) {
+  const phone = await openSignedIn(env.browser, env.server.url, user);
+  await phone.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await openMoreTab(phone.page);
+  await more(phone.page).locator('.more-settings').click();
+  return phone;
 }
 
 async function changePassword(page: Page, current: string, next: string): Promise<void> {
@@ -31,10 +36,8 @@ async function changePassword(page: Page, current: string, next: string): Promis
 
 describe('more tab', () => {
   it('shows the user row and the version, and opens the own card', async () => {
-    const user = demo('user');
-    const { context, page } = await openPhone(env.browser, env.server.url);
-    await signIn(page, user.account, user.password);
-    await waitForShell(page);
+    const user = env.account('user');
+    const { context, page } = await openSignedIn(env.browser, env.server.url, user);
     await openMoreTab(page);
     expect(await more(page).locator('.more-name').textContent()).toBe(user.real_name);
     expect(await more(page).locator('.more-account').textContent()).toBe(`帐号：${user.account}`);
@@ -53,16 +56,9 @@ describe('more tab', () => {
   });
 
   it('changes the password with the current one, signs out, and signs in with the new one online and offline', async () => {
-    const user = demo('leader-no-audit');
+    const user = env.account('leader-no-audit');
     const next = 'my-own-secret';
-    const { context, page } = await openPhone(env.browser, env.server.url);
-    await signIn(page, user.account, user.password);
-    await waitForShell(page);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await openMoreTab(page);
-    await more(page).locator('.more-settings').click();
+    const { context, page } = await openSettingsOfflineReady(user);
     await page.locator('[data-window="setting"][data-loaded]').waitFor();
     await keepScreenshot(page, 'settings');
     await expectAccessible(page, '[data-window="setting"]');
@@ -116,15 +112,8 @@ describe('more tab', () => {
   });
 
   it('with "是否自动登录" on, starts again without the sign-in form, online and offline', async () => {
-    const user = demo('user');
-    const { context, page } = await openPhone(env.browser, env.server.url);
-    await signIn(page, user.account, user.password);
-    await waitForShell(page);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await openMoreTab(page);
-    await more(page).locator('.more-settings').click();
+    const user = env.account('user');
+    const { context, page } = await openSettingsOfflineReady(user);
     await settings(page).locator('[data-page="settings"] .set-auto-login input').check();
     await expect.poll(async () => JSON.parse((await storedText(page, '$settings')) ?? '{}').autoLogin).toBe(1);
 

@@ -3,46 +3,19 @@ import { describe, expect, it } from 'vitest';
 import { Api } from './support/api';
 import { expectAccessible } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
-import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { keepScreenshot, toast } from './support/phone';
+import { dismissPush, openNotificationTab, signedInWithPushStream } from './support/pushed-phone';
 
 const env = useDemoEnvironment();
 
 const TAB = '[data-window="tab-webview-announce-list"]';
 const DETAIL = '[data-window="announcement-detail"]';
 
-function account(role: string) {
-  const found = env.server.demoAccounts.find((a) => a.role === role);
-  if (!found) throw new Error(`the demo server has no ${role}`);
-  return found;
-}
-
-async function signedIn(role: string) {
-  const who = account(role);
-  const phone = await openPhone(env.browser, env.server.url);
-  await signIn(phone.page, who.account, who.password);
-  await waitForShell(phone.page);
-  await expect.poll(() => env.server.app.services.streams.count(who.user_id)).toBe(1);
-  return {
-    ...phone,
-    who,
-    /** Closes the phone and waits until the server has seen its push stream end. */
-    close: async () => {
-      await phone.context.close();
-      await expect.poll(() => env.server.app.services.streams.count(who.user_id)).toBe(0);
-    },
-  };
-}
-
 async function api(role: string): Promise<Api> {
-  const who = account(role);
+  const who = env.account(role);
   const client = new Api(env.server.url);
   expect((await client.signIn(who.account, who.password)).status).toBe(200);
   return client;
-}
-
-async function openTab(page: Page): Promise<void> {
-  await page.locator('.shell-tab[data-tab="tab-webview-announce-list"]').click();
-  await page.locator(`${TAB}:not(.is-hidden)`).waitFor();
 }
 
 const badge = (page: Page) => page.locator('.shell-badge');
@@ -54,17 +27,10 @@ async function refresh(page: Page): Promise<void> {
 }
 
 /** Dismisses the alert of a pushed notification. */
-async function dismissPush(page: Page): Promise<void> {
-  const shown = page.locator('ion-alert:not(.overlay-hidden)');
-  await shown.locator('.alert-message').waitFor();
-  await shown.locator('button').first().click();
-  await shown.waitFor({ state: 'detached' });
-}
-
 describe('notification tab', () => {
   it('lets a leader grant a request and the requester open the leader card from the result', async () => {
-    const plain = account('user');
-    const leader = account('leader');
+    const plain = env.account('user');
+    const leader = env.account('leader');
     // The demo's own waiting request of this user is refused first, so that the user may ask again.
     const leaderApi = await api('leader');
     const waiting = (await leaderApi.send('GET', 'system/user-notifications?per-page=50')).body as Array<{
@@ -77,8 +43,8 @@ describe('notification tab', () => {
         acknowledged: { isAcknowledged: 1, params: { is_audit: 0 } },
       });
 
-    const requester = await signedIn('user');
-    await openTab(requester.page);
+    const requester = await signedInWithPushStream(env, 'user');
+    await openNotificationTab(requester.page);
     const plainApi = await api('user');
     const asked = await plainApi.send('PUT', `system/user-contacts/${leader.contact_id}`, { operation: 'request' });
     expect(asked.status).toBe(200);
@@ -87,8 +53,8 @@ describe('notification tab', () => {
     };
     const fieldsBefore = before.contactFields?.length ?? 0;
 
-    const boss = await signedIn('leader');
-    await openTab(boss.page);
+    const boss = await signedInWithPushStream(env, 'leader');
+    await openNotificationTab(boss.page);
     const request = card(boss.page, '[申请]').first();
     await expect.poll(() => request.textContent()).toContain(plain.real_name);
     await expect.poll(() => request.locator('.notice-act').textContent()).toBe('立即处理');
@@ -136,8 +102,8 @@ describe('notification tab', () => {
     const draft = all.find((a) => a.announcement_status === 'draft' && a.mainImageUrl);
     if (!draft) throw new Error('the demo has no draft with a picture');
 
-    const admin = await signedIn('announcement-admin');
-    await openTab(admin.page);
+    const admin = await signedInWithPushStream(env, 'announcement-admin');
+    await openNotificationTab(admin.page);
     await admin.page.locator('.shell-menu').click();
     await admin.page.locator(`${TAB} .popover-entry`, { hasText: '管理公告' }).click();
     await admin.page
@@ -151,8 +117,8 @@ describe('notification tab', () => {
     await keepScreenshot(admin.page, 'announcement-view-draft-menu');
     await expectAccessible(admin.page, DETAIL);
 
-    const user = await signedIn('user');
-    await openTab(user.page);
+    const user = await signedInWithPushStream(env, 'user');
+    await openNotificationTab(user.page);
     const before = Number((await badge(user.page).textContent()) ?? '0');
 
     await view.locator('.popover-entry', { hasText: '发布公告' }).click();
@@ -195,8 +161,8 @@ describe('notification tab', () => {
   });
 
   it('answers a consultation once and shows the answer read-only afterwards', async () => {
-    const user = await signedIn('user');
-    await openTab(user.page);
+    const user = await signedInWithPushStream(env, 'user');
+    await openNotificationTab(user.page);
     const question = card(user.page, '[咨询]')
       .filter({ has: user.page.locator('.notice-act') })
       .first();

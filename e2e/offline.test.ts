@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { keepScreenshot, openSignedIn, signIn, toast, waitForShell } from './support/phone';
 import { useDemoEnvironment } from './support/demo-environment';
 
 const env = useDemoEnvironment();
@@ -8,9 +8,7 @@ describe('offline', () => {
   it('opens from the cache after one online visit and signs in offline with the right password only', async () => {
     const demo = env.server.demoAccounts[0];
     if (!demo) throw new Error('the demo server made no accounts');
-    const { context, page } = await openPhone(env.browser, env.server.url);
-    await signIn(page, demo.account, demo.password);
-    await waitForShell(page);
+    const { context, page } = await openSignedIn(env.browser, env.server.url, demo);
     const onlineRows = await page.locator('[data-window="tab-webview-contact"] .ixl-title').allTextContents();
     // The shell is precached once the service worker is active.
     await page.evaluate(async () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from './support/api';
 import { expectAccessible } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
-import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { keepScreenshot, openSignedIn, toast } from './support/phone';
 
 interface DirectoryDepartment {
   department_id: number;
@@ -77,9 +77,7 @@ beforeAll(async () => {
   await api.signIn(user.account, user.password);
   departments = (await api.send('GET', 'system/departments')).body as DirectoryDepartment[];
   directory = (await api.send('GET', 'system/user-contacts')).body as DirectoryContact[];
-  ({ context, page } = await openPhone(env.browser, env.server.url));
-  await signIn(page, user.account, user.password);
-  await waitForShell(page);
+  ({ context, page } = await openSignedIn(env.browser, env.server.url, user));
 });
 
 afterAll(async () => {

@@ -3,23 +3,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
-import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { keepScreenshot, openSignedIn, toast } from './support/phone';
 import { storedContacts, storedText } from './support/stored';
 
 const env = useDemoEnvironment();
 const SCREEN = '[data-window="private-setting"]';
 
-function account(role: string) {
-  const found = env.server.demoAccounts.find((a) => a.role === role);
-  if (!found) throw new Error(`the demo server has no ${role}`);
-  return found;
-}
-
 async function signedIn(role: string) {
-  const person = account(role);
-  const { context, page } = await openPhone(env.browser, env.server.url);
-  await signIn(page, person.account, person.password);
-  await waitForShell(page);
+  const person = env.account(role);
+  const { context, page } = await openSignedIn(env.browser, env.server.url, person);
   return { context, page, person };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Api } from './support/api';
-import { keepScreenshot, openPhone, signIn, waitForShell } from './support/phone';
+import { keepScreenshot, openSignedIn } from './support/phone';
 import { useDemoEnvironment } from './support/demo-environment';
 
 const env = useDemoEnvironment();
@@ -11,9 +11,7 @@ describe('push reception', () => {
     // The demo already holds requests of some accounts on the leader; this one has asked nothing yet.
     const staff = env.server.demoAccounts.find((a) => a.role === 'contacts-admin');
     if (!leader || !staff) throw new Error('the demo server lacks a leader or a contacts administrator');
-    const { context, page } = await openPhone(env.browser, env.server.url);
-    await signIn(page, leader.account, leader.password);
-    await waitForShell(page);
+    const { context, page } = await openSignedIn(env.browser, env.server.url, leader);
     // The shell opens the push stream once it is up.
     await expect.poll(() => env.server.app.services.streams.count(leader.user_id)).toBe(1);
 

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepScreenshot, openPhone, runInWindow, signIn, toast, waitForShell } from './support/phone';
+import { keepScreenshot, openSignedIn, runInWindow, toast } from './support/phone';
 import { useDemoEnvironment } from './support/demo-environment';
 
 const env = useDemoEnvironment();
@@ -10,9 +10,7 @@ let page: Page;
 beforeAll(async () => {
   const demo = env.server.demoAccounts[0];
   if (!demo) throw new Error('the demo server made no accounts');
-  ({ context, page } = await openPhone(env.browser, env.server.url));
-  await signIn(page, demo.account, demo.password);
-  await waitForShell(page);
+  ({ context, page } = await openSignedIn(env.browser, env.server.url, demo));
 });
 
 afterAll(async () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useDemoEnvironment } from './support/demo-environment';
-import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
+import { keepScreenshot, openSignedIn, signIn, toast, waitForShell } from './support/phone';
 import { storedText } from './support/stored';
 
 const env = useDemoEnvironment();
@@ -62,9 +62,7 @@ describe('update check', () => {
   it('says so when nothing is newer, offers a newer version with its note, and "检查更新" offers an ignored version again', async () => {
     const demo = env.server.demoAccounts[0];
     if (!demo) throw new Error('the demo server made no accounts');
-    const { context, page } = await openPhone(env.browser, env.server.url);
-    await signIn(page, demo.account, demo.password);
-    await waitForShell(page);
+    const { context, page } = await openSignedIn(env.browser, env.server.url, demo);
     await openMoreTab(page);
 
     await checkForUpdate(page);

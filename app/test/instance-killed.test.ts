@@ -9,6 +9,7 @@ import { CONTACT_EXPAND, FULL_PAGE, SESSION_HEADER } from '@staff-directory/prot
 import type { SessionState } from '@staff-directory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceUrl } from '../src/core/config';
+import { createContactList } from '../src/core/contact-list';
 import { createDownload } from '../src/core/download';
 import { KEYS } from '../src/core/keys';
 import { createRecords } from '../src/core/records';
@@ -127,6 +128,7 @@ describe('a server instance killed in the middle of full downloads', () => {
       { platform },
       {
         records,
+        storedContacts: () => createContactList({ platform }, records).read().records,
         stateStore: createStateStore({ platform }, records),
         service,
         syncToLocalContact: async () => undefined,

@@ -1,12 +1,15 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { launchChromium } from '../../scripts/chromium';
+import type { DemoAccount } from '../../server/src/seed/demo-accounts';
 import { takePolicyViolations } from './phone';
 import { startTestServer, type TestServer } from './server';
 
 export interface DemoEnvironment {
   readonly server: TestServer;
   readonly browser: Browser;
+  /** The demo account of a role; throws when the demo server made none. */
+  account(role: string): DemoAccount;
 }
 
 /**
@@ -41,6 +44,11 @@ export function useDemoEnvironment(options: { demoSize?: number } = {}): DemoEnv
     },
     get browser() {
       return started(browser);
+    },
+    account(role) {
+      const found = started(server).demoAccounts.find((a) => a.role === role);
+      if (!found) throw new Error(`the demo server made no ${role} account`);
+      return found;
     },
   };
 }

@@ -39,6 +39,18 @@ export async function signIn(page: Page, account: string, password: string): Pro
   await page.locator('.login-submit').click();
 }
 
+/** A phone that has signed in as the given account, with the main shell shown. */
+export async function openSignedIn(
+  browser: Browser,
+  url: string,
+  who: { account: string; password: string },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await openPhone(browser, url);
+  await signIn(phone.page, who.account, who.password);
+  await waitForShell(phone.page);
+  return phone;
+}
+
 /** Waits until the main shell is shown with the my-contacts list drawn. */
 export async function waitForShell(page: Page): Promise<void> {
   await page.locator('[data-window="main"]:not(.is-hidden) .shell-title').waitFor();

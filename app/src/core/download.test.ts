@@ -10,6 +10,7 @@ import {
 } from '../../test/fake-directory-server';
 import { createMemoryPlatform } from '../platform/memory';
 import type { SyncToLocalContact } from './address-book-sync';
+import { createContactList } from './contact-list';
 import { DOWNLOAD_FAILED, createDownload } from './download';
 import { KEYS } from './keys';
 import { createRecords } from './records';
@@ -30,6 +31,7 @@ function fixture(data?: FakeDirectoryData, sync?: SyncToLocalContact) {
     { platform },
     {
       records,
+      storedContacts: () => createContactList({ platform }, records).read().records,
       stateStore: createStateStore({ platform }, records),
       service,
       syncToLocalContact: sync ?? (async (...args) => void synced.push(args)),

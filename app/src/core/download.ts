@@ -19,7 +19,7 @@ export const KEPT_LIST_PASS_TIMEOUT_MS = 2000;
 export interface DownloadDependencies {
   records: Records;
   /** The stored contacts, for the address-book pass when the server says they have not changed. */
-  storedContacts?: () => readonly Readonly<Contact>[];
+  storedContacts: () => readonly Readonly<Contact>[];
   stateStore: StateStore;
   service: Service;
   syncToLocalContact: SyncToLocalContact;
@@ -74,13 +74,7 @@ function checked<T>(value: unknown, ok: boolean, what: string): T {
 
 export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps: DownloadDependencies) {
   const { store, timers, runtime } = platform;
-  const { records, stateStore, service, syncToLocalContact } = deps;
-  const storedContacts =
-    deps.storedContacts ??
-    (() => {
-      const stored = records.str2Json<unknown>(store.getItem(KEYS.sysContacts), []);
-      return Array.isArray(stored) ? (stored as Contact[]) : [];
-    });
+  const { records, storedContacts, stateStore, service, syncToLocalContact } = deps;
 
   /**
    * All four reads must succeed before anything is replaced: the screens opened
@@ -119,13 +113,12 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
    */
   function storedTag(which: 0 | 1): string | null {
     const { key, tag } = TAGGED[which];
-    if (store.getItem(tag) === null || store.keys().indexOf(key) < 0) return null;
     if (
       key === KEYS.sysContacts &&
       (store.deferred(key) !== undefined || store.getItem(KEYS.sysContactChanges) !== null)
     )
       return null;
-    return store.getItem(tag);
+    return store.getItem(key) === null ? null : store.getItem(tag);
   }
 
   /** Replaces the directory in one step, keeping only what belongs to the phone. Answers the kept map text. */

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import type { Announcement } from '@staff-directory/protocol';
 import { PRIVILEGES } from '@staff-directory/protocol';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { KEYS } from '../../core';
 import { createMemoryPlatform } from '../../platform/memory';
 import { FakeServer, settle, type Answer } from '../test-support/fake-server';
+import { inShanghaiTime } from '../test-support/shanghai-time';
 import { adminAnnouncement, EMPTY_TEXT, LOAD_FAILED, MENU_NEW, MENU_REFRESH, NO_PRIVILEGE } from './admin-announcement';
 
 const LIST_ID = 'admin-announcement';
@@ -53,13 +54,7 @@ const pullUp = (root: HTMLElement) =>
   root.querySelector('ion-infinite-scroll')?.dispatchEvent(new CustomEvent('ionInfinite'));
 const atEnd = (root: HTMLElement) => root.querySelector('ion-infinite-scroll')?.hasAttribute('disabled');
 
-const zone = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Shanghai';
-});
-afterAll(() => {
-  process.env.TZ = zone;
-});
+inShanghaiTime();
 beforeEach(() => document.body.replaceChildren());
 
 describe('announcement management list', () => {

@@ -159,6 +159,12 @@ function sentFields(sent: HttpRequest[]): ContactField[] {
   return ((sent[0]?.body as Contact | undefined)?.contactFields ?? []) as ContactField[];
 }
 
+/** Taps the department field, which opens the picker of organisation and department. */
+async function openDepartmentPicker(root: HTMLElement): Promise<void> {
+  input(root, '.ec-department').click();
+  await settle();
+}
+
 function shown(root: HTMLElement, selector: string): boolean {
   return q(root, selector) !== null;
 }
@@ -296,8 +302,7 @@ describe('contact editor: saving', () => {
     const item = ownContact({ contact_id: 50 });
     const { root, sent, platform, reloads } = await open({ item });
     type(input(root, '.ec-name'), '张三丰');
-    input(root, '.ec-department').click();
-    await settle();
+    await openDepartmentPicker(root);
     const second = [...root.querySelectorAll<HTMLLabelElement>('.tlp-column-first .tlp-option')][1] as HTMLElement;
     const radio = second.querySelector('input') as HTMLInputElement;
     radio.checked = true;
@@ -623,20 +628,17 @@ describe('contact editor: department picker', () => {
     });
     const { root } = await open({ item });
     expect(input(root, '.ec-department').value).toBe('全部部门');
-    input(root, '.ec-department').click();
-    await settle();
+    await openDepartmentPicker(root);
     expect([...root.querySelectorAll('.tlp-option.is-selected')].map((o) => o.textContent?.trim())).toEqual(selected);
   });
 
   it('leaves the form on cancel, and gives the first department of the first organisation at once', async () => {
     const { root, sent } = await open({ contactId: 0, item: null });
-    input(root, '.ec-department').click();
-    await settle();
+    await openDepartmentPicker(root);
     q(root, '.tlp-cancel')?.click();
     await settle();
     expect(input(root, '.ec-department').value).toBe('');
-    input(root, '.ec-department').click();
-    await settle();
+    await openDepartmentPicker(root);
     q(root, '.tlp-confirm')?.click();
     await settle();
     expect(input(root, '.ec-department').value).toBe('总公司/办公室');
@@ -647,8 +649,7 @@ describe('contact editor: department picker', () => {
 
   it('gives the organisation alone when it has no departments', async () => {
     const { root, sent } = await open({ contactId: 0, item: null });
-    input(root, '.ec-department').click();
-    await settle();
+    await openDepartmentPicker(root);
     const last = [...root.querySelectorAll<HTMLElement>('.tlp-column-first .tlp-option input')].at(-1);
     (last as HTMLInputElement).checked = true;
     last?.dispatchEvent(new Event('change'));
@@ -662,8 +663,7 @@ describe('contact editor: department picker', () => {
 
   it('closes the open picker on the back key before the editor', async () => {
     const { root, platform } = await open({ contactId: 0, item: null });
-    input(root, '.ec-department').click();
-    await settle();
+    await openDepartmentPicker(root);
     platform.windows.pressBack();
     expect((q(root, '.tlp') as HTMLElement).hidden).toBe(true);
     expect(platform.windows.find(EDITOR)).not.toBeNull();

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import type { Notification } from '@staff-directory/protocol';
 import { PRIVILEGES } from '@staff-directory/protocol';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { KEYS } from '../../core';
 import { createMemoryPlatform } from '../../platform/memory';
 import { TOP_POPOVER_OPERATION } from '../../ui/popover-menu/popover-menu';
 import { deferred, FakeServer, settle, type Answer } from '../test-support/fake-server';
+import { inShanghaiTime } from '../test-support/shanghai-time';
 import { ACT_NOW } from './notification-card';
 import {
   ACK_FAILED,
@@ -82,13 +83,7 @@ const pullUp = (root: HTMLElement) =>
   root.querySelector('ion-infinite-scroll')?.dispatchEvent(new CustomEvent('ionInfinite'));
 const atEnd = (root: HTMLElement) => root.querySelector('ion-infinite-scroll')?.hasAttribute('disabled');
 
-const zone = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Shanghai';
-});
-afterAll(() => {
-  process.env.TZ = zone;
-});
+inShanghaiTime();
 beforeEach(() => document.body.replaceChildren());
 
 describe('notification cards', () => {

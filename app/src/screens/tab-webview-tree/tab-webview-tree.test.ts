@@ -95,7 +95,13 @@ async function open(records: Contact[] = contacts) {
     platform.windows.run(TREE, REAL_BACK);
     await settle();
   };
-  return { platform, root, shown, titles, tapChild, back, shellBacks: () => shellBacks };
+  /** Taps the current department's row, its sheet answered with the given button when one is given. */
+  const tapCurrentRow = async (answer?: number) => {
+    if (answer !== undefined) platform.dialogs.actionSheetAnswers.push(answer);
+    (root.querySelector('.tree-current-row') as HTMLElement).click();
+    await settle();
+  };
+  return { platform, root, shown, titles, tapChild, tapCurrentRow, back, shellBacks: () => shellBacks };
 }
 
 beforeEach(() => {
@@ -190,11 +196,10 @@ describe('organisation tree tab', () => {
     ['办公室', ['在联系人中查找', '群发短信（仅当前部门）', '拨打电话：010-6552']],
     ['财务部', ['在联系人中查找', '群发短信（仅当前部门）']],
   ])("offers for %s's row %j", async (name, buttons) => {
-    const { platform, root, tapChild } = await open();
+    const { platform, tapChild, tapCurrentRow } = await open();
     await tapChild('总公司');
     await tapChild(name);
-    (root.querySelector('.tree-current-row') as HTMLElement).click();
-    await settle();
+    await tapCurrentRow();
     expect(platform.dialogs.shown.at(-1)).toEqual({
       kind: 'actionSheet',
       options: { title: '选择要进行的操作', cancel: '取消', buttons },
@@ -202,12 +207,10 @@ describe('organisation tree tab', () => {
   });
 
   it("calls the department's number from its sheet", async () => {
-    const { platform, root, tapChild } = await open();
+    const { platform, tapChild, tapCurrentRow } = await open();
     await tapChild('总公司');
     await tapChild('办公室');
-    platform.dialogs.actionSheetAnswers.push(2);
-    (root.querySelector('.tree-current-row') as HTMLElement).click();
-    await settle();
+    await tapCurrentRow(2);
     expect(platform.dialler.dialled).toEqual(['010-6552']);
   });
 
@@ -215,7 +218,7 @@ describe('organisation tree tab', () => {
     ['the root', [], 0, '组织架构'],
     ['a department', ['总公司', '办公室'], 2, '办公室'],
   ])('searches from %s, by the menu and by the sheet', async (_, path, id, name) => {
-    const { platform, root, tapChild } = await open();
+    const { platform, root, tapChild, tapCurrentRow } = await open();
     for (const step of path) await tapChild(step);
     platform.windows.run(TREE, TOP_POPOVER_OPERATION);
     await settle();
@@ -230,9 +233,7 @@ describe('organisation tree tab', () => {
     expect((root.querySelector('.popover-menu') as HTMLElement).hidden).toBe(true);
     if (path.length === 0) return;
     platform.windows.find('search-contacts')?.close();
-    platform.dialogs.actionSheetAnswers.push(0);
-    (root.querySelector('.tree-current-row') as HTMLElement).click();
-    await settle();
+    await tapCurrentRow(0);
     expect(platform.windows.opened.at(-1)).toMatchObject(expected);
   });
 });
@@ -289,12 +290,10 @@ describe('department SMS', () => {
     ];
     // The viewer has an own entry that is not a leader's.
     records.push(person(70, '本人', 9, { related_entity_id: ME }));
-    const { platform, root, tapChild } = await open(records);
+    const { platform, tapChild, tapCurrentRow } = await open(records);
     await tapChild('总公司');
     await tapChild('办公室');
-    platform.dialogs.actionSheetAnswers.push(1);
-    (root.querySelector('.tree-current-row') as HTMLElement).click();
-    await settle();
+    await tapCurrentRow(1);
     await settle();
     expect(platform.messaging.sent).toEqual([
       { kind: 'sms', recipients: number === null ? ['13800000099'] : [number, '13800000099'], body: '' },
@@ -306,12 +305,10 @@ describe('department SMS', () => {
       person(21, '甲', 2, { contactFields: [phone('6123', 'short')] }),
       person(22, '乙', 2, { contactFields: [] }),
     ];
-    const { platform, root, tapChild } = await open(records);
+    const { platform, tapChild, tapCurrentRow } = await open(records);
     await tapChild('总公司');
     await tapChild('办公室');
-    platform.dialogs.actionSheetAnswers.push(1);
-    (root.querySelector('.tree-current-row') as HTMLElement).click();
-    await settle();
+    await tapCurrentRow(1);
     expect(platform.dialogs.toasts()).toEqual(['当前部门下没有有效联系人手机号码']);
     expect(platform.messaging.sent).toEqual([]);
   });

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import type { Announcement, Notification } from '@staff-directory/protocol';
 import { PRIVILEGES } from '@staff-directory/protocol';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { KEYS } from '../../core';
 import { createMemoryPlatform } from '../../platform/memory';
 import { FakeServer, settle, type Answer } from '../test-support/fake-server';
+import { inShanghaiTime } from '../test-support/shanghai-time';
 import {
   CLOSE,
   CONFIRM_READ,
@@ -89,13 +90,7 @@ async function choose(root: HTMLElement, label: string): Promise<void> {
   await settle();
 }
 
-const zone = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Shanghai';
-});
-afterAll(() => {
-  process.env.TZ = zone;
-});
+inShanghaiTime();
 beforeEach(() => document.body.replaceChildren());
 
 describe('the card', () => {

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import type { Consultation, Notification } from '@staff-directory/protocol';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { KEYS } from '../../core';
 import { createMemoryPlatform } from '../../platform/memory';
 import { FakeServer, settle, type Answer } from '../test-support/fake-server';
+import { inShanghaiTime } from '../test-support/shanghai-time';
 import {
   FROM_LABEL,
   QUESTION_LABEL,
@@ -52,13 +53,7 @@ async function mount(status: number, read: Answer = { body: consultation(status 
   return { platform, server, root, area, submit, ran };
 }
 
-const zone = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Shanghai';
-});
-afterAll(() => {
-  process.env.TZ = zone;
-});
+inShanghaiTime();
 beforeEach(() => document.body.replaceChildren());
 
 describe('consultation view', () => {

@@ -87,13 +87,17 @@ describe('signing out', () => {
     expect(ending?.request.headers).toEqual({ FWTOKEN: SESSION_KEY });
   }
 
-  it('on iOS signs out at once, ending the session, and shows the sign-in screen', async () => {
+  /** The more tab with "是否自动登录" on, which signing out keeps. */
+  async function openMoreWithAutoLogin() {
     const fixture = await openMore();
+    const { store } = fixture.platform;
+    store.setItem(KEYS.settings, JSON.stringify({ ...JSON.parse(store.getItem(KEYS.settings) ?? '{}'), autoLogin: 1 }));
+    return fixture;
+  }
+
+  it('on iOS signs out at once, ending the session, and shows the sign-in screen', async () => {
+    const fixture = await openMoreWithAutoLogin();
     const { platform, tap } = fixture;
-    platform.store.setItem(
-      KEYS.settings,
-      JSON.stringify({ ...JSON.parse(platform.store.getItem(KEYS.settings) ?? '{}'), autoLogin: 1 }),
-    );
     const directory = platform.store.getItem(KEYS.sysContacts);
     platform.runtime.setOs('ios');
     await tap('.more-sign-out');
@@ -106,12 +110,8 @@ describe('signing out', () => {
   });
 
   it('elsewhere asks first; "注销当前账号" ends the session and restarts', async () => {
-    const fixture = await openMore();
+    const fixture = await openMoreWithAutoLogin();
     const { platform, tap } = fixture;
-    platform.store.setItem(
-      KEYS.settings,
-      JSON.stringify({ ...JSON.parse(platform.store.getItem(KEYS.settings) ?? '{}'), autoLogin: 1 }),
-    );
     const directory = platform.store.getItem(KEYS.sysContacts);
     platform.dialogs.actionSheetAnswers.push(0);
     await tap('.more-sign-out');
