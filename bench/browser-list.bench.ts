@@ -7,7 +7,7 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launchChromium } from '../scripts/chromium';
-import { printTable } from './stats';
+import { median, printTable } from './stats';
 
 interface Figures {
   coldStart: number;
@@ -21,12 +21,6 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const SIZES = [20_000, 100_000];
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
 
 const outDir = mkdtempSync(join(tmpdir(), 'bench-list-'));
 await build({

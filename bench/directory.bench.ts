@@ -4,7 +4,7 @@ import { createCore } from '../app/src/core';
 import { KEYS } from '../app/src/core/keys';
 import { createMemoryPlatform } from '../app/src/platform/memory';
 import { generateDirectory, SIGNED_IN_USER } from './directory-generator';
-import { medianMs, printTable } from './stats';
+import { median, medianMs, printTable } from './stats';
 
 const SIZES = [20_000, 100_000];
 // One, two and four characters: a pinyin letter, a given name, the digits of a number.
@@ -110,7 +110,6 @@ function run(size: number): void {
     firstTimes.push(performance.now() - between);
     setTimes.push(between - start);
   }
-  const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
   const firstAfterSet = median(firstTimes);
   measured.push({ operation: 'setContactById right after a query', ms: median(setTimes) });
   measured.push({

@@ -14,7 +14,7 @@ import { createMemoryPlatform } from '../app/src/platform/memory';
 import { buildApp } from '../server/src/app';
 import { appConfig } from '../server/src/config';
 import { seedDemo } from '../server/src/seed/seed-database';
-import { printTable } from './stats';
+import { median, printTable } from './stats';
 
 const SIZE = Number(process.env.BENCH_SIZE ?? 100_000);
 const RUNS = 3;
@@ -73,7 +73,6 @@ try {
     return performance.now() - started;
   };
 
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
   const rows: Array<Record<string, string | number>> = [];
   const full: number[] = [];
   const fullBytes: number[] = [];

@@ -1,3 +1,10 @@
+/** The middle of the values (the mean of the two middle ones for an even count). */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
 /** Median of the times of `runs` calls of `fn`, in milliseconds, after a few warm-up calls. */
 export function medianMs(fn: () => unknown, runs = 30, warmup = 3): number {
   for (let i = 0; i < warmup; i++) fn();
@@ -7,9 +14,7 @@ export function medianMs(fn: () => unknown, runs = 30, warmup = 3): number {
     fn();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  const mid = Math.floor(times.length / 2);
-  return times.length % 2 ? (times[mid] as number) : ((times[mid - 1] as number) + (times[mid] as number)) / 2;
+  return median(times);
 }
 
 export async function medianMsAsync(fn: () => Promise<unknown>, runs = 10, warmup = 1): Promise<number> {
@@ -20,9 +25,7 @@ export async function medianMsAsync(fn: () => Promise<unknown>, runs = 10, warmu
     await fn();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  const mid = Math.floor(times.length / 2);
-  return times.length % 2 ? (times[mid] as number) : ((times[mid - 1] as number) + (times[mid] as number)) / 2;
+  return median(times);
 }
 
 export function printTable(rows: Array<Record<string, string | number>>): void {

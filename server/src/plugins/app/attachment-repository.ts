@@ -67,19 +67,18 @@ export class AttachmentRepository {
 
   /** The file of a scaled copy: made on its first request, then kept beside the pictures. */
   async scaledCopy(row: AttachmentRow, size: number): Promise<string> {
+    // The original's path first: it checks the name before any path is made of it.
+    const original = this.pathOf(row.stored_name);
     const path = join(this.folder, 'scaled', `${row.stored_name}-${size}`);
-    this.pathOf(row.stored_name);
-    if (
-      await access(path).then(
-        () => true,
-        () => false,
-      )
-    )
-      return path;
+    const kept = await access(path).then(
+      () => true,
+      () => false,
+    );
+    if (kept) return path;
     let making = this.making.get(path);
     if (!making) {
       making = (async () => {
-        const bytes = await scalePicture(this.pathOf(row.stored_name), formatOfMediaType(row.media_type), size);
+        const bytes = await scalePicture(original, formatOfMediaType(row.media_type), size);
         await mkdir(join(this.folder, 'scaled'), { recursive: true });
         // Written aside and renamed, so that no reader ever sees half a copy.
         const aside = `${path}.${randomBytes(6).toString('hex')}.part`;

@@ -41,6 +41,8 @@ export class PushFeed {
   /** Ids in (floor, top] not seen yet, with the time they were first missed. */
   private readonly missing = new Map<number, number>();
   private chain: Promise<void> = Promise.resolve();
+  /** The delivery queued behind the one under way, not started yet. */
+  private waiting: Promise<void> | null = null;
   private timer: NodeJS.Timeout | undefined;
   private readonly lateCommitMilliseconds: number;
   private readonly now: () => number;
@@ -77,13 +79,20 @@ export class PushFeed {
     await this.chain.catch(() => undefined);
   }
 
-  /** Delivers what is new; calls queue up, so that nothing goes out twice. */
+  /**
+   * Delivers what is new; deliveries run one after the other, so that nothing goes out twice.
+   * Calls made while one waits for its turn share it: it reads after all of them were made.
+   */
   check(): Promise<void> {
-    this.chain = this.chain.then(
-      () => this.deliver(),
-      () => this.deliver(),
-    );
-    return this.chain.catch((error: unknown) => this.log.error({ err: error }, 'push delivery failed'));
+    if (this.waiting === null) {
+      const run = () => {
+        this.waiting = null;
+        return this.deliver();
+      };
+      this.chain = this.chain.then(run, run);
+      this.waiting = this.chain.catch((error: unknown) => this.log.error({ err: error }, 'push delivery failed'));
+    }
+    return this.waiting;
   }
 
   private restartAt(id: number): void {

@@ -97,6 +97,34 @@ describe('PushFeed', () => {
     expect(pushed).toEqual(['after a gap', 'still in time', 'after a second gap', 'new']);
   });
 
+  it('delivers, once, what was written while a delivery was under way, to the calls made meanwhile', async () => {
+    const sending = gate();
+    const mayFinish = gate();
+    const sent: string[] = [];
+    const slow = new PushFeed(t.app.services.notifications, [
+      {
+        send: async (_user: number, m: PushMessage) => {
+          sending.open();
+          await mayFinish.passed;
+          sent.push(m.title);
+        },
+      },
+    ]);
+    await slow.start(0);
+    try {
+      await insert(2, 'first');
+      const underWay = slow.check();
+      await sending.passed;
+      await insert(3, 'written meanwhile');
+      const meanwhile = [slow.check(), slow.check()];
+      mayFinish.open();
+      await Promise.all([underWay, ...meanwhile]);
+      expect(sent).toEqual(['first', 'written meanwhile']);
+    } finally {
+      await slow.stop();
+    }
+  });
+
   it.runIf(testDialect() === 'postgres')(
     'pushes both of two writers whose commits come in the other order than their ids',
     async () => {
