@@ -10,6 +10,7 @@ import { formatCardDate } from '../../ui/card-date/card-date';
 import { pageHeader } from '../../ui/page-header/page-header';
 import { PopoverMenu } from '../../ui/popover-menu/popover-menu';
 import { PullList } from '../../ui/pull-list/pull-list';
+import '../../ui/notice-card/notice-card.css';
 import './admin-announcement.css';
 
 export const TITLE = '管理公告';
@@ -55,7 +56,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
     let card = cards.get(id);
     if (!card) {
       card = document.createElement('article');
-      card.className = 'admin-notice-card';
+      card.className = 'notice-card admin-notice-card';
       card.dataset.id = String(id);
       card.addEventListener('click', () =>
         core.openWindow('announcement-detail', 'view-notification-announce', { announcement_id: id }),
@@ -64,15 +65,15 @@ function mount(platform: Platform, ctx: WindowContext): void {
     }
     const image = text(record.mainImageUrl);
     render(
-      html`<h2 class="admin-notice-title">
-          <button class="admin-notice-open" type="button">${text(record.title)}</button>
+      html`<h2 class="notice-title admin-notice-title">
+          <button class="notice-open admin-notice-open" type="button">${text(record.title)}</button>
         </h2>
         <p class="admin-notice-info">
           ${announcementBadge(record.announcement_status, record.statusName)}
           <span class="admin-notice-date">${formatCardDate(record.created_at)}</span>
         </p>
-        ${image ? html`<img class="admin-notice-image" src=${image} alt="" loading="lazy" />` : nothing}
-        <p class="admin-notice-content">${text(record.content)}</p>`,
+        ${image ? html`<img class="notice-image admin-notice-image" src=${image} alt="" loading="lazy" />` : nothing}
+        <p class="notice-content admin-notice-content">${text(record.content)}</p>`,
       card,
     );
     return card;

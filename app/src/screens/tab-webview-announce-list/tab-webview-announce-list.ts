@@ -7,6 +7,7 @@ import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { PopoverMenu, TOP_POPOVER_OPERATION, type PopoverEntry } from '../../ui/popover-menu/popover-menu';
 import { PullList } from '../../ui/pull-list/pull-list';
 import { drawNotificationCard } from './notification-card';
+import '../../ui/notice-card/notice-card.css';
 import './tab-webview-announce-list.css';
 
 export const LOAD_FAILED = '获取数据失败';

@@ -1,6 +1,7 @@
 import type { Id } from '@staff-directory/protocol';
 import { chatbubbleEllipsesOutline, chevronForward } from 'ionicons/icons';
-import { html, nothing } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
 
 interface Row {
   id: Id;
@@ -19,19 +20,42 @@ export interface TreeView {
 
 const forward = html`<ion-icon class="tree-forward" .icon=${chevronForward} aria-hidden="true"></ion-icon>`;
 
+interface RowLook {
+  className: string;
+  pictureClass: string;
+  sub: string;
+  end: TemplateResult;
+  id?: Id;
+}
+
+/** One tappable row: picture, name over a second line, and an icon at the end. */
+function rowButton(row: Omit<Row, 'id'>, look: RowLook) {
+  return html`<button
+    class="tree-row ${look.className}"
+    type="button"
+    data-id=${ifDefined(look.id === undefined ? undefined : String(look.id))}
+    @click=${row.onTap}
+  >
+    <img class=${look.pictureClass} src=${row.picture} alt="" width="44" height="44" />
+    <span class="tree-text">
+      <span class="tree-name">${row.name}</span>
+      <span class="tree-sub">${look.sub}</span>
+    </span>
+    ${look.end}
+  </button>`;
+}
+
 export function treeTemplate(view: TreeView) {
   const { current } = view;
   return html`${
     current
       ? html`<section class="tree-current">
-          <button class="tree-row tree-current-row" type="button" @click=${current.onTap}>
-            <img class="tree-picture" src=${current.picture} alt="" width="44" height="44" />
-            <span class="tree-text">
-              <span class="tree-name">${current.name}</span>
-              <span class="tree-sub">${current.address}</span>
-            </span>
-            <ion-icon class="tree-message" .icon=${chatbubbleEllipsesOutline} aria-hidden="true"></ion-icon>
-          </button>
+          ${rowButton(current, {
+            className: 'tree-current-row',
+            pictureClass: 'tree-picture',
+            sub: current.address,
+            end: html`<ion-icon class="tree-message" .icon=${chatbubbleEllipsesOutline} aria-hidden="true"></ion-icon>`,
+          })}
         </section>`
       : nothing
   }
@@ -43,14 +67,13 @@ export function treeTemplate(view: TreeView) {
             ${view.children.map(
               (child) =>
                 html`<li>
-                  <button class="tree-row tree-child" type="button" data-id=${String(child.id)} @click=${child.onTap}>
-                    <img class="tree-picture" src=${child.picture} alt="" width="44" height="44" />
-                    <span class="tree-text">
-                      <span class="tree-name">${child.name}</span>
-                      <span class="tree-sub">联系人（${child.count}）</span>
-                    </span>
-                    ${forward}
-                  </button>
+                  ${rowButton(child, {
+                    className: 'tree-child',
+                    pictureClass: 'tree-picture',
+                    sub: `联系人（${child.count}）`,
+                    end: forward,
+                    id: child.id,
+                  })}
                 </li>`,
             )}
           </ul>
@@ -65,19 +88,13 @@ export function treeTemplate(view: TreeView) {
             ${view.contacts.map(
               (contact) =>
                 html`<li>
-                  <button
-                    class="tree-row tree-contact"
-                    type="button"
-                    data-id=${String(contact.id)}
-                    @click=${contact.onTap}
-                  >
-                    <img class="tree-picture tree-avatar" src=${contact.picture} alt="" width="44" height="44" />
-                    <span class="tree-text">
-                      <span class="tree-name">${contact.name}</span>
-                      <span class="tree-sub">${contact.position}</span>
-                    </span>
-                    ${forward}
-                  </button>
+                  ${rowButton(contact, {
+                    className: 'tree-contact',
+                    pictureClass: 'tree-picture tree-avatar',
+                    sub: contact.position,
+                    end: forward,
+                    id: contact.id,
+                  })}
                 </li>`,
             )}
           </ul>
