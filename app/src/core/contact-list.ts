@@ -41,7 +41,11 @@ interface ChangedSnapshot extends ContactSnapshot {
   readonly changes: readonly Change[];
   /** Whether the journal under KEYS.sysContactChanges is exactly this snapshot's. */
   readonly journal: string;
+  /** Null until the changes are folded into a text, then that text. */
+  text: string | null;
 }
+
+const isChanged = (list: ContactSnapshot | null): list is ChangedSnapshot => list !== null && 'base' in list;
 
 /** The deferred `$sysContacts` text of a changed list; any window may take over its snapshot. */
 interface DeferredList extends DeferredText {
@@ -88,7 +92,6 @@ function journalOf(changes: readonly Change[]): string {
 
 function changed(base: ContactSnapshot, changes: readonly Change[], journal = journalOf(changes)): ChangedSnapshot {
   let made: { records: readonly Readonly<Contact>[]; index: ContactIndex } | undefined;
-  let text: string | null = null;
   const make = () => {
     if (made) return made;
     let index = base.index();
@@ -101,17 +104,12 @@ function changed(base: ContactSnapshot, changes: readonly Change[], journal = jo
     changes,
     journal,
     readable: true,
-    get text() {
-      return text;
-    },
-    set text(value: string | null) {
-      text = value;
-    },
+    text: null,
     get records() {
       return make().records;
     },
     index: () => make().index,
-  } as ChangedSnapshot & { text: string | null };
+  };
 }
 
 /** Adds a change, replacing an earlier one that it makes pointless. */
@@ -164,9 +162,7 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>, {
 
   function parsed(text: string): ContactSnapshot {
     if (cached !== null && cached.text === text) return cached;
-    if (cached !== null && 'base' in cached && (cached as ChangedSnapshot).base.text === text) {
-      return (cached as ChangedSnapshot).base;
-    }
+    if (isChanged(cached) && cached.base.text === text) return cached.base;
     const value = str2Json<unknown>(text, null);
     const readable = Array.isArray(value);
     return snapshot(text, readable, readable ? deepFreeze(value as Contact[]) : nothing.records);
@@ -178,7 +174,7 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>, {
       journal: { [KEYS.sysContactChanges]: next.journal },
       make: () => {
         const text = JSON.stringify(next.records);
-        (next as ChangedSnapshot & { text: string | null }).text = text;
+        next.text = text;
         return text;
       },
     };
@@ -210,10 +206,7 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>, {
       return cached;
     }
     // Changes left from before a reload or a crash, not yet folded into the text.
-    if (cached !== null && 'journal' in cached && (cached as ChangedSnapshot).journal === journal) {
-      const known = cached as ChangedSnapshot;
-      if (known.base.text === text) return known;
-    }
+    if (isChanged(cached) && cached.journal === journal && cached.base.text === text) return cached;
     const base = parsed(text);
     const changes = base.readable ? parseJournal(journal) : null;
     if (changes === null) {
@@ -244,7 +237,7 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>, {
     const json = record === null ? 'null' : JSON.stringify(record);
     // What a fresh parse of the written text would give; the caller may go on changing its own.
     const stored = record === null ? null : deepFreeze(JSON.parse(json) as Contact);
-    const pending = 'base' in from && from.text === null ? (from as ChangedSnapshot) : null;
+    const pending = isChanged(from) && from.text === null ? from : null;
     if (from === nothing) {
       // Nothing stored: the whole list is this one record, or nothing.
       const records = stored === null ? [] : [stored];
@@ -260,7 +253,7 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>, {
     }
     const entry: Change = { id, record: stored, text: `[${JSON.stringify(id)},${json}]` };
     // A list already folded into its text starts a new journal from that text.
-    const base = pending?.base ?? ('base' in from ? snapshot(from.text, true, from.records, from.index()) : from);
+    const base = pending?.base ?? (isChanged(from) ? snapshot(from.text, true, from.records, from.index()) : from);
     const next = changed(base, pending === null ? [entry] : withChange(pending.changes, entry));
     defer(next);
     cached = next;
