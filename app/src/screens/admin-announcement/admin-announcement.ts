@@ -10,6 +10,7 @@ import { formatCardDate } from '../../ui/card-date/card-date';
 import { pageHeader } from '../../ui/page-header/page-header';
 import { PopoverMenu } from '../../ui/popover-menu/popover-menu';
 import { PullList } from '../../ui/pull-list/pull-list';
+import { shownText as text } from '../../ui/shown-text';
 import '../../ui/notice-card/notice-card.css';
 import './admin-announcement.css';
 
@@ -20,8 +21,6 @@ export const EMPTY_TEXT = '暂无公告数据';
 export const LOAD_FAILED = '获取数据失败';
 export const NO_PRIVILEGE = '没有权限管理公告';
 export const PER_PAGE = 5;
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** Announcements in every state, for administrators: the newest five, older ones on a pull-up. */
 export function adminAnnouncement(platform: Platform): ScreenMount {

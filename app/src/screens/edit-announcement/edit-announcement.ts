@@ -3,11 +3,13 @@ import { ATTACHMENT_ANNOUNCEMENT_TYPE, DEPARTMENT_TARGET_TYPE } from '@staff-dir
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { html, render } from 'lit-html';
 import { createCore } from '../../core';
+import { isRecord } from '../../core/values';
 import type { Platform } from '../../platform';
 import type { PictureFile } from '../../platform/camera/types';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { pageHeader } from '../../ui/page-header/page-header';
 import { TwoLevelPicker, type TwoLevelChoice } from '../../ui/two-level-picker/two-level-picker';
+import { shownText as text } from '../../ui/shown-text';
 import './edit-announcement.css';
 
 export const TITLES = { edit: '编辑公告', add: '添加公告' } as const;
@@ -34,9 +36,6 @@ export const TEXTS = {
   noPicture: '没有修改主题图片！',
 } as const;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 /** A department's path text carries a separator at each end. */
 const routeText = (department: Department | null | undefined): string =>
   text(department?.category_route_name).slice(1, -1);

@@ -3,6 +3,7 @@ import { ATTACHMENT_CONTACT_TYPE, PRIVILEGES } from '@staff-directory/protocol';
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { createCore } from '../../core';
+import { isRecord } from '../../core/values';
 import type { Platform } from '../../platform';
 import type { PictureFile } from '../../platform/camera/types';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
@@ -76,10 +77,6 @@ export function editContact(platform: Platform): ScreenMount {
   return (ctx) => mount(platform, ctx);
 }
 
-function isRecordLike(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A route name "/总公司/办公室/" is shown as "总公司/办公室". */
 function routeText(route: unknown): string {
   return typeof route === 'string' && route.length >= 2 ? route.slice(1, -1) : '';
@@ -100,7 +97,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
   let contactId: number = Number(extras.contact_id) > 0 ? Number(extras.contact_id) : 0;
   const isNew = contactId === 0;
   const opener = typeof extras.opener === 'string' ? extras.opener : '';
-  const given = isRecordLike(extras.item) ? (structuredClone(extras.item) as Contact) : undefined;
+  const given = isRecord(extras.item) ? (structuredClone(extras.item) as Contact) : undefined;
   let record: Contact = isNew ? ({} as Contact) : (given ?? core.getContactById(contactId) ?? ({} as Contact));
   core.initResources(core.getState().session_key);
   const viewerId: Id = core.getUser().user_id ?? '';
@@ -186,9 +183,9 @@ function mount(platform: Platform, ctx: WindowContext): void {
     department.shown = department.enabled = fullControl;
     const categoryId = record.category_id;
     if (fullControl && categoryId !== undefined && categoryId !== null && categoryId !== '') {
-      if (isRecordLike(record.category)) department.text = routeText(record.category.category_route_name);
+      if (isRecord(record.category)) department.text = routeText(record.category.category_route_name);
       department.id = categoryId;
-      const organizationId = isRecordLike(record.category) ? record.category.organization_id : undefined;
+      const organizationId = isRecord(record.category) ? record.category.organization_id : undefined;
       const alone = !(Number(organizationId) > 0) || sameId(organizationId, categoryId);
       picker.pick(alone ? [categoryId] : [organizationId as Id, categoryId]);
     }
@@ -318,7 +315,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
   }
 
   function storedAnswer(answer: unknown): Contact | null {
-    return isRecordLike(answer) && Number(answer.contact_id) > 0 ? (answer as Contact) : null;
+    return isRecord(answer) && Number(answer.contact_id) > 0 ? (answer as Contact) : null;
   }
 
   async function update(body: Contact, spinner: { close(): void }): Promise<void> {

@@ -2,6 +2,7 @@ import type { Contact, Settings } from '@staff-directory/protocol';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { createCore, getErrorMessage } from '../../core';
+import { isSet } from '../../core/values';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import '../../ui/page-header/page-header.css';
@@ -36,10 +37,6 @@ export const SWITCHES: Readonly<Record<SwitchKey, SwitchSpec>> = Object.freeze({
   homeAllowSib: { key: 'homeAllowSib', member: 'home_allow_sib', label: '允许同事查看住宅联系方式', fallback: false },
   workNoAudit: { key: 'workNoAudit', member: 'work_no_audit_sub', label: '下属查看联系方式不需审核', fallback: false },
 });
-
-function isSet(flag: unknown): boolean {
-  return flag !== undefined && flag !== null && flag !== false && flag !== 0 && flag !== '';
-}
 
 /**
  * The state a switch opens with: the stored setting when this phone has one;

@@ -1,10 +1,9 @@
 import type { Notification } from '@staff-directory/protocol';
 import { html, nothing, render } from 'lit-html';
 import { formatCardDate } from '../../ui/card-date/card-date';
+import { shownText as text } from '../../ui/shown-text';
 
 export const ACT_NOW = '立即处理';
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** Draws one notification into its card element; the button only for a waiting one. */
 export function drawNotificationCard(

@@ -2,12 +2,14 @@ import type { Announcement, Id, Notification } from '@staff-directory/protocol';
 import { PRIVILEGES } from '@staff-directory/protocol';
 import { html, nothing, render } from 'lit-html';
 import { createCore, getErrorMessage, NOTIFICATIONS_WINDOW } from '../../core';
+import { isRecord } from '../../core/values';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { announcementBadge } from '../../ui/announcement-badge/announcement-badge';
 import { formatCardDate } from '../../ui/card-date/card-date';
 import { pageHeader } from '../../ui/page-header/page-header';
 import { PopoverMenu, type PopoverEntry } from '../../ui/popover-menu/popover-menu';
+import { shownText as text } from '../../ui/shown-text';
 import './view-notification-announce.css';
 
 export const TITLE = '公告通知详情';
@@ -34,10 +36,6 @@ export const TEXTS = {
   editArchived: '公告已归档，不能编辑',
 } as const;
 export const ADMIN_WINDOW = 'admin-announcement';
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** One announcement in full, with its acknowledgement and, for administrators, the steps of its life. */
 export function viewNotificationAnnounce(platform: Platform): ScreenMount {

@@ -1,10 +1,12 @@
 import type { Consultation, Id, Notification } from '@staff-directory/protocol';
 import { html, render } from 'lit-html';
 import { createCore, NOTIFICATIONS_WINDOW } from '../../core';
+import { isRecord } from '../../core/values';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { formatCardDate } from '../../ui/card-date/card-date';
 import { pageHeader } from '../../ui/page-header/page-header';
+import { shownText as text } from '../../ui/shown-text';
 import './view-notification-consultant.css';
 
 export const TITLE = '咨询投诉详情';
@@ -18,10 +20,6 @@ export const TEXTS = {
   saved: '保存回复成功',
   failed: '设置已读失败',
 } as const;
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A consultation that a notification refers to, answered once from here. */
 export function viewNotificationConsultant(platform: Platform): ScreenMount {

@@ -6,6 +6,7 @@ import type { AttachmentRepository } from './attachment-repository';
 import type { ChangeMarks, MarkMove } from './change-marks';
 import type { ContactListRow, RecordContext, RelationRecord, ShownField } from './contact-records';
 import {
+  contactListRows,
   contactRecord,
   embeddedCategory,
   fieldRecord,
@@ -238,12 +239,7 @@ export class ContactAnswers {
   }
 
   private contactRows() {
-    return this.db
-      .selectFrom('contacts as c')
-      .leftJoin('attachments as a', 'a.file_id', 'c.avatar_att_id')
-      .selectAll('c')
-      .select('a.stored_name as avatar_name')
-      .orderBy('c.contact_id');
+    return contactListRows(this.db).orderBy('c.contact_id');
   }
 
   /** The fields of the contacts themselves, not those that colleagues added for themselves. */

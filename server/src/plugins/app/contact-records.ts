@@ -1,9 +1,19 @@
 import type { Contact, ContactField, ContactRequest } from '@staff-directory/protocol';
-import type { ContactFieldRow, ContactRequestRow, ContactRow } from '../../db/schema';
+import type { Kysely } from 'kysely';
+import type { ContactFieldRow, ContactRequestRow, ContactRow, Database } from '../../db/schema';
 import type { DepartmentRecord } from './department-repository';
 
 export interface ContactListRow extends ContactRow {
   avatar_name: string | null;
+}
+
+/** Contacts as `contacts as c`, each with its picture's stored name: what a record is made of. */
+export function contactListRows(db: Kysely<Database>) {
+  return db
+    .selectFrom('contacts as c')
+    .leftJoin('attachments as a', 'a.file_id', 'c.avatar_att_id')
+    .selectAll('c')
+    .select('a.stored_name as avatar_name');
 }
 
 export interface RelationRecord {

@@ -7,7 +7,14 @@ import type { ContactAnswer } from './contact-answer';
 import { ContactAnswers } from './contact-answer';
 import type { Clock } from './clock';
 import type { ContactListRow, ContactRecord, RecordContext, RelationRecord, ShownField } from './contact-records';
-import { contactRecord, embeddedCategory, fieldRecord, relationRecord, SHOWN_FIELD_COLUMNS } from './contact-records';
+import {
+  contactListRows,
+  contactRecord,
+  embeddedCategory,
+  fieldRecord,
+  relationRecord,
+  SHOWN_FIELD_COLUMNS,
+} from './contact-records';
 import type { ViewerContext } from './contact-visibility';
 import {
   contactVisible,
@@ -346,12 +353,7 @@ export class ContactRepository {
   }
 
   private contactRows(userId: number) {
-    return this.db
-      .selectFrom('contacts as c')
-      .leftJoin('attachments as a', 'a.file_id', 'c.avatar_att_id')
-      .selectAll('c')
-      .select('a.stored_name as avatar_name')
-      .where(visibleTo(userId));
+    return contactListRows(this.db).where(visibleTo(userId));
   }
 
   /** Records for rows in contact id order; fields, relations and requests come in one query each. */
