@@ -101,18 +101,7 @@ function allocate(records: readonly Readonly<Contact>[], routes: string[]) {
   };
 }
 
-interface Columns {
-  ids: Float64Array;
-  categories: Float64Array;
-  owners: Float64Array;
-  flags: Uint8Array;
-  groups: Uint8Array;
-  search: string[];
-  ownEnds: Uint32Array;
-  routeIds: Uint32Array;
-}
-
-function put(index: Columns, at: number, entry: Entry, route: number): void {
+function put(index: ReturnType<typeof allocate>, at: number, entry: Entry, route: number): void {
   index.ids[at] = entry.id;
   index.categories[at] = entry.category;
   index.owners[at] = entry.owner;
