@@ -32,25 +32,17 @@ function registerScreens(platform: Platform): void {
   );
   windows.register(
     ANNOUNCE_TAB,
-    later(async () => {
-      const [{ tabWebviewAnnounceList }, { definePullListElements }] = await Promise.all([
-        import('./screens/tab-webview-announce-list/tab-webview-announce-list'),
-        import('./ui/ionic-pull-elements'),
-      ]);
-      definePullListElements();
-      return tabWebviewAnnounceList(platform);
-    }),
+    later(async () =>
+      (
+        await withPullElements(import('./screens/tab-webview-announce-list/tab-webview-announce-list'))
+      ).tabWebviewAnnounceList(platform),
+    ),
   );
   windows.register(
     'admin-announcement',
-    later(async () => {
-      const [{ adminAnnouncement }, { definePullListElements }] = await Promise.all([
-        import('./screens/admin-announcement/admin-announcement'),
-        import('./ui/ionic-pull-elements'),
-      ]);
-      definePullListElements();
-      return adminAnnouncement(platform);
-    }),
+    later(async () =>
+      (await withPullElements(import('./screens/admin-announcement/admin-announcement'))).adminAnnouncement(platform),
+    ),
   );
   windows.register(
     'edit-announcement',
@@ -108,6 +100,13 @@ function registerScreens(platform: Platform): void {
     'private-setting',
     later(async () => (await import('./screens/private-setting/private-setting')).privateSetting(platform)),
   );
+}
+
+/** A screen module whose lists pull to refresh: the pull elements are defined before it mounts. */
+async function withPullElements<T>(screen: Promise<T>): Promise<T> {
+  const [module, { definePullListElements }] = await Promise.all([screen, import('./ui/ionic-pull-elements')]);
+  definePullListElements();
+  return module;
 }
 
 /** A screen whose module loads the first time one of its windows opens. */
