@@ -11,6 +11,7 @@ import type { PopoverEntry } from '../../ui/popover-menu/popover-menu';
 import { cardTemplate } from './contact-person-view';
 import type { CardView, ShareButton } from './contact-person-view';
 import { swipeRight } from './swipe';
+import { shownRoute } from '../../ui/shown-text';
 import '../../ui/page-header/page-header.css';
 import '../../ui/screen/screen.css';
 import './contact-person.css';
@@ -148,8 +149,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
       department: held.category
         ? {
             picture: core.getDepartmentAvatar(held.category, DEPARTMENT_PICTURE_SIZE),
-            // The route is a path of names enclosed in "/": "/总公司/财务部/".
-            name: String(held.category.category_route_name ?? '').slice(1, -1),
+            name: shownRoute(held.category.category_route_name),
             tel: String(held.category.tel ?? ''),
           }
         : null,

@@ -9,7 +9,7 @@ import type { PictureFile } from '../../platform/camera/types';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { pageHeader } from '../../ui/page-header/page-header';
 import { TwoLevelPicker, type TwoLevelChoice } from '../../ui/two-level-picker/two-level-picker';
-import { shownText as text } from '../../ui/shown-text';
+import { shownRoute, shownText as text } from '../../ui/shown-text';
 import './edit-announcement.css';
 
 export const TITLES = { edit: '编辑公告', add: '添加公告' } as const;
@@ -36,9 +36,7 @@ export const TEXTS = {
   noPicture: '没有修改主题图片！',
 } as const;
 
-/** A department's path text carries a separator at each end. */
-const routeText = (department: Department | null | undefined): string =>
-  text(department?.category_route_name).slice(1, -1);
+const routeText = (department: Department | null | undefined): string => shownRoute(department?.category_route_name);
 
 interface Choice {
   id: Id | '';

@@ -18,6 +18,7 @@ import {
   typesOf,
   type FieldRow,
 } from './field-rows';
+import { shownRoute } from '../../ui/shown-text';
 import '../../ui/page-header/page-header.css';
 import '../../ui/screen/screen.css';
 import './edit-contact.css';
@@ -75,11 +76,6 @@ interface Control {
 /** The contact editor: a new private contact, or changes to an existing one as far as the viewer may. */
 export function editContact(platform: Platform): ScreenMount {
   return (ctx) => mount(platform, ctx);
-}
-
-/** A route name "/总公司/办公室/" is shown as "总公司/办公室". */
-function routeText(route: unknown): string {
-  return typeof route === 'string' && route.length >= 2 ? route.slice(1, -1) : '';
 }
 
 function textOf(value: unknown): string {
@@ -183,7 +179,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
     department.shown = department.enabled = fullControl;
     const categoryId = record.category_id;
     if (fullControl && categoryId !== undefined && categoryId !== null && categoryId !== '') {
-      if (isRecord(record.category)) department.text = routeText(record.category.category_route_name);
+      if (isRecord(record.category)) department.text = shownRoute(record.category.category_route_name);
       department.id = categoryId;
       const organizationId = isRecord(record.category) ? record.category.organization_id : undefined;
       const alone = !(Number(organizationId) > 0) || sameId(organizationId, categoryId);

@@ -8,6 +8,7 @@ import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { PopoverMenu, TOP_POPOVER_OPERATION } from '../../ui/popover-menu/popover-menu';
 import { treeTemplate } from './tab-webview-tree-view';
 import type { TreeView } from './tab-webview-tree-view';
+import { shownRoute } from '../../ui/shown-text';
 import './tab-webview-tree.css';
 
 export const TEXTS = {
@@ -37,9 +38,7 @@ export function tabWebviewTree(platform: Platform): ScreenMount {
 
 const positive = (id: unknown): boolean => Number(id) > 0;
 
-/** A route of names enclosed in "/" ("/总公司/财务部/") without its enclosing characters. */
-const routeName = (department: Readonly<Department>): string =>
-  String(department.category_route_name ?? '').slice(1, -1);
+const routeName = (department: Readonly<Department>): string => shownRoute(department.category_route_name);
 
 function mount(platform: Platform, ctx: WindowContext): void {
   const { dialogs, dialler, windows } = platform;
