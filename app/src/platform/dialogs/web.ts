@@ -42,7 +42,11 @@ export class WebDialogs implements Dialogs {
     // each other read as neither.
     const previous = this.shownToast;
     this.shownToast = entry;
-    if (previous) void previous.presented.then(() => previous.element.dismiss()).catch(() => undefined);
+    if (previous) {
+      // Gone at once rather than fading out under the new one.
+      (previous.element as unknown as { animated: boolean }).animated = false;
+      void previous.presented.then(() => previous.element.dismiss()).catch(() => undefined);
+    }
     void entry.presented
       .then(() => afterDismiss(toast))
       .catch(() => undefined)
