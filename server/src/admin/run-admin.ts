@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { systemClock } from '../plugins/app/clock';
-import type { Clock } from '../plugins/app/clock';
-import { HttpError } from '../plugins/app/http-error';
+import { systemClock } from '../plugins/app/common/clock';
+import type { Clock } from '../plugins/app/common/clock';
+import { HttpError } from '../plugins/app/common/http-error';
 import { DATABASE_FILE, isPostgresUrl, openDatabase } from '../plugins/external/database';
 import { adminContext } from './admin-context';
 import { parseFlags, UsageError } from './arguments';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Contact, Department } from '@staff-directory/protocol';
-import type { ConnectionType } from '../platform/network/types';
-import { createMemoryPlatform } from '../platform/memory';
+import type { ConnectionType } from '../../platform/network/types';
+import { createMemoryPlatform } from '../../platform/memory';
 import { createAvatars } from './avatars';
 
 function avatarsOn(connection: ConnectionType) {

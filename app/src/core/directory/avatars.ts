@@ -1,5 +1,5 @@
 import type { Contact, Department } from '@staff-directory/protocol';
-import type { CoreContext } from './context';
+import type { CoreContext } from '../store/context';
 
 export const FEMALE_PICTURE = 'images/contact5-female-64.jpg';
 export const MALE_PICTURE = 'images/contact5-male-64.jpg';

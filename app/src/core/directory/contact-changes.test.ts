@@ -1,14 +1,14 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import type { Contact } from '@staff-directory/protocol';
-import { allIds, contact, idsByGroup, openCore, withContacts } from '../../test/directory-fixtures';
-import type { Platform } from '../platform';
-import { createMemoryPlatform } from '../platform/memory';
-import { MemoryStore } from '../platform/store/memory';
-import { WebStore } from '../platform/store/web';
-import { createCore } from '.';
+import { allIds, contact, idsByGroup, openCore, withContacts } from '../../../test/directory-fixtures';
+import type { Platform } from '../../platform';
+import { createMemoryPlatform } from '../../platform/memory';
+import { MemoryStore } from '../../platform/store/memory';
+import { WebStore } from '../../platform/store/web';
+import { createCore } from '..';
 import { FOLD_DELAY_MS, FOLD_IDLE_TIMEOUT_MS } from './contact-list';
-import { KEYS } from './keys';
+import { KEYS } from '../store/keys';
 
 const BASE = [contact(1, { contact_pinyin: 'an' }), contact(2, { contact_pinyin: 'bo' }), contact(3)];
 

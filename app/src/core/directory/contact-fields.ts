@@ -1,5 +1,5 @@
 import type { Contact, ContactField } from '@staff-directory/protocol';
-import { isRecord } from './values';
+import { isRecord } from '../store/values';
 
 /** A stored text as a string: numbers spell themselves, anything else counts as absent. */
 export function textOf(value: unknown): string {

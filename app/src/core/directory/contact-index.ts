@@ -1,7 +1,7 @@
 import type { Contact } from '@staff-directory/protocol';
 import { fieldsOf, textOf } from './contact-fields';
 import { letterGroupOf } from './contact-groups';
-import { isRecord, isSet, sameId } from './values';
+import { isRecord, isSet, sameId } from '../store/values';
 
 export const IN_DIRECTORY = 1;
 export const STARRED = 2;

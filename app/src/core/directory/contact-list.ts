@@ -1,11 +1,11 @@
 import type { Contact, Id } from '@staff-directory/protocol';
-import type { DeferredText } from '../platform/store/types';
+import type { DeferredText } from '../../platform/store/types';
 import { buildContactIndex, idNumber, positionOf, updateContactIndex } from './contact-index';
 import type { ContactIndex } from './contact-index';
-import type { CoreContext } from './context';
-import { deepFreeze } from './deep-freeze';
-import { KEYS } from './keys';
-import type { Records } from './records';
+import type { CoreContext } from '../store/context';
+import { deepFreeze } from '../store/deep-freeze';
+import { KEYS } from '../store/keys';
+import type { Records } from '../store/records';
 
 export const NO_CONTACTS = '没有联系人数据';
 

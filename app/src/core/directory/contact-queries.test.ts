@@ -8,10 +8,10 @@ import {
   USER_ID,
   withContacts,
   present,
-} from '../../test/directory-fixtures';
-import { createMemoryPlatform } from '../platform/memory';
+} from '../../../test/directory-fixtures';
+import { createMemoryPlatform } from '../../platform/memory';
 import { NO_CONTACTS } from './contact-list';
-import { KEYS } from './keys';
+import { KEYS } from '../store/keys';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -5,10 +5,10 @@ import type { IndexedGroup } from './contact-groups';
 import { FOLLOWED, IN_DIRECTORY, idNumber, LEADER, SEPARATOR, STARRED } from './contact-index';
 import type { ContactIndex } from './contact-index';
 import type { ContactList } from './contact-list';
-import type { CoreContext } from './context';
-import { contactsCacheKey } from './keys';
-import type { Records } from './records';
-import type { StateStore } from './state';
+import type { CoreContext } from '../store/context';
+import { contactsCacheKey } from '../store/keys';
+import type { Records } from '../store/records';
+import type { StateStore } from '../store/state';
 
 type Keyword = string | null | undefined;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contact, department, withContacts } from '../../test/directory-fixtures';
+import { contact, department, withContacts } from '../../../test/directory-fixtures';
 import { MALE_PICTURE } from './avatars';
 
 describe('buildIndexedContactsHtml', () => {

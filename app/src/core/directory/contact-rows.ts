@@ -3,7 +3,7 @@ import { fieldsOf, textOf } from './contact-fields';
 import { STAR_LABEL } from './contact-groups';
 import type { IndexedGroup } from './contact-groups';
 import type { Avatars } from './avatars';
-import { isRecord } from './values';
+import { isRecord } from '../store/values';
 
 /** Starts a group in the list; the star group shows a star icon instead of its caption. */
 export interface DividerRow {

@@ -8,9 +8,9 @@ import {
   openCore,
   withContacts,
   present,
-} from '../../test/directory-fixtures';
-import { createMemoryPlatform } from '../platform/memory';
-import { KEYS } from './keys';
+} from '../../../test/directory-fixtures';
+import { createMemoryPlatform } from '../../platform/memory';
+import { KEYS } from '../store/keys';
 
 function stored(platform: { store: { getItem(key: string): string | null } }): Contact[] {
   return JSON.parse(platform.store.getItem(KEYS.sysContacts) ?? 'null');

@@ -1,9 +1,9 @@
 import type { Contact, Id } from '@staff-directory/protocol';
-import type { AddressBookSync } from './address-book-sync';
+import type { AddressBookSync } from '../phone/address-book-sync';
 import { positionOf } from './contact-index';
 import type { ContactList } from './contact-list';
-import type { CoreContext } from './context';
-import { isRecord, sameId } from './values';
+import type { CoreContext } from '../store/context';
+import { isRecord, sameId } from '../store/values';
 
 /** Looking contacts up in `$sysContacts` and writing back what the server answered. */
 export function createContactStore(

@@ -1,6 +1,6 @@
 import type { Contact, ContactField, Id } from '@staff-directory/protocol';
 import { fieldsOf, textOf } from './contact-fields';
-import { isRecord, isSet, sameId } from './values';
+import { isRecord, isSet, sameId } from '../store/values';
 
 /** Who looks at a contact: the signed-in user and the contact that describes that user, if any. */
 export interface Viewer {

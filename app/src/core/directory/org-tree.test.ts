@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { department, openCore, present } from '../../test/directory-fixtures';
-import { KEYS } from './keys';
+import { department, openCore, present } from '../../../test/directory-fixtures';
+import { KEYS } from '../store/keys';
 
 const orgList = [
   department(3, { parent_id: 0, organization_id: 3, category_type: 'organization', category_name: '总公司' }),

@@ -1,8 +1,8 @@
 import type { Department, Id } from '@staff-directory/protocol';
-import type { CoreContext } from './context';
-import { KEYS, orgCacheKey } from './keys';
-import type { Records } from './records';
-import { isRecord, sameId } from './values';
+import type { CoreContext } from '../store/context';
+import { KEYS, orgCacheKey } from '../store/keys';
+import type { Records } from '../store/records';
+import { isRecord, sameId } from '../store/values';
 
 /** A department with its direct sub-departments, in the order of the stored list. */
 export interface TreeNode extends Department {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { openCore } from '../../test/directory-fixtures';
+import { openCore } from '../../../test/directory-fixtures';
 
 describe('windows', () => {
   it('opens a screen with its extras and the waiting spinner until it has loaded; a back-swipe closes it', async () => {

@@ -1,4 +1,4 @@
-import type { CoreContext } from './context';
+import type { CoreContext } from '../store/context';
 
 export const MY_CONTACTS_WINDOW = 'tab-webview-contact';
 export const NOTIFICATIONS_WINDOW = 'tab-webview-announce-list';

@@ -1,9 +1,9 @@
 import type { Contact, SessionState } from '@staff-directory/protocol';
 import { describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY, callbackResult, directoryData, signInFixture } from '../../test/fake-directory-server';
-import { FOLD_DELAY_MS } from './contact-list';
+import { SESSION_KEY, callbackResult, directoryData, signInFixture } from '../../../test/fake-directory-server';
+import { FOLD_DELAY_MS } from '../directory/contact-list';
 import { ADDRESS_BOOK_PASS_DELAY_MS, KEPT_LIST_PASS_TIMEOUT_MS } from './download';
-import { KEYS } from './keys';
+import { KEYS } from '../store/keys';
 
 const SIGNED_IN: SessionState = { user_id: 8, session_key: SESSION_KEY };
 const TAGS = { departments: '"d1"', contacts: '"c1"' };

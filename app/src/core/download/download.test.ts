@@ -7,15 +7,15 @@ import {
   fakeDirectoryServer,
   type FakeDirectoryData,
   type Route,
-} from '../../test/fake-directory-server';
-import { createMemoryPlatform } from '../platform/memory';
-import type { SyncToLocalContact } from './address-book-sync';
-import { createContactList } from './contact-list';
+} from '../../../test/fake-directory-server';
+import { createMemoryPlatform } from '../../platform/memory';
+import type { SyncToLocalContact } from '../phone/address-book-sync';
+import { createContactList } from '../directory/contact-list';
 import { DOWNLOAD_FAILED, createDownload } from './download';
-import { KEYS } from './keys';
-import { createRecords } from './records';
-import { createService } from './service';
-import { createStateStore } from './state';
+import { KEYS } from '../store/keys';
+import { createRecords } from '../store/records';
+import { createService } from '../service/service';
+import { createStateStore } from '../store/state';
 
 const SIGNED_IN: SessionState = { user_id: 8, session_key: SESSION_KEY };
 

@@ -1,15 +1,15 @@
 import type { Contact, Department, LastUpdateAnswer, SessionState, User, UserProfile } from '@staff-directory/protocol';
 import { CONTACT_EXPAND, FULL_PAGE } from '@staff-directory/protocol';
-import type { SyncToLocalContact } from './address-book-sync';
-import type { CoreContext } from './context';
-import { KEYS } from './keys';
-import type { Records } from './records';
-import type { Conditional, ReadOptions, Service } from './service';
+import type { SyncToLocalContact } from '../phone/address-book-sync';
+import type { CoreContext } from '../store/context';
+import { KEYS } from '../store/keys';
+import type { Records } from '../store/records';
+import type { Conditional, ReadOptions, Service } from '../service/service';
 import type { ProgressOptions } from './sign-in-progress';
 import { tell, throttledDownload } from './sign-in-progress';
-import { getErrorMessage } from './service';
-import type { StateStore } from './state';
-import { isRecord } from './values';
+import { getErrorMessage } from '../service/service';
+import type { StateStore } from '../store/state';
+import { isRecord } from '../store/values';
 
 export const DOWNLOAD_FAILED = '下载联系人数据发生错误';
 export const ADDRESS_BOOK_PASS_DELAY_MS = 100;

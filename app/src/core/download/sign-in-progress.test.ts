@@ -6,10 +6,10 @@ import {
   directoryData,
   signInFixture,
   signedInBefore,
-} from '../../test/fake-directory-server';
-import type { HttpHandler } from '../platform/http/memory';
+} from '../../../test/fake-directory-server';
+import type { HttpHandler } from '../../platform/http/memory';
 import { DOWNLOAD_FAILED } from './download';
-import { KEYS } from './keys';
+import { KEYS } from '../store/keys';
 import { PROGRESS_INTERVAL_MS, progressText, type SignInStage } from './sign-in-progress';
 
 describe('progressText', () => {

@@ -1,4 +1,4 @@
-import type { Timers } from '../platform/timers/types';
+import type { Timers } from '../../platform/timers/types';
 
 /** Where a sign-in or an unlock stands, for the waiting spinner. */
 export type SignInStage =

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Contact } from '@staff-directory/protocol';
-import { contact, openCore, present, withContacts } from '../../test/directory-fixtures';
-import { createMemoryPlatform } from '../platform/memory';
+import { contact, openCore, present, withContacts } from '../../../test/directory-fixtures';
+import { createMemoryPlatform } from '../../platform/memory';
 import { createAddressBookSync } from './address-book-sync';
-import { KEYS } from './keys';
-import { createRecords } from './records';
+import { KEYS } from '../store/keys';
+import { createRecords } from '../store/records';
 
 const ACCESS_REFUSED = '访问手机通讯录失败，请在系统弹出提示时允许应用访问手机联系人';
 

@@ -1,11 +1,11 @@
 import type { Contact, Id, LocalContactEntry, LocalContactMap } from '@staff-directory/protocol';
-import type { AddressBook, PhoneContact, PhoneContactItem } from '../platform/address-book/types';
-import { fieldsOf, textOf } from './contact-fields';
-import type { CoreContext } from './context';
-import { KEYS } from './keys';
-import type { Records } from './records';
-import { isRecord, isSet } from './values';
-import { getFieldTypeName } from './vocabulary';
+import type { AddressBook, PhoneContact, PhoneContactItem } from '../../platform/address-book/types';
+import { fieldsOf, textOf } from '../directory/contact-fields';
+import type { CoreContext } from '../store/context';
+import { KEYS } from '../store/keys';
+import type { Records } from '../store/records';
+import { isRecord, isSet } from '../store/values';
+import { getFieldTypeName } from '../directory/vocabulary';
 
 export const ACCESS_REFUSED = '访问手机通讯录失败，请在系统弹出提示时允许应用访问手机联系人';
 export const FIND_FAILED = 'Find contact error: ';

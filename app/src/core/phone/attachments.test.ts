@@ -1,9 +1,9 @@
 import { ATTACHMENT_ANNOUNCEMENT_TYPE, ATTACHMENT_CONTACT_TYPE } from '@staff-directory/protocol';
 import { describe, expect, it } from 'vitest';
-import { openCore } from '../../test/directory-fixtures';
-import { samplePicture } from '../platform/camera/memory';
-import { serviceUrl } from './config';
-import { KEYS } from './keys';
+import { openCore } from '../../../test/directory-fixtures';
+import { samplePicture } from '../../platform/camera/memory';
+import { serviceUrl } from '../service/config';
+import { KEYS } from '../store/keys';
 
 function signedIn() {
   const opened = openCore();

@@ -1,11 +1,11 @@
 import type { Attachment, AttachmentFields, Id } from '@staff-directory/protocol';
 import { ATTACHMENTS_PATH, SESSION_HEADER } from '@staff-directory/protocol';
-import type { PictureFile } from '../platform/camera/types';
-import { serviceUrl } from './config';
-import type { CoreContext } from './context';
-import type { Records } from './records';
-import type { StateStore } from './state';
-import { isRecord } from './values';
+import type { PictureFile } from '../../platform/camera/types';
+import { serviceUrl } from '../service/config';
+import type { CoreContext } from '../store/context';
+import type { Records } from '../store/records';
+import type { StateStore } from '../store/state';
+import { isRecord } from '../store/values';
 
 export interface AttachmentUpload {
   /** Whose picture it is: a contact's or an announcement's. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { openCore } from '../../test/directory-fixtures';
+import { openCore } from '../../../test/directory-fixtures';
 
 describe('messaging', () => {
   it.each([

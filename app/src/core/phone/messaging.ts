@@ -1,4 +1,4 @@
-import type { CoreContext } from './context';
+import type { CoreContext } from '../store/context';
 
 type Success = () => void;
 type Failure = (message: string) => void;

@@ -1,8 +1,8 @@
 import { RESOURCES } from '@staff-directory/protocol';
 import { describe, expect, it } from 'vitest';
-import { MemoryHttpClient } from '../platform/http/memory';
-import type { HttpRequest } from '../platform/http/types';
-import { createMemoryPlatform } from '../platform/memory';
+import { MemoryHttpClient } from '../../platform/http/memory';
+import type { HttpRequest } from '../../platform/http/types';
+import { createMemoryPlatform } from '../../platform/memory';
 import { serviceUrl } from './config';
 import { RequestError, createService, getErrorMessage } from './service';
 

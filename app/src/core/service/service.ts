@@ -1,9 +1,9 @@
 import type { Id, ResourceName } from '@staff-directory/protocol';
 import { RESOURCES, SESSION_HEADER } from '@staff-directory/protocol';
-import type { HttpMethod, HttpProgress, HttpRequest, HttpResponse } from '../platform/http/types';
+import type { HttpMethod, HttpProgress, HttpRequest, HttpResponse } from '../../platform/http/types';
 import { serviceUrl } from './config';
-import type { CoreContext } from './context';
-import { isRecord } from './values';
+import type { CoreContext } from '../store/context';
+import { isRecord } from '../store/values';
 
 export type Query = Record<string, string | number | boolean>;
 

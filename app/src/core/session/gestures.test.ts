@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory';
-import { createCore } from './index';
-import { KEYS } from './keys';
+import { createMemoryPlatform } from '../../platform/memory';
+import { createCore } from '../index';
+import { KEYS } from '../store/keys';
 
 function core() {
   const platform = createMemoryPlatform();

@@ -1,5 +1,5 @@
-import type { CoreContext } from './context';
-import type { StateStore } from './state';
+import type { CoreContext } from '../store/context';
+import type { StateStore } from '../store/state';
 
 /** The pattern as its point identifiers joined without separators. */
 const joined = (points: readonly string[]): string => points.join('');

@@ -6,10 +6,10 @@ import {
   callbackResult,
   signInFixture,
   signedInBefore,
-} from '../../test/fake-directory-server';
-import { serviceUrl } from './config';
-import { DOWNLOAD_FAILED } from './download';
-import { KEYS } from './keys';
+} from '../../../test/fake-directory-server';
+import { serviceUrl } from '../service/config';
+import { DOWNLOAD_FAILED } from '../download/download';
+import { KEYS } from '../store/keys';
 import { OFFLINE_USE_TOAST } from './session';
 
 describe('login: failures', () => {

@@ -1,14 +1,14 @@
 import type { PasswordChangeBody, SessionState, SignInBody, User } from '@staff-directory/protocol';
 import { PRIVILEGES } from '@staff-directory/protocol';
-import type { CoreContext } from './context';
-import type { Download } from './download';
-import { KEYS } from './keys';
-import type { Service } from './service';
-import { getErrorMessage, RequestError } from './service';
-import type { ProgressOptions } from './sign-in-progress';
-import { tell } from './sign-in-progress';
-import type { StateStore } from './state';
-import { isRecord } from './values';
+import type { CoreContext } from '../store/context';
+import type { Download } from '../download/download';
+import { KEYS } from '../store/keys';
+import type { Service } from '../service/service';
+import { getErrorMessage, RequestError } from '../service/service';
+import type { ProgressOptions } from '../download/sign-in-progress';
+import { tell } from '../download/sign-in-progress';
+import type { StateStore } from '../store/state';
+import { isRecord } from '../store/values';
 
 export const LOGIN_MESSAGES = {
   accountTooShort: '账号最短为 4 个字符',

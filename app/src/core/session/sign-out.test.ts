@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ACCOUNT, PASSWORD, SESSION_KEY, callbackResult, signInFixture } from '../../test/fake-directory-server';
-import { KEYS } from './keys';
+import { ACCOUNT, PASSWORD, SESSION_KEY, callbackResult, signInFixture } from '../../../test/fake-directory-server';
+import { KEYS } from '../store/keys';
 
 async function signedIn() {
   const fixture = signInFixture();

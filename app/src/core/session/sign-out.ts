@@ -1,7 +1,7 @@
-import type { CoreContext } from './context';
-import type { Service } from './service';
-import { RequestError } from './service';
-import type { StateStore } from './state';
+import type { CoreContext } from '../store/context';
+import type { Service } from '../service/service';
+import { RequestError } from '../service/service';
+import type { StateStore } from '../store/state';
 
 export type SessionCheck = 'valid' | 'refused' | 'unreachable';
 

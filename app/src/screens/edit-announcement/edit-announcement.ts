@@ -3,7 +3,7 @@ import { ATTACHMENT_ANNOUNCEMENT_TYPE, DEPARTMENT_TARGET_TYPE } from '@staff-dir
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { html, render } from 'lit-html';
 import { createCore } from '../../core';
-import { isRecord } from '../../core/values';
+import { isRecord } from '../../core/store/values';
 import type { Platform } from '../../platform';
 import type { PictureFile } from '../../platform/camera/types';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';

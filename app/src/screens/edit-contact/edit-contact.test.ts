@@ -2,7 +2,7 @@
 import type { Contact, ContactField, Department } from '@staff-directory/protocol';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEYS } from '../../core';
-import { serviceUrl } from '../../core/config';
+import { serviceUrl } from '../../core/service/config';
 import { samplePicture } from '../../platform/camera/memory';
 import type { HttpRequest } from '../../platform/http/types';
 import { MemoryHttpClient } from '../../platform/http/memory';

@@ -3,7 +3,7 @@ import { ATTACHMENT_CONTACT_TYPE, PRIVILEGES } from '@staff-directory/protocol';
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { createCore } from '../../core';
-import { isRecord } from '../../core/values';
+import { isRecord } from '../../core/store/values';
 import type { Platform } from '../../platform';
 import type { PictureFile } from '../../platform/camera/types';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';

@@ -1,4 +1,4 @@
-import type { FlagColumn } from '../../db/schema';
+import type { FlagColumn } from '../../../db/schema';
 
 /** A flag is set when present and not false, 0, "0", "false", an empty text or null. */
 export function isSet(value: unknown): boolean {

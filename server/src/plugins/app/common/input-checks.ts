@@ -1,4 +1,4 @@
-import type { App } from '../../app-types';
+import type { App } from '../../../app-types';
 import { badRequest } from './http-error';
 
 type SchemaNode = {

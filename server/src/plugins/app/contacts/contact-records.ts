@@ -1,6 +1,6 @@
 import type { Contact, ContactField, ContactRequest } from '@staff-directory/protocol';
 import type { Kysely } from 'kysely';
-import type { ContactFieldRow, ContactRequestRow, ContactRow, Database } from '../../db/schema';
+import type { ContactFieldRow, ContactRequestRow, ContactRow, Database } from '../../../db/schema';
 import type { DepartmentRecord } from './department-repository';
 
 export interface ContactListRow extends ContactRow {

@@ -1,11 +1,11 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
-import type { ContactFieldRow, ContactRow, ContactsTable, Database, RelationKind } from '../../db/schema';
-import type { ContactFieldInput, ContactUpdateInput, NewContactInput, PrivacyMember } from '../../schemas/contacts';
-import type { AttachmentRepository } from './attachment-repository';
+import type { ContactFieldRow, ContactRow, ContactsTable, Database, RelationKind } from '../../../db/schema';
+import type { ContactFieldInput, ContactUpdateInput, NewContactInput, PrivacyMember } from '../../../schemas/contacts';
+import type { AttachmentRepository } from '../pictures/attachment-repository';
 import type { ChangeMarks } from './change-marks';
 import type { ContactAnswer } from './contact-answer';
 import { ContactAnswers } from './contact-answer';
-import type { Clock } from './clock';
+import type { Clock } from '../common/clock';
 import type { ContactListRow, ContactRecord, RecordContext, RelationRecord, ShownField } from './contact-records';
 import {
   contactListRows,
@@ -26,11 +26,11 @@ import {
 } from './contact-visibility';
 import type { DepartmentRepository } from './department-repository';
 import type { DirectoryHooks } from './directory-hooks';
-import { flagColumn, toId } from './flags';
-import { badRequest, conflict, forbidden, notFound } from './http-error';
+import { flagColumn, toId } from '../common/flags';
+import { badRequest, conflict, forbidden, notFound } from '../common/http-error';
 import { contactName } from './names';
 import { namePinyin } from './pinyin';
-import type { ViewerRights } from './privileges';
+import type { ViewerRights } from '../sign-in/privileges';
 
 type ContactsEB = ExpressionBuilder<Database & { c: ContactsTable }, 'c'>;
 

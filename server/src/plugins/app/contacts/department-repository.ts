@@ -1,6 +1,6 @@
 import type { Department } from '@staff-directory/protocol';
 import type { Kysely } from 'kysely';
-import type { Database, DepartmentRow } from '../../db/schema';
+import type { Database, DepartmentRow } from '../../../db/schema';
 
 export type DepartmentRecord = Department & {
   department_id: number;

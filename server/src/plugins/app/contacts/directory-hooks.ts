@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema';
+import type { Database } from '../../../db/schema';
 
 /** A request to see a leader's details was recorded (new, or asked again after a refusal). */
 export interface ContactRequestedEvent {

@@ -1,4 +1,4 @@
-import { badRequest } from './http-error';
+import { badRequest } from '../common/http-error';
 
 // Control characters (NUL, line breaks, escapes) and a name that shows nothing: blanks and
 // invisible format characters such as zero-width spaces, joiners and byte-order marks.

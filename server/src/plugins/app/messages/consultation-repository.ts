@@ -1,8 +1,8 @@
 import type { Consultation } from '@staff-directory/protocol';
 import type { Kysely } from 'kysely';
-import type { ConsultationRow, Database } from '../../db/schema';
-import type { Clock } from './clock';
-import { badRequest, notFound } from './http-error';
+import type { ConsultationRow, Database } from '../../../db/schema';
+import type { Clock } from '../common/clock';
+import { badRequest, notFound } from '../common/http-error';
 import { NOTICE_TEXTS } from './notice-texts';
 import type { NotificationRepository } from './notification-repository';
 

@@ -1,5 +1,5 @@
 import type { Notification } from '@staff-directory/protocol';
-import type { NotificationRow } from '../../db/schema';
+import type { NotificationRow } from '../../../db/schema';
 
 export interface NotificationListRow extends NotificationRow {
   image_name: string | null;

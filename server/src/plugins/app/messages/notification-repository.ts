@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { Database, NotificationSource, NotificationStatusValue, NotificationType } from '../../db/schema';
-import type { Clock } from './clock';
-import type { IdPage, IdRange, IdWindow } from './id-paging';
-import { pageById } from './id-paging';
-import { rowCount } from './row-count';
+import type { Database, NotificationSource, NotificationStatusValue, NotificationType } from '../../../db/schema';
+import type { Clock } from '../common/clock';
+import type { IdPage, IdRange, IdWindow } from '../common/id-paging';
+import { pageById } from '../common/id-paging';
+import { rowCount } from '../common/row-count';
 import type { NotificationListRow, NotificationRecord } from './notification-records';
 import { notificationRecord } from './notification-records';
 

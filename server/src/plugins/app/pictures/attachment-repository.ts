@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { access, mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import type { AttachmentRow, Database } from '../../db/schema';
-import type { Clock } from './clock';
+import type { AttachmentRow, Database } from '../../../db/schema';
+import type { Clock } from '../common/clock';
 import type { CleanPicture } from './pictures';
 import { formatOfMediaType, MEDIA_TYPES, scalePicture } from './pictures';
 

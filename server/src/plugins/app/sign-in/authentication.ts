@@ -1,7 +1,7 @@
 import { SESSION_HEADER } from '@staff-directory/protocol';
 import type { FastifyRequest } from 'fastify';
-import type { Services, Viewer } from '../../app-types';
-import { HttpError } from './http-error';
+import type { Services, Viewer } from '../../../app-types';
+import { HttpError } from '../common/http-error';
 import { rightsOf } from './privileges';
 
 const HEADER = SESSION_HEADER.toLowerCase();

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../../db/schema';
-import type { Clock } from './clock';
+import type { Database } from '../../../db/schema';
+import type { Clock } from '../common/clock';
 
 export interface SessionInfo {
   app: string;

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema';
-import type { Clock } from './clock';
+import type { Database } from '../../../db/schema';
+import type { Clock } from '../common/clock';
 
 export interface SignInLimits {
   /** Failed sign-ins allowed per account and client address within the window; then 429 until it ends. */

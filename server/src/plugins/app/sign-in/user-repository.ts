@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database, UserRow } from '../../db/schema';
-import type { Clock } from './clock';
+import type { Database, UserRow } from '../../../db/schema';
+import type { Clock } from '../common/clock';
 
 export class UserRepository {
   constructor(

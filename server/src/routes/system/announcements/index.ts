@@ -1,10 +1,10 @@
 import { PRIVILEGES } from '@staff-directory/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { App } from '../../../app-types';
-import type { AnnouncementViewer } from '../../../plugins/app/announcement-repository';
-import { viewerOf } from '../../../plugins/app/authentication';
-import { idWindowOf } from '../../../plugins/app/id-paging';
-import { hasPrivilege } from '../../../plugins/app/privileges';
+import type { AnnouncementViewer } from '../../../plugins/app/messages/announcement-repository';
+import { viewerOf } from '../../../plugins/app/sign-in/authentication';
+import { idWindowOf } from '../../../plugins/app/common/id-paging';
+import { hasPrivilege } from '../../../plugins/app/sign-in/privileges';
 import { ANNOUNCEMENT_PAGE_SIZE, AnnouncementBody, AnnouncementListQuery } from '../../../schemas/announcements';
 import { IdParams, SessionHeaders } from '../../../schemas/common';
 import { REMAINING_HEADER } from '../../paging';

@@ -1,8 +1,8 @@
 import type { App } from '../../../app-types';
-import { viewerOf } from '../../../plugins/app/authentication';
-import { notFound } from '../../../plugins/app/http-error';
-import { HttpError } from '../../../plugins/app/http-error';
-import { dummyHash, verifyPassword } from '../../../plugins/app/passwords';
+import { viewerOf } from '../../../plugins/app/sign-in/authentication';
+import { notFound } from '../../../plugins/app/common/http-error';
+import { HttpError } from '../../../plugins/app/common/http-error';
+import { dummyHash, verifyPassword } from '../../../plugins/app/sign-in/passwords';
 import { SessionHeaders } from '../../../schemas/common';
 import { SessionParams, SignInBody } from '../../../schemas/sign-ins';
 

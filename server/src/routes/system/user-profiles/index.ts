@@ -1,7 +1,7 @@
 import type { App } from '../../../app-types';
-import { viewerOf } from '../../../plugins/app/authentication';
-import { notFound } from '../../../plugins/app/http-error';
-import { profileRecord, publicProfileRecord } from '../../../plugins/app/user-repository';
+import { viewerOf } from '../../../plugins/app/sign-in/authentication';
+import { notFound } from '../../../plugins/app/common/http-error';
+import { profileRecord, publicProfileRecord } from '../../../plugins/app/sign-in/user-repository';
 import { IdParams, SessionHeaders } from '../../../schemas/common';
 
 export async function userProfileRoutes(app: App): Promise<void> {

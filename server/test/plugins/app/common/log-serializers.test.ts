@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withoutSessionKey } from '../../../src/plugins/app/log-serializers';
+import { withoutSessionKey } from '../../../../src/plugins/app/common/log-serializers';
 
 describe('withoutSessionKey', () => {
   it.each([

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Database } from '../../../src/db/schema';
-import { ChangeMarks } from '../../../src/plugins/app/change-marks';
-import { C } from '../../helpers/fixture';
-import type { TestApp } from '../../helpers/test-app';
-import { testApp } from '../../helpers/test-app';
-import { testDialect } from '../../helpers/test-database';
+import type { Database } from '../../../../src/db/schema';
+import { ChangeMarks } from '../../../../src/plugins/app/contacts/change-marks';
+import { C } from '../../../helpers/fixture';
+import type { TestApp } from '../../../helpers/test-app';
+import { testApp } from '../../../helpers/test-app';
+import { testDialect } from '../../../helpers/test-database';
 
 // Far behind the fixture's marks, so that each change moves a mark by exactly one.
 const marks = new ChangeMarks(() => 1);

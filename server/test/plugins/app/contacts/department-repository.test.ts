@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEPARTMENT } from '../../helpers/fixture';
-import type { TestApp } from '../../helpers/test-app';
-import { testApp } from '../../helpers/test-app';
+import { DEPARTMENT } from '../../../helpers/fixture';
+import type { TestApp } from '../../../helpers/test-app';
+import { testApp } from '../../../helpers/test-app';
 
 // Beside the fixture's three levels: a fourth level, a department whose parent is gone, and two
 // that name each other as parent.

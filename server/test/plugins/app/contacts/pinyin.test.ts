@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { namePinyin } from '../../../src/plugins/app/pinyin';
+import { namePinyin } from '../../../../src/plugins/app/contacts/pinyin';
 
 describe('namePinyin', () => {
   it.each([

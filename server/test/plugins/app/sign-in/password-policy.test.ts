@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { passwordPolicyMessage, passwordProblem } from '../../../src/plugins/app/password-policy';
-import { DEFAULT_DEMO_PASSWORD } from '../../../src/seed/demo-accounts';
-import { PASSWORD } from '../../helpers/fixture';
+import { passwordPolicyMessage, passwordProblem } from '../../../../src/plugins/app/sign-in/password-policy';
+import { DEFAULT_DEMO_PASSWORD } from '../../../../src/seed/demo-accounts';
+import { PASSWORD } from '../../../helpers/fixture';
 
 describe('the password policy', () => {
   it.each([

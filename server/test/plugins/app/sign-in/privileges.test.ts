@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasPrivilege } from '../../../src/plugins/app/privileges';
+import { hasPrivilege } from '../../../../src/plugins/app/sign-in/privileges';
 
 describe('hasPrivilege', () => {
   it.each<[string[], string, boolean]>([

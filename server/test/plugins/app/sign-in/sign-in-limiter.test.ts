@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SignInLimiter } from '../../../src/plugins/app/sign-in-limiter';
-import type { TestApp } from '../../helpers/test-app';
-import { testApp } from '../../helpers/test-app';
+import { SignInLimiter } from '../../../../src/plugins/app/sign-in/sign-in-limiter';
+import type { TestApp } from '../../../helpers/test-app';
+import { testApp } from '../../../helpers/test-app';
 
 let t: TestApp;
 afterEach(() => t.close());

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { NOTIFICATIONS_CHANNEL } from '../../../db/migrations/0006-notification-wakeups';
+import { NOTIFICATIONS_CHANNEL } from '../../../../db/migrations/0006-notification-wakeups';
 
 export interface WakeupLog {
   warn(details: object, message: string): void;

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../../../db/schema';
-import type { Clock } from '../clock';
+import type { Database } from '../../../../db/schema';
+import type { Clock } from '../../common/clock';
 
 /** Whether a session still exists and has not expired: sign-out and password change remove it. */
 export function sessionLiveness(db: Kysely<Database>, clock: Clock) {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
-import type { Database, NotificationStatusValue } from '../../../../src/db/schema';
-import { syncIdSequences } from '../../../../src/db/sequences';
-import { PushFeed } from '../../../../src/plugins/app/push/push-feed';
-import type { PushMessage } from '../../../../src/plugins/app/push/push-sender';
-import { U } from '../../../helpers/fixture';
-import type { TestApp } from '../../../helpers/test-app';
-import { testApp } from '../../../helpers/test-app';
-import { testDialect } from '../../../helpers/test-database';
+import type { Database, NotificationStatusValue } from '../../../../../src/db/schema';
+import { syncIdSequences } from '../../../../../src/db/sequences';
+import { PushFeed } from '../../../../../src/plugins/app/messages/push/push-feed';
+import type { PushMessage } from '../../../../../src/plugins/app/messages/push/push-sender';
+import { U } from '../../../../helpers/fixture';
+import type { TestApp } from '../../../../helpers/test-app';
+import { testApp } from '../../../../helpers/test-app';
+import { testDialect } from '../../../../helpers/test-database';
 
 const row = (id: number | undefined, title: string, status: NotificationStatusValue = 1) => ({
   ...(id === undefined ? {} : { notification_id: id }),
