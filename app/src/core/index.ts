@@ -80,6 +80,8 @@ export function createCore(platform: Platform, win: WindowContext) {
 export type Core = ReturnType<typeof createCore>;
 
 export { serviceUrl } from './service/config';
+export { isRecord, isSet } from './store/values';
+export { MALE_PICTURE } from './directory/avatars';
 export { KEYS } from './store/keys';
 export { DOWNLOAD_FAILED } from './download/download';
 export { keyAbort, keyUpdate, UPDATE_TEXTS } from './update/update-check';

@@ -1,9 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema';
-import type { Clock } from '../plugins/app/common/clock';
-import { ConsultationRepository } from '../plugins/app/messages/consultation-repository';
-import { NotificationRepository } from '../plugins/app/messages/notification-repository';
+import type { Clock } from '../plugins/app/common';
+import { ConsultationRepository, NotificationRepository } from '../plugins/app/messages';
 import { UsageError } from './arguments';
 import { AdminCommands } from './commands';
 

@@ -1,12 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { ChangeMarks } from '../plugins/app/contacts/change-marks';
-import type { Clock } from '../plugins/app/common/clock';
-import { NOTICE_TEXTS } from '../plugins/app/messages/notice-texts';
-import { NotificationRepository } from '../plugins/app/messages/notification-repository';
-import { MIN_POLICY_LENGTH, passwordProblem } from '../plugins/app/sign-in/password-policy';
-import { hashPassword, MAX_PASSWORD_LENGTH } from '../plugins/app/sign-in/passwords';
-import { namePinyin } from '../plugins/app/contacts/pinyin';
+import { ChangeMarks, namePinyin } from '../plugins/app/contacts';
+import type { Clock } from '../plugins/app/common';
+import { NOTICE_TEXTS, NotificationRepository } from '../plugins/app/messages';
+import { hashPassword, MAX_PASSWORD_LENGTH, MIN_POLICY_LENGTH, passwordProblem } from '../plugins/app/sign-in';
 
 export class AdminError extends Error {}
 

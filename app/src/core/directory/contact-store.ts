@@ -1,15 +1,19 @@
 import type { Contact, Id } from '@staff-directory/protocol';
-import type { AddressBookSync } from '../phone/address-book-sync';
 import { positionOf } from './contact-index';
 import type { ContactList } from './contact-list';
 import type { CoreContext } from '../store/context';
 import { isRecord, sameId } from '../store/values';
 
+/** The phone's address-book pass, which lives above the directory and is handed in. */
+interface PhoneCopies {
+  syncToLocalContact(contact: Contact, skip?: boolean): Promise<void>;
+}
+
 /** Looking contacts up in `$sysContacts` and writing back what the server answered. */
 export function createContactStore(
   { platform }: Pick<CoreContext, 'platform'>,
   contacts: ContactList,
-  { syncToLocalContact }: Pick<AddressBookSync, 'syncToLocalContact'>,
+  { syncToLocalContact }: PhoneCopies,
 ) {
   /** All contacts as stored; shared and frozen, like `getSysContacts`. */
   function getContacts(): readonly Readonly<Contact>[] {

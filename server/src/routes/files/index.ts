@@ -1,13 +1,13 @@
 import { createReadStream } from 'node:fs';
 import type { App } from '../../app-types';
-import { badRequest, notFound } from '../../plugins/app/common/http-error';
+import { badRequest, notFound } from '../../plugins/app/common';
 import {
   formatOfMediaType,
   MAX_SCALED_SIZE,
   MIN_SCALED_SIZE,
   scaledMediaType,
   scaledSizeFor,
-} from '../../plugins/app/pictures/pictures';
+} from '../../plugins/app/pictures';
 import { PictureParams, ScaledPictureParams } from '../../schemas/attachments';
 
 const FOREVER = 'public, max-age=31536000, immutable';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { ContactFieldRow, ContactRequestRow, Database } from '../../../db/schema';
-import type { AttachmentRepository } from '../pictures/attachment-repository';
+import type { AttachmentRepository } from '../pictures';
 import type { ChangeMarks, MarkMove } from './change-marks';
 import type { ContactListRow, RecordContext, RelationRecord, ShownField } from './contact-records';
 import {

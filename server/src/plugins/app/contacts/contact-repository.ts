@@ -1,7 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { ContactFieldRow, ContactRow, ContactsTable, Database, RelationKind } from '../../../db/schema';
 import type { ContactFieldInput, ContactUpdateInput, NewContactInput, PrivacyMember } from '../../../schemas/contacts';
-import type { AttachmentRepository } from '../pictures/attachment-repository';
+import type { AttachmentRepository } from '../pictures';
 import type { ChangeMarks } from './change-marks';
 import type { ContactAnswer } from './contact-answer';
 import { ContactAnswers } from './contact-answer';
@@ -30,7 +30,7 @@ import { flagColumn, toId } from '../common/flags';
 import { badRequest, conflict, forbidden, notFound } from '../common/http-error';
 import { contactName } from './names';
 import { namePinyin } from './pinyin';
-import type { ViewerRights } from '../sign-in/privileges';
+import type { ViewerRights } from '../sign-in';
 
 type ContactsEB = ExpressionBuilder<Database & { c: ContactsTable }, 'c'>;
 

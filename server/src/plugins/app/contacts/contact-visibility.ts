@@ -1,5 +1,5 @@
 import type { ContactFieldRow, ContactRow } from '../../../db/schema';
-import type { ViewerRights } from '../sign-in/privileges';
+import type { ViewerRights } from '../sign-in';
 
 /** What decides, for one signed-in user, which contacts and fields they may receive. */
 export interface ViewerContext {

@@ -1,7 +1,7 @@
 import type { Announcement } from '@staff-directory/protocol';
 import { DEPARTMENT_TARGET_TYPE } from '@staff-directory/protocol';
 import type { AnnouncementRow, AnnouncementState, AnnouncementTargetRow } from '../../../db/schema';
-import type { DepartmentRecord } from '../contacts/department-repository';
+import type { DepartmentRecord } from '../contacts';
 
 export const STATUS_NAMES: Record<AnnouncementState, string> = {
   draft: '草稿',

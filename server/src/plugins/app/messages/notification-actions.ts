@@ -1,10 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database, NotificationRow } from '../../../db/schema';
-import type { ChangeMarks } from '../contacts/change-marks';
+import type { ChangeMarks, ContactRequestedEvent } from '../contacts';
 import type { Clock } from '../common/clock';
 import type { ConsultationRepository } from './consultation-repository';
 import { MAX_QUESTION } from './consultation-repository';
-import type { ContactRequestedEvent } from '../contacts/directory-hooks';
 import { isSet } from '../common/flags';
 import { badRequest, conflict, notFound } from '../common/http-error';
 import { NOTICE_TEXTS } from './notice-texts';

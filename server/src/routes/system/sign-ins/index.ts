@@ -1,8 +1,6 @@
 import type { App } from '../../../app-types';
-import { viewerOf } from '../../../plugins/app/sign-in/authentication';
-import { notFound } from '../../../plugins/app/common/http-error';
-import { HttpError } from '../../../plugins/app/common/http-error';
-import { dummyHash, verifyPassword } from '../../../plugins/app/sign-in/passwords';
+import { dummyHash, verifyPassword, viewerOf } from '../../../plugins/app/sign-in';
+import { HttpError, notFound } from '../../../plugins/app/common';
 import { SessionHeaders } from '../../../schemas/common';
 import { SessionParams, SignInBody } from '../../../schemas/sign-ins';
 

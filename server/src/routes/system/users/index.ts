@@ -1,9 +1,12 @@
 import type { App } from '../../../app-types';
-import { viewerOf } from '../../../plugins/app/sign-in/authentication';
-import { badRequest, forbidden, HttpError, notFound } from '../../../plugins/app/common/http-error';
-import { passwordPolicyMessage } from '../../../plugins/app/sign-in/password-policy';
-import { hashPassword, verifyPassword } from '../../../plugins/app/sign-in/passwords';
-import { userRecord } from '../../../plugins/app/sign-in/user-repository';
+import {
+  hashPassword,
+  passwordPolicyMessage,
+  userRecord,
+  verifyPassword,
+  viewerOf,
+} from '../../../plugins/app/sign-in';
+import { badRequest, forbidden, HttpError, notFound } from '../../../plugins/app/common';
 import { IdParams, SessionHeaders } from '../../../schemas/common';
 import { PasswordBody } from '../../../schemas/users';
 

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { EndedSessions } from '../../sign-in/session-repository';
+import type { EndedSessions } from '../../sign-in';
 import type { PushMessage, PushSender } from './push-sender';
 
 /** Phones per user that keep a stream open; a further one replaces the oldest. */
