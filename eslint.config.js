@@ -5,6 +5,55 @@ import tseslint from 'typescript-eslint';
 
 const platformImplementations = ['./app/src/platform/*/{web,memory,native}.ts', './app/src/platform/{web,memory}.ts'];
 
+// The core's areas from the bottom up; an area may use those below it, never one above (core/README.md).
+const coreAreas = ['store', 'service', 'directory', 'phone', 'download', 'session'];
+const coreZones = coreAreas.map((area, at) => ({
+  target: `./app/src/core/${area}`,
+  from: [...coreAreas.slice(at + 1), 'update'].map((above) => `./app/src/core/${above}`),
+  message: `The core's ${area} area does not use an area above it.`,
+}));
+coreZones.push({
+  target: './app/src/core/update',
+  from: ['directory', 'phone', 'download', 'session'].map((area) => `./app/src/core/${area}`),
+  message: 'The update check needs only the store and the service.',
+});
+
+// The server's areas: each uses common/ and reaches another area only through that area's index.ts.
+const serverAreas = ['common', 'contacts', 'messages', 'pictures', 'sign-in'];
+const serverOutside = [
+  './server/src/admin',
+  './server/src/db',
+  './server/src/plugins/external',
+  './server/src/routes',
+  './server/src/schemas',
+  './server/src/seed',
+  './server/src/admin.ts',
+  './server/src/app-types.ts',
+  './server/src/app.ts',
+  './server/src/config.ts',
+  './server/src/server.ts',
+  './server/src/settings.ts',
+];
+const serverZones = serverAreas.flatMap((area) => [
+  ...serverAreas
+    .filter((other) => other !== area && (area === 'common' || other !== 'common'))
+    .map((other) => ({
+      target: `./server/src/plugins/app/${area}`,
+      from: `./server/src/plugins/app/${other}`,
+      except: area === 'common' ? [] : ['./index.ts'],
+      message:
+        area === 'common'
+          ? 'common/ is what every area uses; it uses no area.'
+          : `Another area is reached through its index.ts: import '../${other}'.`,
+    })),
+  {
+    target: serverOutside,
+    from: `./server/src/plugins/app/${area}`,
+    except: ['./index.ts'],
+    message: `The server's own services are reached through their area's index.ts: plugins/app/${area}.`,
+  },
+]);
+
 export default tseslint.config(
   {
     ignores: [
@@ -59,6 +108,13 @@ export default tseslint.config(
               from: platformImplementations,
               message: 'Only main.ts and tests pick a platform implementation.',
             },
+            {
+              target: ['./app/src/screens', './app/src/shell', './app/src/ui'],
+              from: './app/src/core',
+              except: ['./index.ts'],
+              message: "Screens reach the core through its one door, core/index.ts: import '../../core'.",
+            },
+            ...coreZones,
           ],
         },
       ],
@@ -80,6 +136,10 @@ export default tseslint.config(
         { patterns: [{ group: ['@ionic/*', 'lit-html', 'lit-html/*'], message: 'The core knows no UI library.' }] },
       ],
     },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: serverZones }] },
   },
   {
     files: ['**/*.config.{js,ts}', 'app/vite.config.ts'],

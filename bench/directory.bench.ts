@@ -1,7 +1,7 @@
 // Directory queries against a bare loop over precomputed strings, at 20,000 and 100,000 contacts.
 import type { Contact } from '@staff-directory/protocol';
 import { createCore } from '../app/src/core';
-import { KEYS } from '../app/src/core/keys';
+import { KEYS } from '../app/src/core/store/keys';
 import { createMemoryPlatform } from '../app/src/platform/memory';
 import { generateDirectory, SIGNED_IN_USER } from './directory-generator';
 import { median, medianMs, printTable } from './stats';

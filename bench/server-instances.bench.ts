@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { CONTACT_EXPAND, FULL_PAGE, SESSION_HEADER } from '@staff-directory/protocol';
 import pg from 'pg';
 import { syncIdSequences } from '../server/src/db/sequences';
-import { hashPassword } from '../server/src/plugins/app/passwords';
+import { hashPassword } from '../server/src/plugins/app/sign-in/passwords';
 import { openDatabase } from '../server/src/plugins/external/database';
 import { seedDemo } from '../server/src/seed/seed-database';
 import { findPostgresBin } from '../server/test/helpers/postgres-bin';

@@ -1,6 +1,6 @@
 import type { Contact, Department } from '@staff-directory/protocol';
 import { createCore } from '../src/core';
-import { KEYS } from '../src/core/keys';
+import { KEYS } from '../src/core/store/keys';
 import { createMemoryPlatform } from '../src/platform/memory';
 import type { MemoryPlatform } from '../src/platform/memory';
 

@@ -1,7 +1,7 @@
 import type { Contact, Department, SessionState, User, UserProfile } from '@staff-directory/protocol';
 import { SESSION_HEADER } from '@staff-directory/protocol';
 import { createCore } from '../src/core';
-import { serviceUrl } from '../src/core/config';
+import { serviceUrl } from '../src/core/service/config';
 import type { HttpRequest } from '../src/platform/http/types';
 import { MemoryHttpClient } from '../src/platform/http/memory';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';

@@ -10,15 +10,11 @@ import type {
 import type { AppConfig } from './config';
 import type { Dialect } from './db/dialect';
 import type { Database } from './db/schema';
-import type { AttachmentRepository } from './plugins/app/attachment-repository';
-import type { Clock } from './plugins/app/clock';
-import type { ContactRepository } from './plugins/app/contact-repository';
-import type { DepartmentRepository } from './plugins/app/department-repository';
-import type { Messaging } from './plugins/app/messaging';
-import type { ViewerRights } from './plugins/app/privileges';
-import type { SessionRepository } from './plugins/app/session-repository';
-import type { SignInLimiter } from './plugins/app/sign-in-limiter';
-import type { UserRepository } from './plugins/app/user-repository';
+import type { AttachmentRepository } from './plugins/app/pictures';
+import type { Clock } from './plugins/app/common';
+import type { ContactRepository, DepartmentRepository } from './plugins/app/contacts';
+import type { Messaging } from './plugins/app/messages';
+import type { SessionRepository, SignInLimiter, UserRepository, ViewerRights } from './plugins/app/sign-in';
 
 export interface Services extends Messaging {
   config: AppConfig;

@@ -4,20 +4,18 @@ import type { FastifyError } from 'fastify';
 import Fastify from 'fastify';
 import type { App, Services } from './app-types';
 import type { AppConfig } from './config';
-import { AttachmentRepository } from './plugins/app/attachment-repository';
-import { ChangeMarks } from './plugins/app/change-marks';
-import { systemClock } from './plugins/app/clock';
-import { ContactRepository } from './plugins/app/contact-repository';
-import { DepartmentRepository } from './plugins/app/department-repository';
-import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from './plugins/app/database-faults';
-import { HttpError } from './plugins/app/http-error';
-import { registerInputChecks } from './plugins/app/input-checks';
-import { requestSerializer } from './plugins/app/log-serializers';
-import { buildMessaging, withMessagingHooks } from './plugins/app/messaging';
-import { listenForNotifications } from './plugins/app/push/database-wakeups';
-import { SessionRepository } from './plugins/app/session-repository';
-import { SignInLimiter } from './plugins/app/sign-in-limiter';
-import { UserRepository } from './plugins/app/user-repository';
+import { AttachmentRepository } from './plugins/app/pictures';
+import { ChangeMarks, ContactRepository, DepartmentRepository } from './plugins/app/contacts';
+import {
+  DATABASE_UNAVAILABLE,
+  HttpError,
+  isDatabaseUnavailable,
+  registerInputChecks,
+  requestSerializer,
+  systemClock,
+} from './plugins/app/common';
+import { buildMessaging, listenForNotifications, withMessagingHooks } from './plugins/app/messages';
+import { SessionRepository, SignInLimiter, UserRepository } from './plugins/app/sign-in';
 import { registerCompress } from './plugins/external/compress';
 import { registerCors } from './plugins/external/cors';
 import { DATABASE_FILE, openDatabase } from './plugins/external/database';

@@ -1,9 +1,9 @@
 import type { LogLevel } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
-import type { Clock } from './plugins/app/clock';
-import type { DirectoryHooks } from './plugins/app/directory-hooks';
-import type { PushSender } from './plugins/app/push/push-sender';
-import type { SignInLimits } from './plugins/app/sign-in-limiter';
+import type { Clock } from './plugins/app/common';
+import type { DirectoryHooks } from './plugins/app/contacts';
+import type { PushSender } from './plugins/app/messages';
+import type { SignInLimits } from './plugins/app/sign-in';
 
 /** Which browser origins may call the server: loopback pages, every origin, or a list. */
 export type CorsOrigins = 'loopback' | '*' | string[];

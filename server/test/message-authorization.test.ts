@@ -1,7 +1,7 @@
 import { DEPARTMENT_TARGET_TYPE, PRIVILEGES } from '@staff-directory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotificationType } from '../src/db/schema';
-import type { NotificationRecord } from '../src/plugins/app/notification-records';
+import type { NotificationRecord } from '../src/plugins/app/messages/notification-records';
 import { C, DEPARTMENT, U } from './helpers/fixture';
 import type { MessagingApp, Who } from './helpers/messaging';
 import { messagingApp } from './helpers/messaging';

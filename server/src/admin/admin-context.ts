@@ -1,9 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema';
-import type { Clock } from '../plugins/app/clock';
-import { ConsultationRepository } from '../plugins/app/consultation-repository';
-import { NotificationRepository } from '../plugins/app/notification-repository';
+import type { Clock } from '../plugins/app/common';
+import { ConsultationRepository, NotificationRepository } from '../plugins/app/messages';
 import { UsageError } from './arguments';
 import { AdminCommands } from './commands';
 

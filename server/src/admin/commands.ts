@@ -1,12 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { ChangeMarks } from '../plugins/app/change-marks';
-import type { Clock } from '../plugins/app/clock';
-import { NOTICE_TEXTS } from '../plugins/app/notice-texts';
-import { NotificationRepository } from '../plugins/app/notification-repository';
-import { MIN_POLICY_LENGTH, passwordProblem } from '../plugins/app/password-policy';
-import { hashPassword, MAX_PASSWORD_LENGTH } from '../plugins/app/passwords';
-import { namePinyin } from '../plugins/app/pinyin';
+import { ChangeMarks, namePinyin } from '../plugins/app/contacts';
+import type { Clock } from '../plugins/app/common';
+import { NOTICE_TEXTS, NotificationRepository } from '../plugins/app/messages';
+import { hashPassword, MAX_PASSWORD_LENGTH, MIN_POLICY_LENGTH, passwordProblem } from '../plugins/app/sign-in';
 
 export class AdminError extends Error {}
 

@@ -1,4 +1,4 @@
-import { MAX_NICK_NAME, MAX_QUESTION } from '../plugins/app/consultation-repository';
+import { MAX_NICK_NAME, MAX_QUESTION } from '../plugins/app/messages';
 import { usersByAccounts } from './admin-context';
 import { list, text, UsageError } from './arguments';
 import type { AdminCommand } from './command';

@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { systemClock } from '../plugins/app/clock';
-import type { Clock } from '../plugins/app/clock';
-import { HttpError } from '../plugins/app/http-error';
+import { HttpError, systemClock } from '../plugins/app/common';
+import type { Clock } from '../plugins/app/common';
 import { DATABASE_FILE, isPostgresUrl, openDatabase } from '../plugins/external/database';
 import { adminContext } from './admin-context';
 import { parseFlags, UsageError } from './arguments';

@@ -3,8 +3,7 @@ import { userByAccount } from './admin-context';
 import type { Flags } from './arguments';
 import { id, text, UsageError } from './arguments';
 import type { AdminCommand } from './command';
-import { MIN_POLICY_LENGTH } from '../plugins/app/password-policy';
-import { MAX_PASSWORD_LENGTH } from '../plugins/app/passwords';
+import { MAX_PASSWORD_LENGTH, MIN_POLICY_LENGTH } from '../plugins/app/sign-in';
 
 const ACCOUNT = /^[A-Za-z0-9_.@-]{4,64}$/;
 const PRIVILEGE = /^[A-Za-z0-9_./-]{1,128}$/;

@@ -1,5 +1,5 @@
 import type { App } from '../app-types';
-import { sessionGuard } from '../plugins/app/authentication';
+import { sessionGuard } from '../plugins/app/sign-in';
 import { contactUpdateRoutes } from './contact-update/index';
 import { fileRoutes } from './files/index';
 import { consultantRoutes } from './qeno/consultants/index';

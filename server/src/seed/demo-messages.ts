@@ -8,8 +8,8 @@ import type {
   NotificationStatusValue,
   NotificationType,
 } from '../db/schema';
-import type { AttachmentRepository } from '../plugins/app/attachment-repository';
-import { NOTICE_TEXTS } from '../plugins/app/notice-texts';
+import type { AttachmentRepository } from '../plugins/app/pictures';
+import { NOTICE_TEXTS } from '../plugins/app/messages';
 import { demoPicture, PICTURE_HEIGHT, PICTURE_WIDTH } from './demo-pictures';
 import type { DemoDepartment, DemoOrganisation, DemoUser } from './demo-organisation';
 

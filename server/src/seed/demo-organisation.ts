@@ -1,6 +1,6 @@
 import { base, en, Faker, zh_CN } from '@faker-js/faker';
 import type { FlagColumn, RelationKind, RequestStatus } from '../db/schema';
-import { namePinyin } from '../plugins/app/pinyin';
+import { namePinyin } from '../plugins/app/contacts';
 import type { DemoAccountSpec } from './demo-accounts';
 import { DEMO_ACCOUNT_SPECS } from './demo-accounts';
 import {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminRun } from '../../src/admin/run-admin';
 import { runAdmin } from '../../src/admin/run-admin';
-import type { NotificationRecord } from '../../src/plugins/app/notification-records';
+import type { NotificationRecord } from '../../src/plugins/app/messages/notification-records';
 import { ACCOUNT, C, DEPARTMENT, PASSWORD, storedContact, U } from '../helpers/fixture';
 import type { MessagingApp } from '../helpers/messaging';
 import { ANNOUNCER, messagingApp } from '../helpers/messaging';

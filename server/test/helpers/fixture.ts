@@ -1,8 +1,8 @@
 import { PRIVILEGES } from '@staff-directory/protocol';
 import type { Kysely } from 'kysely';
 import type { Database, FlagColumn } from '../../src/db/schema';
-import { hashPassword } from '../../src/plugins/app/passwords';
-import { namePinyin } from '../../src/plugins/app/pinyin';
+import { hashPassword } from '../../src/plugins/app/sign-in/passwords';
+import { namePinyin } from '../../src/plugins/app/contacts/pinyin';
 
 export const PASSWORD = 'pass1234';
 

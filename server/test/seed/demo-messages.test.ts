@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AnnouncementRecord } from '../../src/plugins/app/announcement-records';
-import type { NotificationRecord } from '../../src/plugins/app/notification-records';
+import type { AnnouncementRecord } from '../../src/plugins/app/messages/announcement-records';
+import type { NotificationRecord } from '../../src/plugins/app/messages/notification-records';
 import type { DemoAccount } from '../../src/seed/demo-accounts';
 import { seedDemo } from '../../src/seed/seed-database';
 import type { TestApp } from '../helpers/test-app';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryHttpClient } from '../../platform/http/memory';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { MemoryRuntime } from '../../platform/runtime/memory';
-import { serviceUrl } from '../config';
+import { serviceUrl } from '../service/config';
 import { createCore } from '../index';
 import { AUTO_CHECK_INTERVAL_MS, keyAbort, keyUpdate } from './update-check';
 

@@ -1,7 +1,7 @@
 import { UPDATE_DESCRIPTION_PATH } from '@staff-directory/protocol';
-import { serviceUrl } from '../config';
-import type { CoreContext } from '../context';
-import { isRecord } from '../values';
+import { serviceUrl } from '../service/config';
+import type { CoreContext } from '../store/context';
+import { isRecord } from '../store/values';
 import { compareVersion } from './compare-version';
 
 /** Store keys of the update check: the version the user chose to ignore, and when the last check ran. */

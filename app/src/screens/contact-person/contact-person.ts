@@ -1,8 +1,7 @@
 import type { Contact, ContactField, Id } from '@staff-directory/protocol';
 import { render } from 'lit-html';
-import { createCore, getErrorMessage } from '../../core';
+import { createCore, getErrorMessage, isSet } from '../../core';
 import type { Resource, Viewer } from '../../core';
-import { isSet } from '../../core/values';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { PicturePreview } from '../../ui/picture-preview/picture-preview';

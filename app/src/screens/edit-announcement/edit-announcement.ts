@@ -2,8 +2,7 @@ import type { Announcement, AnnouncementBody, Department, Id } from '@staff-dire
 import { ATTACHMENT_ANNOUNCEMENT_TYPE, DEPARTMENT_TARGET_TYPE } from '@staff-directory/protocol';
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { html, render } from 'lit-html';
-import { createCore } from '../../core';
-import { isRecord } from '../../core/values';
+import { createCore, isRecord } from '../../core';
 import type { Platform } from '../../platform';
 import type { PictureFile } from '../../platform/camera/types';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';

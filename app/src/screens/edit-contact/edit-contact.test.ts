@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import type { Contact, ContactField, Department } from '@staff-directory/protocol';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { KEYS } from '../../core';
-import { serviceUrl } from '../../core/config';
+import { KEYS, serviceUrl } from '../../core';
 import { samplePicture } from '../../platform/camera/memory';
 import type { HttpRequest } from '../../platform/http/types';
 import { MemoryHttpClient } from '../../platform/http/memory';

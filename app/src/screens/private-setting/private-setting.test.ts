@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import type { Contact, Settings } from '@staff-directory/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { KEYS } from '../../core';
-import { serviceUrl } from '../../core/config';
+import { KEYS, serviceUrl } from '../../core';
 import type { HttpRequest } from '../../platform/http/types';
 import { MemoryHttpClient } from '../../platform/http/memory';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';

@@ -1,8 +1,7 @@
 import type { Contact, Settings } from '@staff-directory/protocol';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { createCore, getErrorMessage } from '../../core';
-import { isSet } from '../../core/values';
+import { createCore, getErrorMessage, isSet } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import '../../ui/page-header/page-header.css';

@@ -1,8 +1,7 @@
 import type { Announcement, Id, Notification } from '@staff-directory/protocol';
 import { PRIVILEGES } from '@staff-directory/protocol';
 import { html, nothing, render } from 'lit-html';
-import { createCore, getErrorMessage, NOTIFICATIONS_WINDOW } from '../../core';
-import { isRecord } from '../../core/values';
+import { createCore, getErrorMessage, isRecord, NOTIFICATIONS_WINDOW } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { announcementBadge } from '../../ui/announcement-badge/announcement-badge';

@@ -1,7 +1,6 @@
 import type { Consultation, Id, Notification } from '@staff-directory/protocol';
 import { html, render } from 'lit-html';
-import { createCore, NOTIFICATIONS_WINDOW } from '../../core';
-import { isRecord } from '../../core/values';
+import { createCore, isRecord, NOTIFICATIONS_WINDOW } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { formatCardDate } from '../../ui/card-date/card-date';

@@ -1,8 +1,7 @@
 import type { Contact } from '@staff-directory/protocol';
 import { cloudDownloadOutline, exitOutline, settingsOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { html, render } from 'lit-html';
-import { createCore, keyAbort, keyUpdate } from '../../core';
-import { MALE_PICTURE } from '../../core/avatars';
+import { createCore, keyAbort, keyUpdate, MALE_PICTURE } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { linkRow } from '../settings-ui/settings-ui';

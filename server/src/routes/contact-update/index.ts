@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UPDATE_DESCRIPTION_PATH } from '@staff-directory/protocol';
 import type { App } from '../../app-types';
-import { HttpError, notFound } from '../../plugins/app/http-error';
+import { HttpError, notFound } from '../../plugins/app/common';
 
 /** GET contact-update.json: the update description, as the data folder holds it at this moment. */
 export async function contactUpdateRoutes(app: App): Promise<void> {

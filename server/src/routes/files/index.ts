@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { App } from '../../app-types';
-import { badRequest, notFound } from '../../plugins/app/http-error';
+import { badRequest, notFound } from '../../plugins/app/common';
 import {
   formatOfMediaType,
   MAX_SCALED_SIZE,

@@ -1,7 +1,7 @@
 import { DEPARTMENT_TARGET_TYPE } from '@staff-directory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AnnouncementRecord } from '../../../src/plugins/app/announcement-records';
-import type { NotificationRecord } from '../../../src/plugins/app/notification-records';
+import type { AnnouncementRecord } from '../../../src/plugins/app/messages/announcement-records';
+import type { NotificationRecord } from '../../../src/plugins/app/messages/notification-records';
 import { DEPARTMENT, U } from '../../helpers/fixture';
 import type { MessagingApp, Who } from '../../helpers/messaging';
 import { ANNOUNCER, messagingApp } from '../../helpers/messaging';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { ATTACHMENT_CONTACT_TYPE } from '@staff-directory/protocol';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { scaledSizeFor } from '../../../src/plugins/app/pictures';
+import { scaledSizeFor } from '../../../src/plugins/app/pictures/pictures';
 import { C } from '../../helpers/fixture';
 import { multipartForm } from '../../helpers/multipart';
 import type { TestApp } from '../../helpers/test-app';

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { CONTACT_EXPAND, FULL_PAGE, PRIVILEGES, SESSION_HEADER } from '@staff-directory/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ChangeMarks } from '../../../src/plugins/app/change-marks';
+import { ChangeMarks } from '../../../src/plugins/app/contacts/change-marks';
 import type { DemoAccount } from '../../../src/seed/demo-accounts';
 import { seedDemo } from '../../../src/seed/seed-database';
 import type { U } from '../../helpers/fixture';

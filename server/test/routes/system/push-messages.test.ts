@@ -1,6 +1,6 @@
 import { SESSION_HEADER } from '@staff-directory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keyDigest } from '../../../src/plugins/app/session-repository';
+import { keyDigest } from '../../../src/plugins/app/sign-in/session-repository';
 import { ACCOUNT, C, PASSWORD, U } from '../../helpers/fixture';
 import type { OpenStream } from '../../helpers/event-stream';
 import { openStream } from '../../helpers/event-stream';

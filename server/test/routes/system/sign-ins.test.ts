@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { keyDigest } from '../../../src/plugins/app/session-repository';
+import { keyDigest } from '../../../src/plugins/app/sign-in/session-repository';
 import { ACCOUNT, PASSWORD, U } from '../../helpers/fixture';
 import { buildApp } from '../../../src/app';
 import { appConfig } from '../../../src/config';

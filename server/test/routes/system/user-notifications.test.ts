@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NotificationRecord } from '../../../src/plugins/app/notification-records';
+import type { NotificationRecord } from '../../../src/plugins/app/messages/notification-records';
 import { C, F, U } from '../../helpers/fixture';
 import type { MessagingApp, Who } from '../../helpers/messaging';
 import { messagingApp } from '../../helpers/messaging';

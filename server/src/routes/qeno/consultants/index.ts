@@ -1,5 +1,5 @@
 import type { App } from '../../../app-types';
-import { viewerOf } from '../../../plugins/app/authentication';
+import { viewerOf } from '../../../plugins/app/sign-in';
 import { IdParams, SessionHeaders } from '../../../schemas/common';
 
 export async function consultantRoutes(app: App): Promise<void> {

@@ -1,10 +1,9 @@
 import { PRIVILEGES } from '@staff-directory/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { App } from '../../../app-types';
-import type { AnnouncementViewer } from '../../../plugins/app/announcement-repository';
-import { viewerOf } from '../../../plugins/app/authentication';
-import { idWindowOf } from '../../../plugins/app/id-paging';
-import { hasPrivilege } from '../../../plugins/app/privileges';
+import type { AnnouncementViewer } from '../../../plugins/app/messages';
+import { hasPrivilege, viewerOf } from '../../../plugins/app/sign-in';
+import { idWindowOf } from '../../../plugins/app/common';
 import { ANNOUNCEMENT_PAGE_SIZE, AnnouncementBody, AnnouncementListQuery } from '../../../schemas/announcements';
 import { IdParams, SessionHeaders } from '../../../schemas/common';
 import { REMAINING_HEADER } from '../../paging';

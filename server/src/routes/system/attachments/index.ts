@@ -1,8 +1,8 @@
 import type { MultipartFile } from '@fastify/multipart';
 import { Value } from 'typebox/value';
 import type { App } from '../../../app-types';
-import { viewerOf } from '../../../plugins/app/authentication';
-import { badRequest, HttpError } from '../../../plugins/app/http-error';
+import { viewerOf } from '../../../plugins/app/sign-in';
+import { badRequest, HttpError } from '../../../plugins/app/common';
 import { cleanPicture, MAX_PIXELS } from '../../../plugins/app/pictures';
 import { AttachmentFields } from '../../../schemas/attachments';
 import { SessionHeaders } from '../../../schemas/common';

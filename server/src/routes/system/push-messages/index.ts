@@ -1,7 +1,7 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import { SESSION_HEADER } from '@staff-directory/protocol';
 import type { App } from '../../../app-types';
-import { HttpError } from '../../../plugins/app/http-error';
+import { HttpError } from '../../../plugins/app/common';
 import { SessionHeaders } from '../../../schemas/common';
 import { PushQuery } from '../../../schemas/push';
 

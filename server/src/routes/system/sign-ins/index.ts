@@ -1,8 +1,6 @@
 import type { App } from '../../../app-types';
-import { viewerOf } from '../../../plugins/app/authentication';
-import { notFound } from '../../../plugins/app/http-error';
-import { HttpError } from '../../../plugins/app/http-error';
-import { dummyHash, verifyPassword } from '../../../plugins/app/passwords';
+import { dummyHash, verifyPassword, viewerOf } from '../../../plugins/app/sign-in';
+import { HttpError, notFound } from '../../../plugins/app/common';
 import { SessionHeaders } from '../../../schemas/common';
 import { SessionParams, SignInBody } from '../../../schemas/sign-ins';
 

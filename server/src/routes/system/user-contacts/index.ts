@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { App } from '../../../app-types';
-import { viewerOf } from '../../../plugins/app/authentication';
-import type { ViewerContext } from '../../../plugins/app/contact-visibility';
+import { viewerOf } from '../../../plugins/app/sign-in';
+import type { ViewerContext } from '../../../plugins/app/contacts';
 import { IdParams, SessionHeaders } from '../../../schemas/common';
 import { ContactListQuery, ContactUpdateBody, NewContactBody } from '../../../schemas/contacts';
 import { answerUnchanged } from '../../conditional';

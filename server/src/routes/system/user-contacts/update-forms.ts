@@ -1,4 +1,4 @@
-import { badRequest } from '../../../plugins/app/http-error';
+import { badRequest } from '../../../plugins/app/common';
 import type { ContactUpdateInput, PrivacyMember } from '../../../schemas/contacts';
 import { PRIVACY_MEMBERS } from '../../../schemas/contacts';
 

@@ -1,9 +1,8 @@
 import { PRIVILEGES } from '@staff-directory/protocol';
 import type { App } from '../../../app-types';
-import { viewerOf } from '../../../plugins/app/authentication';
-import { idWindowOf } from '../../../plugins/app/id-paging';
-import { listedStatuses } from '../../../plugins/app/notification-repository';
-import { hasPrivilege } from '../../../plugins/app/privileges';
+import { hasPrivilege, viewerOf } from '../../../plugins/app/sign-in';
+import { idWindowOf } from '../../../plugins/app/common';
+import { listedStatuses } from '../../../plugins/app/messages';
 import { IdParams, SessionHeaders } from '../../../schemas/common';
 import { AcknowledgeBody, NOTIFICATION_PAGE_SIZE, NotificationListQuery } from '../../../schemas/notifications';
 import { REMAINING_HEADER } from '../../paging';

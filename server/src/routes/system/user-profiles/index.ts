@@ -1,7 +1,6 @@
 import type { App } from '../../../app-types';
-import { viewerOf } from '../../../plugins/app/authentication';
-import { notFound } from '../../../plugins/app/http-error';
-import { profileRecord, publicProfileRecord } from '../../../plugins/app/user-repository';
+import { profileRecord, publicProfileRecord, viewerOf } from '../../../plugins/app/sign-in';
+import { notFound } from '../../../plugins/app/common';
 import { IdParams, SessionHeaders } from '../../../schemas/common';
 
 export async function userProfileRoutes(app: App): Promise<void> {

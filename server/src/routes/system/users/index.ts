@@ -1,9 +1,12 @@
 import type { App } from '../../../app-types';
-import { viewerOf } from '../../../plugins/app/authentication';
-import { badRequest, forbidden, HttpError, notFound } from '../../../plugins/app/http-error';
-import { passwordPolicyMessage } from '../../../plugins/app/password-policy';
-import { hashPassword, verifyPassword } from '../../../plugins/app/passwords';
-import { userRecord } from '../../../plugins/app/user-repository';
+import {
+  hashPassword,
+  passwordPolicyMessage,
+  userRecord,
+  verifyPassword,
+  viewerOf,
+} from '../../../plugins/app/sign-in';
+import { badRequest, forbidden, HttpError, notFound } from '../../../plugins/app/common';
 import { IdParams, SessionHeaders } from '../../../schemas/common';
 import { PasswordBody } from '../../../schemas/users';
 

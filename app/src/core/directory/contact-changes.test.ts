@@ -1,0 +1,152 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import type { Contact } from '@staff-directory/protocol';
+import { allIds, contact, idsByGroup, openCore, withContacts } from '../../../test/directory-fixtures';
+import type { Platform } from '../../platform';
+import { createMemoryPlatform } from '../../platform/memory';
+import { MemoryStore } from '../../platform/store/memory';
+import { WebStore } from '../../platform/store/web';
+import { createCore } from '..';
+import { FOLD_DELAY_MS, FOLD_IDLE_TIMEOUT_MS } from './contact-list';
+import { KEYS } from '../store/keys';
+
+const BASE = [contact(1, { contact_pinyin: 'an' }), contact(2, { contact_pinyin: 'bo' }), contact(3)];
+
+/** The changes every test makes: a replace, a star, a removal and an append. */
+function change(core: ReturnType<typeof createCore>): void {
+  core.setContactById(2, contact(2, { contact_pinyin: 'bo', contact_name: '新名字' }));
+  core.setContactById('1', contact(1, { contact_pinyin: 'an', myStarredRelation: { id: 5 } }));
+  core.deleteContactById(3);
+  core.setContactById(9, contact(9, { contact_pinyin: 'bi' }));
+}
+
+function expectChanged(core: ReturnType<typeof createCore>): void {
+  expect(idsByGroup(core.getIndexedSysContacts())).toEqual({ star: [1], A: [1], B: [2, 9] });
+  expect(core.getContactById(2)?.contact_name).toBe('新名字');
+  expect(core.getContactById(3)).toBeUndefined();
+}
+
+/** A second platform over what a crash would leave on disk of this one. */
+function afterCrash(disk: Record<string, string>) {
+  const platform = createMemoryPlatform();
+  for (const [key, value] of Object.entries(disk)) platform.store.setItem(key, value);
+  return openCore(platform, 'after-reload');
+}
+
+describe('contact changes', () => {
+  it('stores a change beside the list text, not in it, and every query sees it at once', () => {
+    const { core, platform } = withContacts(BASE);
+    const text = platform.store.snapshot()[KEYS.sysContacts];
+    core.getIndexedSysContacts();
+    change(core);
+    expectChanged(core);
+    expect(platform.store.snapshot()[KEYS.sysContacts]).toBe(text);
+    expect(JSON.parse(platform.store.snapshot()[KEYS.sysContactChanges] ?? '[]')).toHaveLength(4);
+    // Another window sees the same list without waiting for the fold.
+    expectChanged(openCore(platform, 'other-window').core);
+    expect(idsByGroup(core.getIndexedMyContacts())).toEqual({ star: [1] });
+  });
+
+  it('survives a crash between the write and the folding', () => {
+    const { core, platform } = withContacts(BASE);
+    change(core);
+    const reopened = afterCrash(platform.store.snapshot());
+    expectChanged(reopened.core);
+    // Read as a whole, the text holds every change, and the journal is gone with the fold.
+    const whole = JSON.parse(reopened.platform.store.getItem(KEYS.sysContacts) ?? '[]') as Contact[];
+    expect(whole.map((c) => c.contact_id)).toEqual([1, 2, 9]);
+    expect(reopened.platform.store.snapshot()[KEYS.sysContactChanges]).toBeUndefined();
+  });
+
+  it('folds the changes into the text once the list is left alone, and not before', () => {
+    const { core, platform } = withContacts(BASE);
+    change(core);
+    platform.timers.advance(FOLD_DELAY_MS - 1);
+    core.setContactById(2, contact(2, { contact_pinyin: 'bo', contact_name: '新名字' }));
+    platform.timers.advance(FOLD_DELAY_MS - 1);
+    expect(platform.store.snapshot()[KEYS.sysContactChanges]).toBeDefined();
+    platform.timers.advance(1);
+    const disk = platform.store.snapshot();
+    expect(disk[KEYS.sysContactChanges]).toBeUndefined();
+    expect((JSON.parse(disk[KEYS.sysContacts] ?? '[]') as Contact[]).map((c) => c.contact_id)).toEqual([1, 2, 9]);
+    expectChanged(core);
+    expectChanged(afterCrash(disk).core);
+  });
+
+  it('folds only when the runtime is idle, or once it has waited long enough', () => {
+    const { core, platform } = withContacts(BASE);
+    platform.timers.busy = true;
+    change(core);
+    platform.timers.advance(FOLD_DELAY_MS + FOLD_IDLE_TIMEOUT_MS - 1);
+    expect(platform.store.snapshot()[KEYS.sysContactChanges]).toBeDefined();
+    platform.timers.advance(1);
+    expect(platform.store.snapshot()[KEYS.sysContactChanges]).toBeUndefined();
+    expectChanged(afterCrash(platform.store.snapshot()).core);
+  });
+
+  it('applies a change made after a fold to the folded text only once', () => {
+    const { core, platform } = withContacts([contact(1), contact(2, { contact_name: 'a' }), contact(2)]);
+    core.deleteContactById(2);
+    platform.timers.advance(FOLD_DELAY_MS);
+    core.setContactById(5, contact(5, { contact_name: '新' }));
+    const reopened = afterCrash(platform.store.snapshot()).core;
+    expect(reopened.getSysContacts().map((c) => [c.contact_id, c.contact_name])).toEqual([
+      [1, '联系人1'],
+      [2, '联系人2'],
+      [5, '新'],
+    ]);
+    expect(allIds(core.getIndexedSysContacts())).toEqual([1, 2, 5]);
+  });
+
+  it('keeps the list text when the changes left beside it cannot be read', () => {
+    const platform = createMemoryPlatform();
+    platform.store.setItem(KEYS.sysContacts, JSON.stringify(BASE));
+    platform.store.setItem(KEYS.sysContactChanges, '[[2, {"contact_id": 2,');
+    const { core } = openCore(platform);
+    expect(allIds(core.getIndexedSysContacts())).toEqual([1, 2, 3]);
+    expect(platform.runtime.lines.join('\n')).toContain('contact changes not applied');
+  });
+
+  it('is gone with the whole text when the list is written anew', () => {
+    const { core, platform } = withContacts(BASE);
+    change(core);
+    platform.store.setItem(KEYS.sysContacts, JSON.stringify([contact(7)]));
+    expect(platform.store.snapshot()[KEYS.sysContactChanges]).toBeUndefined();
+    expect(allIds(core.getIndexedSysContacts())).toEqual([7]);
+    expect(allIds(afterCrash(platform.store.snapshot()).core.getIndexedSysContacts())).toEqual([7]);
+  });
+});
+
+describe('contact changes in IndexedDB', () => {
+  async function webCore(indexedDB: IDBFactory) {
+    const store = await WebStore.open('staff-directory', { indexedDB });
+    const memory = createMemoryPlatform();
+    const platform: Platform = { ...memory, store };
+    memory.windows.open({ id: 'w', page: 'w' });
+    const win = memory.windows.context('w');
+    if (!win) throw new Error('window did not open');
+    return { store, core: createCore(platform, win) };
+  }
+
+  it('has a change on disk after flush, before the fold, and the fold in one write', async () => {
+    const indexedDB = new IDBFactory();
+    const first = await webCore(indexedDB);
+    first.store.setItem(KEYS.sysContacts, JSON.stringify(BASE));
+    change(first.core);
+    await first.store.flush();
+    first.store.close();
+
+    const second = await webCore(indexedDB);
+    expectChanged(second.core);
+    second.store.getItem(KEYS.sysContacts);
+    await second.store.flush();
+    second.store.close();
+
+    const third = await WebStore.open('staff-directory', { indexedDB });
+    expect(third.getItem(KEYS.sysContactChanges)).toBeNull();
+    const folded = new MemoryStore({ [KEYS.sysContacts]: third.getItem(KEYS.sysContacts) ?? '' });
+    expect((JSON.parse(folded.getItem(KEYS.sysContacts) ?? '[]') as Contact[]).map((c) => c.contact_id)).toEqual([
+      1, 2, 9,
+    ]);
+  });
+});

@@ -1,0 +1,206 @@
+import type { Contact, Department, LastUpdateAnswer, SessionState, User, UserProfile } from '@staff-directory/protocol';
+import { CONTACT_EXPAND, FULL_PAGE } from '@staff-directory/protocol';
+import type { SyncToLocalContact } from '../phone/address-book-sync';
+import type { CoreContext } from '../store/context';
+import { KEYS } from '../store/keys';
+import type { Records } from '../store/records';
+import type { Conditional, ReadOptions, Service } from '../service/service';
+import type { ProgressOptions } from './sign-in-progress';
+import { tell, throttledDownload } from './sign-in-progress';
+import { getErrorMessage } from '../service/service';
+import type { StateStore } from '../store/state';
+import { isRecord } from '../store/values';
+
+export const DOWNLOAD_FAILED = '下载联系人数据发生错误';
+export const ADDRESS_BOOK_PASS_DELAY_MS = 100;
+/** After an answer "unchanged", the pass waits at most this much longer for an idle moment. */
+export const KEPT_LIST_PASS_TIMEOUT_MS = 2000;
+
+export interface DownloadDependencies {
+  records: Records;
+  /** The stored contacts, for the address-book pass when the server says they have not changed. */
+  storedContacts: () => readonly Readonly<Contact>[];
+  stateStore: StateStore;
+  service: Service;
+  syncToLocalContact: SyncToLocalContact;
+}
+
+/** A list as answered: new, with its text and tag, or null when the stored one still holds. */
+interface ListAnswer<T> {
+  list: T[];
+  text: string;
+  etag: string | null;
+}
+
+/** Everything the download reads before it changes the store. */
+interface Directory {
+  lastUpdate: LastUpdateAnswer;
+  user: User;
+  profile: UserProfile;
+  departments: ListAnswer<Department> | null;
+  contacts: ListAnswer<Contact> | null;
+}
+
+/** A stored list and the key of its tag. */
+const TAGGED = [
+  { key: KEYS.orgList, tag: KEYS.orgListTag },
+  { key: KEYS.sysContacts, tag: KEYS.sysContactsTag },
+] as const;
+
+function listAnswer<T>(answer: Conditional<T[]>, what: string): ListAnswer<T> | null {
+  if (answer.unchanged) return null;
+  const list = checked<T[]>(answer.value, Array.isArray(answer.value), what);
+  return { list, text: answer.text, etag: answer.etag };
+}
+
+function number(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Whether a followed contact's phone entry is missing or older than the contact. */
+export function needsAddressBookWrite(map: unknown[], contact: Contact): boolean {
+  const at = Number(contact.contact_id);
+  const entry = Number.isSafeInteger(at) && at >= 0 ? map[at] : undefined;
+  if (!isRecord(entry)) return true;
+  if (entry.local_id === undefined || entry.local_id === null || Number(entry.local_id) === 0) return true;
+  return number(entry.updated_at) < number(contact.updated_at);
+}
+
+function checked<T>(value: unknown, ok: boolean, what: string): T {
+  if (!ok) throw new Error(`the ${what} answer has the wrong shape`);
+  return value as T;
+}
+
+export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps: DownloadDependencies) {
+  const { store, timers, runtime } = platform;
+  const { records, storedContacts, stateStore, service, syncToLocalContact } = deps;
+
+  /**
+   * All four reads must succeed before anything is replaced: the screens opened
+   * right after sign-in read `$user` and `$orgList`, offline sign-in needs
+   * `$user`, and a directory half from this download and half from the last
+   * one, or a user record of another account, is worse than the old one whole.
+   */
+  async function readDirectory(userId: SessionState['user_id'], { onProgress }: ProgressOptions): Promise<Directory> {
+    if (userId === undefined || userId === null || userId === '') throw new Error('the session names no user');
+    const contacts = service.resource('contacts');
+    const lastUpdate = await contacts.read('last-update');
+    let watch: ReadOptions = {};
+    if (onProgress) {
+      const downloading = throttledDownload(onProgress, timers);
+      downloading(0, null);
+      watch = { onProgress: downloading, beforeParse: () => tell(onProgress, { stage: 'organising' }) };
+    }
+    const [user, profile, departments, contactList] = await Promise.all([
+      service.resource('users').read(userId),
+      service.resource('userProfiles').read(userId),
+      service.resource('contactCategories').readIfChanged<Department[]>({ 'per-page': FULL_PAGE }, storedTag(0)),
+      contacts.readIfChanged<Contact[]>({ expand: CONTACT_EXPAND, 'per-page': FULL_PAGE }, storedTag(1), watch),
+    ]);
+    return {
+      lastUpdate: checked(lastUpdate, isRecord(lastUpdate), 'last-update'),
+      user: checked(user, isRecord(user), 'user'),
+      profile: checked(profile, isRecord(profile), 'profile'),
+      departments: listAnswer(departments, 'department'),
+      contacts: listAnswer(contactList, 'contact'),
+    };
+  }
+
+  /**
+   * The tag of a stored list, when the stored text is still exactly the tagged answer: a contact
+   * changed since then has removed the tag, and changes not yet folded into the text are no answer.
+   */
+  function storedTag(which: 0 | 1): string | null {
+    const { key, tag } = TAGGED[which];
+    if (
+      key === KEYS.sysContacts &&
+      (store.deferred(key) !== undefined || store.getItem(KEYS.sysContactChanges) !== null)
+    )
+      return null;
+    return store.getItem(key) === null ? null : store.getItem(tag);
+  }
+
+  /** Replaces the directory in one step, keeping only what belongs to the phone. Answers the kept map text. */
+  function replaceDirectory(directory: Directory): string | null {
+    const stateText = store.getItem(KEYS.state);
+    const mapsText = store.getItem(KEYS.localContactMaps);
+    // Read now rather than at the start, so a switch changed during the reads is not lost.
+    const settings = stateStore.getSettings();
+    const answers = [directory.departments, directory.contacts];
+    // A list the server called unchanged stays as stored, with its tag, instead of being written again.
+    const unchanged = new Set<string>(TAGGED.flatMap(({ key, tag }, i) => (answers[i] === null ? [key, tag] : [])));
+    if (unchanged.size === 0) store.clear();
+    else for (const key of store.keys()) if (!unchanged.has(key)) store.removeItem(key);
+    if (stateText !== null) store.setItem(KEYS.state, stateText);
+    if (mapsText !== null) store.setItem(KEYS.localContactMaps, mapsText);
+    store.setItem(KEYS.user, JSON.stringify({ ...directory.user, entityType: null, _links: null }));
+    store.setItem(KEYS.userProfile, JSON.stringify({ ...directory.profile, entityType: null, _links: null }));
+    TAGGED.forEach(({ key, tag }, i) => {
+      const answer = answers[i];
+      if (!answer) return;
+      // The list as received: the answer's own text, which parses to it.
+      store.setItem(key, answer.text);
+      if (answer.etag !== null) store.setItem(tag, answer.etag);
+    });
+    stateStore.setSettings({ ...settings, contact_updated_at: directory.lastUpdate.contact_updated_at });
+    store.flush().catch((error: unknown) => runtime.log('the directory is not on disk yet:', String(error)));
+    return mapsText;
+  }
+
+  /** Writes every followed contact whose phone entry is missing or older, against the map from before the download. */
+  function addressBookPass(contacts: readonly Readonly<Contact>[], mapsText: string | null): void {
+    const parsed = records.str2Json<unknown>(mapsText, []);
+    const map = Array.isArray(parsed) ? (parsed as unknown[]) : [];
+    for (const contact of contacts) {
+      if (!isRecord(contact) || contact.myFollowingRelation === undefined || contact.myFollowingRelation === null)
+        continue;
+      if (!needsAddressBookWrite(map, contact)) continue;
+      void (async () => syncToLocalContact(contact))().catch((error: unknown) =>
+        runtime.log(
+          'address-book sync failed for contact',
+          String(contact.contact_id),
+          error instanceof Error ? error.message : String(error),
+        ),
+      );
+    }
+  }
+
+  /**
+   * Reads the whole directory, then replaces the stored one. The callback gets
+   * no argument once the directory is stored, or a message when a read failed,
+   * in which case the store is as it was. `onProgress` hears the contact
+   * answer's bytes as they arrive, then "organising" before it is parsed (or,
+   * when the server calls the stored list unchanged, before it is kept).
+   */
+  async function downloadData(
+    state: SessionState,
+    callback: (message?: string) => void,
+    options: ProgressOptions = {},
+  ): Promise<void> {
+    let directory: Directory;
+    try {
+      directory = await readDirectory(state?.user_id, options);
+    } catch (error) {
+      const detail = getErrorMessage(error);
+      runtime.log(DOWNLOAD_FAILED, error instanceof Error ? error.message : String(error), detail);
+      callback(detail ? `${DOWNLOAD_FAILED}: ${detail}` : DOWNLOAD_FAILED);
+      return;
+    }
+    // An unchanged answer is never parsed here; the stored text is, by the first list the screens draw.
+    if (directory.contacts === null) await tell(options.onProgress, { stage: 'organising' });
+    const mapsText = replaceDirectory(directory);
+    const answered = directory.contacts?.list;
+    timers.after(ADDRESS_BOOK_PASS_DELAY_MS, () => {
+      if (answered) addressBookPass(answered, mapsText);
+      // The kept list must be parsed first, which takes as long as the first list's own parse:
+      // at an idle moment, so that it does not hold back that list's first paint.
+      else timers.whenIdle(() => addressBookPass(storedContacts(), mapsText), KEPT_LIST_PASS_TIMEOUT_MS);
+    });
+    callback();
+  }
+
+  return { downloadData };
+}
+
+export type Download = ReturnType<typeof createDownload>;

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { ACCOUNT, PASSWORD, SESSION_KEY, callbackResult, signInFixture } from '../../../test/fake-directory-server';
+import { KEYS } from '../store/keys';
+
+async function signedIn() {
+  const fixture = signInFixture();
+  await callbackResult((done) => fixture.core.login({ account: ACCOUNT, password: PASSWORD }, done));
+  fixture.core.setSettings({ ...fixture.core.getSettings(), autoLogin: 1, gestures: 'kept' });
+  return fixture;
+}
+
+describe('signOut', () => {
+  it('ends the session at the server and empties the state, keeping the directory and the settings', async () => {
+    const { platform, server, core } = await signedIn();
+    const directory = platform.store.getItem(KEYS.sysContacts);
+    await core.signOut();
+    const ending = server.seen.at(-1);
+    expect(ending?.route).toBe('signOut');
+    expect(ending?.request.headers).toEqual({ FWTOKEN: SESSION_KEY });
+    expect(platform.store.getItem(KEYS.state)).toBe('{}');
+    expect(platform.store.getItem(KEYS.sysContacts)).toBe(directory);
+    expect(core.getSettings()).toMatchObject({ autoLogin: 1, gestures: 'kept' });
+  });
+
+  it('empties the state offline without a request', async () => {
+    const { platform, server, core } = await signedIn();
+    platform.network.set('none');
+    const before = server.seen.length;
+    await core.signOut();
+    expect(server.seen.length).toBe(before);
+    expect(platform.store.getItem(KEYS.state)).toBe('{}');
+  });
+
+  it('empties the state also when the server does not answer', async () => {
+    const { platform, server, core } = await signedIn();
+    server.fail('signOut', 0);
+    await core.signOut();
+    expect(platform.store.getItem(KEYS.state)).toBe('{}');
+  });
+});
+
+describe('checkSession', () => {
+  it('asks the server about the stored key', async () => {
+    const { server, core } = await signedIn();
+    expect(await core.checkSession()).toBe('valid');
+    expect(server.seen.at(-1)?.request.headers).toEqual({ FWTOKEN: SESSION_KEY });
+  });
+
+  it.each([
+    [401, { message: '登录已失效，请重新登录' }, 'refused'],
+    [500, undefined, 'refused'],
+    [0, undefined, 'unreachable'],
+  ])('tells an answer %i apart from no answer: %s', async (status, body, outcome) => {
+    const { server, core } = await signedIn();
+    server.fail('sessionCheck', status, body);
+    expect(await core.checkSession()).toBe(outcome);
+  });
+
+  it('refuses without a stored key and sends nothing', async () => {
+    const { platform, core } = signInFixture();
+    expect(await core.checkSession()).toBe('refused');
+    expect(platform.http.requests).toEqual([]);
+  });
+});

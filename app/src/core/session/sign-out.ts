@@ -1,0 +1,53 @@
+import type { CoreContext } from '../store/context';
+import type { Service } from '../service/service';
+import { RequestError } from '../service/service';
+import type { StateStore } from '../store/state';
+
+export type SessionCheck = 'valid' | 'refused' | 'unreachable';
+
+/** Checking the stored session with the server, and ending it. */
+export function createSessionControl(
+  { platform }: Pick<CoreContext, 'platform'>,
+  { stateStore, service }: { stateStore: StateStore; service: Service },
+) {
+  const { network, runtime } = platform;
+
+  /**
+   * Whether the server still accepts the stored session key (GET
+   * system/sign-ins/0): "refused" for any answer that is not a success,
+   * "unreachable" when no answer came at all.
+   */
+  async function checkSession(): Promise<SessionCheck> {
+    const key = stateStore.getState().session_key;
+    if (!key) return 'refused';
+    service.initResources(key);
+    try {
+      await service.resource('session').read(0);
+      return 'valid';
+    } catch (error) {
+      return error instanceof RequestError && error.status === 0 ? 'unreachable' : 'refused';
+    }
+  }
+
+  /**
+   * Ends the session at the server too, when online: a signed-out key that
+   * keeps working is a stolen key that keeps working. Offline, the server's
+   * session runs out on its own. The local state is emptied either way; the
+   * directory and the settings stay.
+   */
+  async function signOut(): Promise<void> {
+    const key = stateStore.getState().session_key;
+    stateStore.setState({});
+    if (!key || !network.isOnline()) return;
+    service.initResources(key);
+    try {
+      await service.resource('session').del(0);
+    } catch {
+      runtime.log('the server did not end the session; it expires on its own');
+    } finally {
+      service.initResources('');
+    }
+  }
+
+  return { checkSession, signOut };
+}

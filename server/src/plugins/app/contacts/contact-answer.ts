@@ -1,0 +1,398 @@
+import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
+import type { Kysely } from 'kysely';
+import type { ContactFieldRow, ContactRequestRow, Database } from '../../../db/schema';
+import type { AttachmentRepository } from '../pictures';
+import type { ChangeMarks, MarkMove } from './change-marks';
+import type { ContactListRow, RecordContext, RelationRecord, ShownField } from './contact-records';
+import {
+  contactListRows,
+  contactRecord,
+  embeddedCategory,
+  fieldRecord,
+  relationRecord,
+  requestRecord,
+  SHOWN_FIELD_COLUMNS,
+} from './contact-records';
+import type { ViewerContext } from './contact-visibility';
+import { contactVisible, fieldVisible } from './contact-visibility';
+import type { DepartmentRecord, DepartmentRepository } from './department-repository';
+
+type SortedField = ShownField & Pick<ContactFieldRow, 'sort_order'>;
+
+/** What the gate and the record order need of a field; its text lives in `json`. */
+type FieldGate = Parameters<typeof fieldVisible>[1] & Pick<ContactFieldRow, 'field_id' | 'sort_order'>;
+
+/** What visibility and the viewer's part need of a contact; its text lives in `head`. */
+type ContactGate = Parameters<typeof fieldVisible>[0] &
+  Parameters<typeof contactVisible>[0] &
+  Pick<ContactListRow, 'contact_id' | 'updated_at'>;
+
+/** 64 bits of a digest of a text, as two words: enough that a change never goes unseen by chance. */
+type Fingerprint = readonly [number, number];
+
+interface CachedField {
+  field: FieldGate;
+  json: string;
+  hash: Fingerprint;
+}
+
+/** A contact as every viewer receives it, up to the members that depend on the viewer. */
+interface CachedContact {
+  row: ContactGate;
+  /** The record's JSON text up to `updated_at`, without it. */
+  head: string;
+  /** The contact's own fields (not those that colleagues added for themselves), in record order. */
+  fields: CachedField[];
+  hash: Fingerprint;
+}
+
+interface Directory {
+  /** The directory mark and the departments that it was built from. */
+  mark: number;
+  departments: string;
+  ctx: RecordContext;
+  contacts: CachedContact[];
+}
+
+/** At most this many ids go into one `in` list. */
+const ID_BATCH = 500;
+
+/** What one viewer's answer adds to the shared directory. */
+interface ViewerPart {
+  stars: Map<number, RelationRecord>;
+  follows: Map<number, RelationRecord>;
+  requests: Map<number, ContactRequestRow>;
+  marks: Map<number, number>;
+  /** Fields that the viewer added to others' contacts for themselves. */
+  personal: Map<number, CachedField[]>;
+  /** The same, as text, for the tag. */
+  text: string;
+}
+
+export interface ContactAnswer {
+  /** Changes whenever anything in this viewer's answer changes; quoted, as the header wants it. */
+  etag: string;
+  total: number;
+  /** The answer's JSON text, made as it is read. */
+  stream(): Readable;
+}
+
+const ENTITY_TAIL = ',"entityType":"korvessa\\\\models\\\\Contact"}';
+/** An answer is sent in pieces of about this many characters. */
+const CHUNK = 1 << 16;
+
+const byRecordOrder = (a: CachedField, b: CachedField) =>
+  a.field.sort_order - b.field.sort_order || a.field.field_id - b.field.field_id;
+
+/**
+ * The full contact answer. Every contact's viewer-independent JSON is built once per change of
+ * the directory; an answer splices in the viewer's relations, requests, marks and the fields that
+ * pass the viewer's gate, and is streamed, so that memory does not grow with the answer.
+ */
+export class ContactAnswers {
+  private directory: Promise<Directory> | null = null;
+  /** Contacts changed through this process since the directory was last brought up to date. */
+  private dirty = new Set<number>();
+  /** Moves of the directory mark written through this process, each with its contact. */
+  private moves: MarkMove[] = [];
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly marks: ChangeMarks,
+    private readonly departments: DepartmentRepository,
+    private readonly attachments: AttachmentRepository,
+  ) {
+    marks.onDirectoryMove((move) => this.moves.push(move));
+  }
+
+  /** Called once a change of a contact or its fields has been committed. */
+  directoryChanged(contactId: number): void {
+    this.dirty.add(contactId);
+  }
+
+  async answer(viewer: ViewerContext, page: { page: number; perPage: number }): Promise<ContactAnswer> {
+    const directory = await this.current();
+    const part = await this.viewerPart(viewer);
+    const visible = directory.contacts.filter((c) => contactVisible(c.row, viewer.userId));
+    const start = (page.page - 1) * page.perPage;
+    const shown = visible.slice(start, start + page.perPage);
+    // The tag sums up exactly what this viewer receives, so a change elsewhere leaves it alone.
+    // The fields are gated again as the text is made: keeping the gated lists of a whole
+    // directory until then costs more memory and time than gating twice.
+    const sums = new Uint32Array(shown.length * 4);
+    shown.forEach((contact, i) => {
+      [sums[4 * i], sums[4 * i + 1]] = contact.hash;
+      [sums[4 * i + 2], sums[4 * i + 3]] = fieldsSum(visibleFields(contact, part, viewer));
+    });
+    const etag = createHash('sha256')
+      .update(sums)
+      .update(
+        JSON.stringify([
+          viewer.userId,
+          viewer.rights,
+          viewer.ownContact ?? null,
+          [...viewer.grantedContactIds].sort((a, b) => a - b),
+          page,
+        ]),
+      )
+      .update(part.text)
+      .digest('base64url');
+    return {
+      etag: `"${etag}"`,
+      total: visible.length,
+      stream: () => Readable.from(pieces(shown, part, viewer)),
+    };
+  }
+
+  /**
+   * The directory as it is now. A change made through this process is read again alone; a change
+   * from anywhere else (another process, the departments) rebuilds the whole directory.
+   */
+  private async current(): Promise<Directory> {
+    const [mark, departmentList] = await Promise.all([this.marks.directoryMark(this.db), this.departments.list()]);
+    const departments = JSON.stringify(departmentList);
+    for (;;) {
+      const pending = this.directory;
+      const known = pending === null ? null : await pending.catch(() => null);
+      // Another request started a newer build meanwhile: wait for that one instead.
+      if (this.directory !== pending) continue;
+      const same = known !== null && known.departments === departments;
+      if (same && known.mark >= mark && this.dirty.size === 0) return known;
+      const changed = same ? this.explained(known.mark, mark) : null;
+      const building =
+        known !== null && changed !== null
+          ? this.update(known, mark, changed)
+          : this.build(mark, departments, departmentList);
+      this.directory = building;
+      building.catch(() => {
+        if (this.directory === building) this.directory = null;
+      });
+      return building;
+    }
+  }
+
+  /**
+   * The contacts changed since the mark `from`, when every move of the mark since then was made
+   * here one after the other; null when something else moved it.
+   */
+  private explained(from: number, to: number): Set<number> | null {
+    const byFrom = new Map<number, MarkMove>();
+    for (const move of this.moves) {
+      if (move.from < from) continue;
+      // Two moves from one mark: one of them was rolled back, or was not ours to order.
+      if (byFrom.has(move.from)) return null;
+      byFrom.set(move.from, move);
+    }
+    const ids = new Set(this.dirty);
+    for (let at = from; at < to;) {
+      const move = byFrom.get(at);
+      if (move === undefined || move.contactId === undefined) return null;
+      ids.add(move.contactId);
+      at = move.to;
+    }
+    this.dirty.clear();
+    this.moves = this.moves.filter((move) => move.from >= to);
+    return ids;
+  }
+
+  private async build(mark: number, departments: string, departmentList: DepartmentRecord[]): Promise<Directory> {
+    this.dirty.clear();
+    this.moves = this.moves.filter((move) => move.from >= mark);
+    const ctx: RecordContext = {
+      departments: new Map(departmentList.map((d) => [d.department_id, embeddedCategory(d)])),
+      stars: new Map(),
+      follows: new Map(),
+      requests: new Map(),
+      marks: new Map(),
+      pictureUrl: (name) => this.attachments.urlOf(name),
+    };
+    const rows = await this.contactRows().execute();
+    const byContact = groupFields(await this.ownFields().execute());
+    const contacts = rows.map((row) => cachedContact(row, byContact.get(row.contact_id) ?? [], ctx));
+    return { mark, departments, ctx, contacts };
+  }
+
+  /** The known directory with these contacts read again: changed, added or gone. */
+  private async update(known: Directory, mark: number, ids: Set<number>): Promise<Directory> {
+    const list = [...ids];
+    const fresh: CachedContact[] = [];
+    for (let i = 0; i < list.length; i += ID_BATCH) {
+      const batch = list.slice(i, i + ID_BATCH);
+      const rows = await this.contactRows().where('c.contact_id', 'in', batch).execute();
+      const byContact = groupFields(await this.ownFields().where('f.contact_id', 'in', batch).execute());
+      for (const row of rows) fresh.push(cachedContact(row, byContact.get(row.contact_id) ?? [], known.ctx));
+    }
+    const contacts = known.contacts.filter((c) => !ids.has(c.row.contact_id));
+    for (const contact of fresh) {
+      const id = contact.row.contact_id;
+      let low = 0;
+      let high = contacts.length;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if ((contacts[mid] as CachedContact).row.contact_id < id) low = mid + 1;
+        else high = mid;
+      }
+      contacts.splice(low, 0, contact);
+    }
+    return { ...known, mark: Math.max(mark, known.mark), contacts };
+  }
+
+  private contactRows() {
+    return contactListRows(this.db).orderBy('c.contact_id');
+  }
+
+  /** The fields of the contacts themselves, not those that colleagues added for themselves. */
+  private ownFields() {
+    return this.fieldQuery().where((eb) =>
+      eb.or([eb('f.owner_user_id', '=', 0), eb('f.owner_user_id', '=', eb.ref('c.owner_user_id'))]),
+    );
+  }
+
+  private fieldQuery() {
+    return this.db
+      .selectFrom('contact_fields as f')
+      .innerJoin('contacts as c', 'c.contact_id', 'f.contact_id')
+      .select([...SHOWN_FIELD_COLUMNS, 'f.sort_order'])
+      .orderBy('f.contact_id')
+      .orderBy('f.sort_order')
+      .orderBy('f.field_id');
+  }
+
+  private async viewerPart(viewer: ViewerContext): Promise<ViewerPart> {
+    const userId = viewer.userId;
+    const [relations, requests, marks, personal] = await Promise.all([
+      this.db
+        .selectFrom('contact_relations')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('contact_id')
+        .orderBy('relation')
+        .execute(),
+      this.db
+        .selectFrom('contact_requests')
+        .selectAll()
+        .where('requested_by', '=', userId)
+        .orderBy('contact_id')
+        .orderBy('request_id')
+        .execute(),
+      this.db
+        .selectFrom('contact_viewer_marks')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('contact_id')
+        .execute(),
+      this.fieldQuery()
+        .where('f.owner_user_id', '=', userId)
+        .where('c.owner_user_id', '<>', userId)
+        .where('f.owner_user_id', '<>', 0)
+        .execute(),
+    ]);
+    const stars = new Map<number, RelationRecord>();
+    const follows = new Map<number, RelationRecord>();
+    for (const r of relations) (r.relation === 'star' ? stars : follows).set(r.contact_id, relationRecord(r));
+    return {
+      stars,
+      follows,
+      requests: new Map(requests.map((r) => [r.contact_id, r])),
+      marks: new Map(marks.map((m) => [m.contact_id, m.updated_at])),
+      personal: groupFields(personal),
+      text: JSON.stringify([relations, requests, marks, personal]),
+    };
+  }
+}
+
+function cachedContact(row: ContactListRow, fields: CachedField[], ctx: RecordContext): CachedContact {
+  const json = JSON.stringify(contactRecord(row, [], ctx));
+  const cut = json.lastIndexOf(',"updated_at":');
+  // The record's members after `updated_at` are spliced in per viewer, in this order.
+  const expected = `,"updated_at":${row.updated_at},"myStarredRelation":null,"myFollowingRelation":null,"contactFields":[],"contactRequests":[]${ENTITY_TAIL}`;
+  if (cut < 0 || json.slice(cut) !== expected) throw new Error('contact records changed shape');
+  const head = json.slice(0, cut);
+  // Only what is needed later is kept: a directory of 100,000 is held in memory for good.
+  const gate: ContactGate = {
+    contact_id: row.contact_id,
+    owner_user_id: row.owner_user_id,
+    share_status: row.share_status,
+    related_entity_id: row.related_entity_id,
+    is_leader: row.is_leader,
+    work_allow_sib: row.work_allow_sib,
+    home_allow_sib: row.home_allow_sib,
+    work_no_audit_sub: row.work_no_audit_sub,
+    updated_at: row.updated_at,
+  };
+  return { row: gate, head, fields, hash: textHash(`${head}${row.updated_at}`) };
+}
+
+function groupFields(rows: SortedField[]): Map<number, CachedField[]> {
+  const byContact = new Map<number, CachedField[]>();
+  for (const field of rows) {
+    const json = JSON.stringify(fieldRecord(field));
+    const gate: FieldGate = {
+      field_id: field.field_id,
+      owner_user_id: field.owner_user_id,
+      field_type: field.field_type,
+      sort_order: field.sort_order,
+    };
+    const cached = { field: gate, json, hash: textHash(json) };
+    const list = byContact.get(field.contact_id);
+    if (list) list.push(cached);
+    else byContact.set(field.contact_id, [cached]);
+  }
+  return byContact;
+}
+
+function textHash(text: string): Fingerprint {
+  const digest = createHash('sha256').update(text).digest();
+  return [digest.readUInt32LE(0), digest.readUInt32LE(4)];
+}
+
+/**
+ * The fields in order, folded into 64 bits. Each step is a bijection of the field's own
+ * fingerprint, so a change of any one field always changes the result.
+ */
+function fieldsSum(fields: CachedField[]): Fingerprint {
+  let high = fields.length;
+  let low = fields.length;
+  for (const f of fields) {
+    high = (Math.imul(high, 0x9e3779b1) ^ f.hash[0]) >>> 0;
+    low = (Math.imul(low, 0x85ebca6b) ^ f.hash[1]) >>> 0;
+  }
+  return [high, low];
+}
+
+/** The fields of a contact that reach this viewer, in record order. */
+function visibleFields(contact: CachedContact, part: ViewerPart, viewer: ViewerContext): CachedField[] {
+  const own = part.personal.get(contact.row.contact_id);
+  const candidates = own === undefined ? contact.fields : [...contact.fields, ...own].sort(byRecordOrder);
+  return candidates.filter((f) => fieldVisible(contact.row, f.field, viewer));
+}
+
+/** One contact's record as this viewer receives it. */
+function recordText(contact: CachedContact, part: ViewerPart, viewer: ViewerContext): string {
+  const id = contact.row.contact_id;
+  let fields = '';
+  for (const f of visibleFields(contact, part, viewer)) fields += fields === '' ? f.json : `,${f.json}`;
+  const request = part.requests.get(id);
+  const updatedAt = Math.max(contact.row.updated_at, part.marks.get(id) ?? 0);
+  return (
+    `${contact.head},"updated_at":${updatedAt}` +
+    `,"myStarredRelation":${JSON.stringify(part.stars.get(id) ?? null)}` +
+    `,"myFollowingRelation":${JSON.stringify(part.follows.get(id) ?? null)}` +
+    `,"contactFields":[${fields}]` +
+    `,"contactRequests":${request ? `[${JSON.stringify(requestRecord(request))}]` : '[]'}${ENTITY_TAIL}`
+  );
+}
+
+function* pieces(contacts: CachedContact[], part: ViewerPart, viewer: ViewerContext): Generator<string> {
+  let text = '[';
+  for (let i = 0; i < contacts.length; i++) {
+    if (i > 0) text += ',';
+    text += recordText(contacts[i] as CachedContact, part, viewer);
+    if (text.length >= CHUNK) {
+      yield text;
+      text = '';
+    }
+  }
+  yield `${text}]`;
+}

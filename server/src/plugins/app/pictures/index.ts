@@ -1,0 +1,10 @@
+export { AttachmentRepository } from './attachment-repository';
+export {
+  cleanPicture,
+  formatOfMediaType,
+  MAX_PIXELS,
+  MAX_SCALED_SIZE,
+  MIN_SCALED_SIZE,
+  scaledMediaType,
+  scaledSizeFor,
+} from './pictures';
