@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../db/schema';
+import { ANY_CONTACT, ChangeJournal, EVERY_VIEWER } from './change-journal';
 
 const DIRECTORY_MARK = 'directory_updated_at';
 
@@ -30,8 +31,12 @@ async function lockContact(db: Kysely<Database>, contactId: number): Promise<voi
  */
 export class ChangeMarks {
   private readonly listeners = new Set<(move: MarkMove) => void>();
+  /** Every change written here is also journaled, for the answers of what changed since a tag. */
+  readonly journal: ChangeJournal;
 
-  constructor(private readonly now: () => number) {}
+  constructor(private readonly now: () => number) {
+    this.journal = new ChangeJournal(now);
+  }
 
   /** Told of every move of the directory mark written here, before its transaction commits. */
   onDirectoryMove(listener: (move: MarkMove) => void): void {
@@ -53,6 +58,14 @@ export class ChangeMarks {
     await this.touchDirectory(db, contactId);
   }
 
+  /**
+   * A change of how the contact's record is written that moves no mark, since the phone shows
+   * nothing differently (fields put in another order): the text of every viewer's copy changed.
+   */
+  async touchText(db: Kysely<Database>, contactId: number): Promise<void> {
+    await this.journal.record(db, [{ contactId, userId: EVERY_VIEWER }]);
+  }
+
   /** A change that only this viewer's copy shows: a star, a follow, a personal field, a request. */
   async touchViewerCopy(db: Kysely<Database>, contactId: number, userId: number): Promise<void> {
     await lockContact(db, contactId);
@@ -70,6 +83,7 @@ export class ChangeMarks {
       .values({ contact_id: contactId, user_id: userId, updated_at: next })
       .onConflict((oc) => oc.columns(['contact_id', 'user_id']).doUpdateSet({ updated_at: next }))
       .execute();
+    await this.journal.record(db, [{ contactId, userId }]);
   }
 
   private async contactMark(db: Kysely<Database>, contactId: number): Promise<number | undefined> {
@@ -81,8 +95,12 @@ export class ChangeMarks {
     return row?.updated_at;
   }
 
-  /** The directory as a whole changed (also when a contact is removed), for this contact when one is named. */
+  /**
+   * The directory as a whole changed (also when a contact is removed), for this contact when one
+   * is named. Without one, the journal records that any record may have changed.
+   */
   async touchDirectory(db: Kysely<Database>, contactId?: number): Promise<void> {
+    await this.journal.record(db, [{ contactId: contactId ?? ANY_CONTACT, userId: EVERY_VIEWER }]);
     await db.updateTable('server_meta').set({ name: DIRECTORY_MARK }).where('name', '=', DIRECTORY_MARK).execute();
     const from = await this.directoryMark(db);
     const next = Math.max(this.now(), from + 1);

@@ -2,8 +2,12 @@ import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { ContactFieldRow, ContactRequestRow, Database } from '../../../db/schema';
+import type { Clock } from '../common/clock';
 import type { AttachmentRepository } from '../pictures';
+import type { AnswerTags, GivenTag } from './answer-tags';
 import type { ChangeMarks, MarkMove } from './change-marks';
+import type { ChangesAsked } from './contact-changes';
+import { changesText, MAINTENANCE_EVERY_S, pruneJournal } from './contact-changes';
 import type { ContactListRow, RecordContext, RelationRecord, ShownField } from './contact-records';
 import {
   contactListRows,
@@ -53,6 +57,8 @@ interface Directory {
   departments: string;
   ctx: RecordContext;
   contacts: CachedContact[];
+  /** A digest of how records are written: a record made by other code needs the whole answer again. */
+  format: string;
 }
 
 /** At most this many ids go into one `in` list. */
@@ -76,6 +82,11 @@ export interface ContactAnswer {
   total: number;
   /** The answer's JSON text, made as it is read. */
   stream(): Readable;
+  /**
+   * When asked, the changes since the tag the phone holds, as the JSON text of a changes answer;
+   * null when they cannot be told and the whole answer must go.
+   */
+  changes(): Promise<string | null>;
 }
 
 const ENTITY_TAIL = ',"entityType":"korvessa\\\\models\\\\Contact"}';
@@ -96,10 +107,14 @@ export class ContactAnswers {
   private dirty = new Set<number>();
   /** Moves of the directory mark written through this process, each with its contact. */
   private moves: MarkMove[] = [];
+  /** When this process last dropped old tags and journal entries. */
+  private maintainedAt = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
     private readonly marks: ChangeMarks,
+    private readonly tags: AnswerTags,
     private readonly departments: DepartmentRepository,
     private readonly attachments: AttachmentRepository,
   ) {
@@ -111,7 +126,13 @@ export class ContactAnswers {
     this.dirty.add(contactId);
   }
 
-  async answer(viewer: ViewerContext, page: { page: number; perPage: number }): Promise<ContactAnswer> {
+  async answer(
+    viewer: ViewerContext,
+    page: { page: number; perPage: number },
+    asked?: ChangesAsked,
+  ): Promise<ContactAnswer> {
+    // Before anything is read: the answer then holds at least every change placed up to here.
+    const position = await this.marks.journal.place(this.db);
     const directory = await this.current();
     const part = await this.viewerPart(viewer);
     const visible = directory.contacts.filter((c) => contactVisible(c.row, viewer.userId));
@@ -138,11 +159,38 @@ export class ContactAnswers {
       )
       .update(part.text)
       .digest('base64url');
+    const tag = `"${etag}"`;
+    // Only a whole list can be brought up to date by its changes.
+    const whole = page.page === 1 && shown.length === visible.length;
+    const given: GivenTag = { changeSeq: position, context: contextOf(directory, viewer, page) };
+    if (whole) {
+      await this.tags.remember(this.db, viewer.userId, tag, given);
+      await this.maintain(position);
+    }
+    const view = {
+      etag: tag,
+      total: visible.length,
+      given,
+      recordOf: (id: number) => {
+        const contact = findById(visible, id);
+        return contact && recordText(contact, part, viewer);
+      },
+    };
     return {
-      etag: `"${etag}"`,
+      etag: tag,
       total: visible.length,
       stream: () => Readable.from(pieces(shown, part, viewer)),
+      changes: async () =>
+        whole && asked ? changesText(this.db, this.marks.journal, this.tags, viewer.userId, view, asked) : null,
     };
+  }
+
+  /** Now and then, forgets old tags and the journal entries that no kept tag needs. */
+  private async maintain(position: number): Promise<void> {
+    const now = this.clock();
+    if (now - this.maintainedAt < MAINTENANCE_EVERY_S) return;
+    this.maintainedAt = now;
+    await pruneJournal(this.db, this.marks.journal, this.tags, now, position);
   }
 
   /**
@@ -210,7 +258,7 @@ export class ContactAnswers {
     const rows = await this.contactRows().execute();
     const byContact = groupFields(await this.ownFields().execute());
     const contacts = rows.map((row) => cachedContact(row, byContact.get(row.contact_id) ?? [], ctx));
-    return { mark, departments, ctx, contacts };
+    return { mark, departments, ctx, contacts, format: recordFormat(ctx) };
   }
 
   /** The known directory with these contacts read again: changed, added or gone. */
@@ -382,6 +430,98 @@ function recordText(contact: CachedContact, part: ViewerPart, viewer: ViewerCont
     `,"contactFields":[${fields}]` +
     `,"contactRequests":${request ? `[${JSON.stringify(requestRecord(request))}]` : '[]'}${ENTITY_TAIL}`
   );
+}
+
+function findById(contacts: readonly CachedContact[], id: number): CachedContact | undefined {
+  let low = 0;
+  let high = contacts.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((contacts[mid] as CachedContact).row.contact_id < id) low = mid + 1;
+    else high = mid;
+  }
+  const found = contacts[low];
+  return found?.row.contact_id === id ? found : undefined;
+}
+
+/** What every record of a viewer's answer depends on beyond the journal, as a digest. */
+function contextOf(directory: Directory, viewer: ViewerContext, page: { page: number; perPage: number }): string {
+  return createHash('sha256')
+    .update(JSON.stringify([directory.format, viewer.userId, viewer.rights, viewer.ownContact ?? null, page]))
+    .update(directory.departments)
+    .digest('base64url')
+    .slice(0, 32);
+}
+
+/**
+ * A digest of one made-up record with every member set, written as answers write them: what the
+ * code makes of a record, so that a phone holding records written another way gets them anew.
+ */
+function recordFormat(ctx: RecordContext): string {
+  const row: ContactListRow = {
+    contact_id: 1,
+    contact_name: '名字',
+    contact_pinyin: 'mingzi',
+    contact_first_pinyin: 'mz',
+    position_name: '职务',
+    contact_desc: '说明',
+    employee_number: '1',
+    gender: 'female',
+    avatar_att_id: 1,
+    avatar_name: 'picture',
+    category_id: 1,
+    owner_user_id: 0,
+    share_status: 0,
+    related_entity_id: 1,
+    is_leader: 1,
+    work_allow_sib: 1,
+    home_allow_sib: 1,
+    work_no_audit_sub: 1,
+    created_at: 1,
+    updated_at: 2,
+  };
+  const department: DepartmentRecord = {
+    department_id: 1,
+    parent_id: 0,
+    organization_id: 1,
+    category_name: '部门',
+    category_type: 'organization',
+    category_route: '/1/',
+    category_route_name: '/部门/',
+    address: '地址',
+    tel: '1',
+    child_count: 0,
+    contact_count: 1,
+    mainImageUrl: null,
+  };
+  const field = {
+    field_id: 1,
+    contact_id: 1,
+    field_domain: 'phoneNumbers',
+    field_type: 'mobile',
+    field_name: '手机',
+    field_value: '1',
+    owner_user_id: 0,
+    is_preferred: 1 as const,
+    sort_order: 0,
+  };
+  const relation = relationRecord({ contact_id: 1, user_id: 1, relation: 'star', created_at: 1 });
+  const made = cachedContact(row, groupFields([field]).get(1) ?? [], { ...ctx, departments: new Map([[1, department]]) });
+  const part: ViewerPart = {
+    stars: new Map([[1, relation]]),
+    follows: new Map([[1, { ...relation, relation_type: 'follow' }]]),
+    requests: new Map([[1, { request_id: 1, contact_id: 1, requested_by: 1, request_status: 2, created_at: 1, updated_at: 1 }]]),
+    marks: new Map([[1, 3]]),
+    personal: new Map(),
+    text: '',
+  };
+  const viewer: ViewerContext = {
+    userId: 1,
+    rights: { contactsAdmin: true, contactAdmin: true },
+    ownContact: undefined,
+    grantedContactIds: new Set(),
+  };
+  return createHash('sha256').update(recordText(made, part, viewer)).digest('base64url');
 }
 
 function* pieces(contacts: CachedContact[], part: ViewerPart, viewer: ViewerContext): Generator<string> {

@@ -2,7 +2,9 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { ContactFieldRow, ContactRow, ContactsTable, Database, RelationKind } from '../../../db/schema';
 import type { ContactFieldInput, ContactUpdateInput, NewContactInput, PrivacyMember } from '../../../schemas/contacts';
 import type { AttachmentRepository } from '../pictures';
+import { AnswerTags } from './answer-tags';
 import type { ChangeMarks } from './change-marks';
+import type { ChangesAsked } from './contact-changes';
 import type { ContactAnswer } from './contact-answer';
 import { ContactAnswers } from './contact-answer';
 import type { Clock } from '../common/clock';
@@ -55,7 +57,7 @@ export class ContactRepository {
     private readonly attachments: AttachmentRepository,
     private readonly hooks: DirectoryHooks,
   ) {
-    this.answers = new ContactAnswers(db, marks, departments, attachments);
+    this.answers = new ContactAnswers(db, clock, marks, new AnswerTags(clock), departments, attachments);
   }
 
   async viewerContext(userId: number, rights: ViewerRights): Promise<ViewerContext> {
@@ -75,9 +77,12 @@ export class ContactRepository {
     return { userId, rights, ownContact: own, grantedContactIds: new Set(granted.map((g) => g.contact_id)) };
   }
 
-  /** One page of every contact the viewer may see, streamed from the directory built once per change. */
-  list(viewer: ViewerContext, page: Page): Promise<ContactAnswer> {
-    return this.answers.answer(viewer, page);
+  /**
+   * One page of every contact the viewer may see, streamed from the directory built once per
+   * change; asked, also what changed in it since a tag the viewer was given.
+   */
+  list(viewer: ViewerContext, page: Page, asked?: ChangesAsked): Promise<ContactAnswer> {
+    return this.answers.answer(viewer, page, asked);
   }
 
   async get(viewer: ViewerContext, contactId: number): Promise<ContactRecord> {
@@ -320,6 +325,8 @@ export class ContactRepository {
       }
       if (Object.keys(members).length > 0 || plan.touchesEveryone) await this.marks.touchContact(trx, contactId);
       else if (plan.touchesViewer) await this.marks.touchViewerCopy(trx, contactId, viewer.userId);
+      // Fields put in another order move no mark, but the records are written in the new order.
+      else if (plan.updates.length > 0) await this.marks.touchText(trx, contactId);
     });
     this.answers.directoryChanged(contactId);
     return this.get(viewer, contactId);

@@ -1,0 +1,78 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../../db/schema';
+import type { AnswerTags, GivenTag } from './answer-tags';
+import type { ChangeJournal } from './change-journal';
+
+/** A phone's request for the changes since the tag it holds, with the contacts it changed itself. */
+export interface ChangesAsked {
+  since: string;
+  include: readonly number[];
+}
+
+/** One viewer's whole answer as it is now, for telling what changed in it. */
+export interface AnswerView {
+  etag: string;
+  total: number;
+  given: GivenTag;
+  /** The record's text as the whole answer has it, or undefined when the viewer does not receive it. */
+  recordOf(contactId: number): string | undefined;
+}
+
+/** Changes of up to this many contacts are always sent as changes, whatever the list's length. */
+const MIN_CHANGES_LIMIT = 1000;
+/** Old tags and journal entries are looked at this often, per process. */
+export const MAINTENANCE_EVERY_S = 3600;
+/** A tag not given again for this long is forgotten: its phone gets the whole answer. */
+export const TAG_LIFETIME_S = 30 * 86_400;
+/**
+ * Journal entries are kept at least this long, also when no tag needs them: an answer made just
+ * now may record its tag at a position an instant older than the newest entries.
+ */
+const JOURNAL_MIN_AGE_S = 86_400;
+
+/**
+ * The changes in the viewer's answer since the tag `asked.since`, as the JSON text of a changes
+ * answer: the new tag, the number of records of the whole answer, the ids it no longer holds and
+ * the records that changed or came, in id order, each exactly as the whole answer writes it. Null
+ * when the tag is unknown, or was given for records that depended on something else (rights, own
+ * entry, departments, how records are written), or too much changed.
+ */
+export async function changesText(
+  db: Kysely<Database>,
+  journal: ChangeJournal,
+  tags: AnswerTags,
+  userId: number,
+  view: AnswerView,
+  asked: ChangesAsked,
+): Promise<string | null> {
+  const known = await tags.find(db, userId, asked.since);
+  if (!known || known.context !== view.given.context || known.changeSeq > view.given.changeSeq) return null;
+  const limit = Math.max(MIN_CHANGES_LIMIT, Math.floor(view.total / 2));
+  const journaled = await journal.changedFor(db, userId, known.changeSeq, limit);
+  if (journaled === null) return null;
+  const ids = [...new Set([...journaled, ...asked.include])].sort((a, b) => a - b);
+  if (ids.length > limit) return null;
+  const changed: string[] = [];
+  const removed: number[] = [];
+  for (const id of ids) {
+    const text = view.recordOf(id);
+    if (text === undefined) removed.push(id);
+    else changed.push(text);
+  }
+  return (
+    `{"etag":${JSON.stringify(view.etag)},"total":${view.total}` +
+    `,"removed":[${removed.join(',')}],"changed":[${changed.join(',')}]}`
+  );
+}
+
+/** Forgets tags not given for a long time, then the journal entries that no kept tag needs. */
+export async function pruneJournal(
+  db: Kysely<Database>,
+  journal: ChangeJournal,
+  tags: AnswerTags,
+  now: number,
+  position: number,
+): Promise<void> {
+  const needed = await tags.prune(db, now - TAG_LIFETIME_S);
+  await journal.prune(db, needed ?? position, now - JOURNAL_MIN_AGE_S);
+}

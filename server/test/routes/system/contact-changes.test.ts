@@ -1,0 +1,232 @@
+import type { Contact, ContactChangesAnswer } from '@staff-directory/protocol';
+import {
+  applyContactChanges,
+  CHANGES_INCLUDE,
+  CHANGES_SINCE,
+  CONTACT_EXPAND,
+  FULL_PAGE,
+  isContactChangesAnswer,
+} from '@staff-directory/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChangeMarks } from '../../../src/plugins/app/contacts';
+import { C, U } from '../../helpers/fixture';
+import type { TestApp } from '../../helpers/test-app';
+import { testApp } from '../../helpers/test-app';
+
+type Who = keyof typeof U;
+const VIEWERS = Object.keys(U) as Who[];
+const FULL = `/system/user-contacts?expand=${CONTACT_EXPAND}&per-page=${FULL_PAGE}`;
+
+/** What a phone holds of the list: its text, the tag it came with, the contacts it changed since. */
+interface Phone {
+  text: string;
+  etag: string;
+  touched: Set<number>;
+}
+
+let t: TestApp;
+afterEach(() => t.close());
+
+async function whole(who: Who): Promise<{ text: string; etag: string }> {
+  const res = await t.as(who, { method: 'GET', url: FULL });
+  expect(res.statusCode).toBe(200);
+  return { text: res.body, etag: String(res.headers.etag) };
+}
+
+function changesUrl(phone: Phone): string {
+  const include = phone.touched.size > 0 ? `&${CHANGES_INCLUDE}=${[...phone.touched].join(',')}` : '';
+  return `${FULL}&${CHANGES_SINCE}=${encodeURIComponent(phone.etag)}${include}`;
+}
+
+/** The phone's next download, as the app makes it; answers which kind of answer came. */
+async function refresh(who: Who, phone: Phone): Promise<'changes' | 'whole' | 'unchanged'> {
+  // The tag is offered as the list's own only while the list is exactly that answer.
+  const headers: Record<string, string> = phone.touched.size === 0 ? { 'if-none-match': phone.etag } : {};
+  const res = await t.as(who, { method: 'GET', url: changesUrl(phone), headers });
+  if (res.statusCode === 304) {
+    expect(phone.touched.size).toBe(0);
+    return 'unchanged';
+  }
+  expect(res.statusCode).toBe(200);
+  const body: unknown = res.json();
+  let kind: 'changes' | 'whole' = 'whole';
+  if (isContactChangesAnswer(body)) {
+    const applied = applyContactChanges(phone.text, body, phone.touched);
+    expect(applied, `${who}: the changes apply to the list held`).not.toBeNull();
+    phone.text = applied as string;
+    phone.etag = body.etag;
+    kind = 'changes';
+  } else {
+    expect(Array.isArray(body)).toBe(true);
+    phone.text = res.body;
+    phone.etag = String(res.headers.etag);
+  }
+  phone.touched.clear();
+  return kind;
+}
+
+/** What the app does with a record after a change: replace the first with its id, or append; null removes. */
+function storeLocally(phone: Phone, id: number, record: Contact | null): void {
+  const list = JSON.parse(phone.text) as Contact[];
+  const at = list.findIndex((c) => Number(c.contact_id) === id);
+  if (record === null) {
+    if (at >= 0) list.splice(at, 1);
+  } else if (at >= 0) list[at] = record;
+  else list.push(record);
+  phone.text = JSON.stringify(list);
+  phone.touched.add(id);
+}
+
+const held = (phone: Phone, id: number) =>
+  (JSON.parse(phone.text) as Contact[]).find((c) => Number(c.contact_id) === id);
+
+describe('the changes since a tag', () => {
+  it('bring every phone exactly the list a whole download gives, over many random changes', async () => {
+    t = await testApp();
+    const { db } = t.app.services;
+    const marks = new ChangeMarks(() => Math.floor(Date.now() / 1000));
+    const phones = new Map<Who, Phone>();
+    for (const who of VIEWERS) phones.set(who, { ...(await whole(who)), touched: new Set() });
+    const phone = (who: Who) => phones.get(who) as Phone;
+
+    let seed = Number(process.env.CHANGES_SEED ?? 20240531);
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * n);
+    };
+    const pick = <T>(list: readonly T[]): T => list[random(list.length)] as T;
+    const visibleTo = (who: Who) => (JSON.parse(phone(who).text) as Contact[]).map((c) => Number(c.contact_id));
+    const created: Array<[Who, number]> = [];
+    const put = async (who: Who, id: number, payload: object) => {
+      const res = await t.as(who, { method: 'PUT', url: `/system/user-contacts/${id}`, payload });
+      return res.statusCode === 200 ? res.json<Contact>() : null;
+    };
+
+    const steps: Array<() => Promise<unknown>> = [
+      // A star or a follow, taken into the held record as the card does.
+      async () => {
+        const who = pick(VIEWERS);
+        const id = pick(visibleTo(who));
+        const relation = pick(['starred', 'followed'] as const);
+        const answer = await put(who, id, { [relation]: random(2) });
+        const record = held(phone(who), id);
+        if (answer && record) {
+          const member = relation === 'starred' ? 'myStarredRelation' : 'myFollowingRelation';
+          storeLocally(phone(who), id, { ...record, [member]: answer[member] });
+        }
+      },
+      // A personal note on someone else's contact.
+      async () => {
+        const who = pick(VIEWERS);
+        const id = pick(visibleTo(who));
+        const answer = await put(who, id, {
+          contactFields: [{ field_id: 0, field_domain: 'notes', field_type: 'note', field_value: `备注${random(99)}` }],
+        });
+        if (answer) storeLocally(phone(who), id, answer);
+      },
+      // An administrator changes another person's position, or the leader flag.
+      async () => {
+        const id = pick([C.plainSelf, C.leaderSelf, C.openLeaderSelf, C.staff, C.contactAdminSelf]);
+        const payload = random(4) === 0 ? { is_leader: random(2) } : { position_name: `职务${random(99)}` };
+        const answer = await put('contactsAdmin', id, payload);
+        if (answer) storeLocally(phone('contactsAdmin'), id, answer);
+      },
+      // An administrator puts a contact's fields in another order, which moves no mark.
+      async () => {
+        const id = pick([C.leaderSelf, C.openLeaderSelf, C.staff]);
+        const current = held(phone('contactsAdmin'), id);
+        const fields = Array.isArray(current?.contactFields) ? [...current.contactFields].reverse() : [];
+        const answer = await put('contactsAdmin', id, { contactFields: fields });
+        if (answer) storeLocally(phone('contactsAdmin'), id, answer);
+      },
+      // A privacy switch of one's own entry: the app keeps the switch, not the record.
+      async () => {
+        const who = pick(['plain', 'leader', 'openLeader', 'contactAdmin'] as const);
+        const own = { plain: C.plainSelf, leader: C.leaderSelf, openLeader: C.openLeaderSelf, contactAdmin: C.contactAdminSelf };
+        await put(who, own[who], { [pick(['work_allow_sib', 'home_allow_sib', 'work_no_audit_sub'])]: random(2) === 1 });
+      },
+      // A new private contact, and later its removal.
+      async () => {
+        const who = pick(VIEWERS);
+        const res = await t.as(who, {
+          method: 'POST',
+          url: '/system/user-contacts',
+          payload: { contact_name: `新人${random(999)}`, contactFields: [] },
+        });
+        expect(res.statusCode).toBe(200);
+        const answer = res.json<Contact>();
+        storeLocally(phone(who), Number(answer.contact_id), answer);
+        created.push([who, Number(answer.contact_id)]);
+      },
+      async () => {
+        const made = created.splice(random(created.length), 1)[0];
+        if (!made) return;
+        const [who, id] = made;
+        const res = await t.as(who, { method: 'DELETE', url: `/system/user-contacts/${id}` });
+        if (res.statusCode === 200) storeLocally(phone(who), id, null);
+      },
+      // A sharing application, approved elsewhere as the administrator's command does it.
+      async () => {
+        const made = created.find(([who]) => who === 'plain');
+        const id = made?.[1] ?? C.plainPending;
+        const answer = await put('plain', id, { sharing: 1 });
+        if (answer) storeLocally(phone('plain'), id, answer);
+        await db.transaction().execute(async (trx) => {
+          await trx.updateTable('contacts').set({ share_status: 2 }).where('contact_id', '=', id).execute();
+          await marks.touchContact(trx, id);
+        });
+        const index = created.findIndex(([, c]) => c === id);
+        if (index >= 0) created.splice(index, 1);
+      },
+      // A request to see a leader's details, granted or refused by the leader.
+      async () => {
+        const who = pick(['plain', 'homeless', 'contactAdmin'] as const);
+        await put(who, C.leaderSelf, { operation: 'request' });
+        const list = await t.as('leader', { method: 'GET', url: '/system/user-notifications?maxId=0&per-page=100' });
+        const waiting = list
+          .json<Array<{ notification_id: number; notification_type: string; notification_status: number }>>()
+          .filter((n) => n.notification_type === 'request' && n.notification_status === 1);
+        for (const notice of waiting) {
+          await t.as('leader', {
+            method: 'PUT',
+            url: `/system/user-notifications/${notice.notification_id}`,
+            payload: { acknowledged: { isAcknowledged: 1, params: { is_audit: random(2) } } },
+          });
+        }
+        // The requester's app reads the contact again when it hears the answer.
+        if (random(2) === 0) {
+          const res = await t.as(who, { method: 'GET', url: `/system/user-contacts/${C.leaderSelf}` });
+          storeLocally(phone(who), C.leaderSelf, res.json<Contact>());
+        }
+      },
+      // A change written by another process through the change marks.
+      async () => {
+        const id = pick([C.staff, C.leaderShared, C.openLeaderSelf]);
+        await db.updateTable('contacts').set({ contact_desc: `外部${random(99)}` }).where('contact_id', '=', id).execute();
+        await marks.touchContact(db, id);
+      },
+    ];
+
+    const kinds = { changes: 0, whole: 0, unchanged: 0 };
+    const ROUNDS = 30;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let n = 1 + random(3); n > 0; n--) await pick(steps)();
+      // Now and then a department is renamed: every record of it changes for everybody.
+      if (random(15) === 0) {
+        await db.updateTable('departments').set({ category_name: `部门${round}` }).where('department_id', '=', 3).execute();
+      }
+      for (const who of VIEWERS) {
+        // Some phones wait a few rounds: their tags are older.
+        if (round < ROUNDS - 1 && random(3) === 0) continue;
+        const mine = phone(who);
+        kinds[await refresh(who, mine)]++;
+        const expected = await whole(who);
+        expect(mine.text, `${who} after round ${round}`).toBe(expected.text);
+        expect(mine.etag, `${who} after round ${round}`).toBe(expected.etag);
+      }
+    }
+    process.stderr.write(`KINDS ${JSON.stringify(kinds)}\n`);
+    // Mostly changes: a test that fell back to whole answers would prove nothing.
+    expect(kinds.changes).toBeGreaterThan(kinds.whole * 3);
+  }, 120_000);
+});
