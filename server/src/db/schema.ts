@@ -151,9 +151,19 @@ export interface ContactAnswerTagsTable {
   user_id: number;
   etag: string;
   change_seq: number;
-  /** A digest of what every record of the answer depends on beyond the journal. */
+  /** A digest of what every record of the answer depends on beyond the journal and the departments. */
   context: string;
+  /** The `digest` of the departments' state the answer was made with. */
+  departments: string;
   issued_at: number;
+}
+
+/** One state of the departments: each department's embedded record, by its id, as a digest. */
+export interface DepartmentDigestsTable {
+  digest: string;
+  /** JSON object from department id to the digest of its record. */
+  departments: string;
+  created_at: number;
 }
 
 export interface ServerMetaTable {
@@ -234,6 +244,7 @@ export interface Database {
   contact_viewer_marks: ContactViewerMarksTable;
   contact_changes: ContactChangesTable;
   contact_answer_tags: ContactAnswerTagsTable;
+  department_digests: DepartmentDigestsTable;
   server_meta: ServerMetaTable;
   notifications: NotificationsTable;
   announcements: AnnouncementsTable;

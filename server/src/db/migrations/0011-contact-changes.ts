@@ -22,13 +22,24 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('etag', 'varchar(128)', (c) => c.notNull())
     .addColumn('change_seq', 'integer', (c) => c.notNull())
     .addColumn('context', 'varchar(64)', (c) => c.notNull())
+    .addColumn('departments', 'varchar(64)', (c) => c.notNull())
     .addColumn('issued_at', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('contact_answer_tags_pk', ['user_id', 'etag'])
     .execute();
   await db.schema.createIndex('contact_answer_tags_issued').on('contact_answer_tags').column('issued_at').execute();
+
+  // Each department's record as every contact of it embeds it, by digest, for every state of the
+  // departments that a kept tag was given with: what changed tells which contacts changed with it.
+  await db.schema
+    .createTable('department_digests')
+    .addColumn('digest', 'varchar(64)', (c) => c.primaryKey())
+    .addColumn('departments', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('department_digests').execute();
   await db.schema.dropTable('contact_answer_tags').execute();
   await db.schema.dropTable('contact_changes').execute();
 }

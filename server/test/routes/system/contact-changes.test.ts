@@ -1,5 +1,6 @@
-import type { Contact, ContactChangesAnswer } from '@staff-directory/protocol';
+import type { Contact } from '@staff-directory/protocol';
 import {
+  PRIVILEGES,
   applyContactChanges,
   CHANGES_INCLUDE,
   CHANGES_SINCE,
@@ -84,6 +85,11 @@ describe('the changes since a tag', () => {
   it('bring every phone exactly the list a whole download gives, over many random changes', async () => {
     t = await testApp();
     const { db } = t.app.services;
+    // The contacts administrator may also change fields, so as to put them in another order.
+    await db
+      .insertInto('user_privileges')
+      .values({ user_id: U.contactsAdmin, privilege: PRIVILEGES.contactAdmin })
+      .execute();
     const marks = new ChangeMarks(() => Math.floor(Date.now() / 1000));
     const phones = new Map<Who, Phone>();
     for (const who of VIEWERS) phones.set(who, { ...(await whole(who)), touched: new Set() });
@@ -115,6 +121,11 @@ describe('the changes since a tag', () => {
           storeLocally(phone(who), id, { ...record, [member]: answer[member] });
         }
       },
+      // The same, from another phone of the person: this phone learns of it only by downloading.
+      async () => {
+        const who = pick(VIEWERS);
+        await put(who, pick(visibleTo(who)), { [pick(['starred', 'followed'])]: random(2) });
+      },
       // A personal note on someone else's contact.
       async () => {
         const who = pick(VIEWERS);
@@ -142,8 +153,15 @@ describe('the changes since a tag', () => {
       // A privacy switch of one's own entry: the app keeps the switch, not the record.
       async () => {
         const who = pick(['plain', 'leader', 'openLeader', 'contactAdmin'] as const);
-        const own = { plain: C.plainSelf, leader: C.leaderSelf, openLeader: C.openLeaderSelf, contactAdmin: C.contactAdminSelf };
-        await put(who, own[who], { [pick(['work_allow_sib', 'home_allow_sib', 'work_no_audit_sub'])]: random(2) === 1 });
+        const own = {
+          plain: C.plainSelf,
+          leader: C.leaderSelf,
+          openLeader: C.openLeaderSelf,
+          contactAdmin: C.contactAdminSelf,
+        };
+        await put(who, own[who], {
+          [pick(['work_allow_sib', 'home_allow_sib', 'work_no_audit_sub'])]: random(2) === 1,
+        });
       },
       // A new private contact, and later its removal.
       async () => {
@@ -202,18 +220,26 @@ describe('the changes since a tag', () => {
       // A change written by another process through the change marks.
       async () => {
         const id = pick([C.staff, C.leaderShared, C.openLeaderSelf]);
-        await db.updateTable('contacts').set({ contact_desc: `外部${random(99)}` }).where('contact_id', '=', id).execute();
+        await db
+          .updateTable('contacts')
+          .set({ contact_desc: `外部${random(99)}` })
+          .where('contact_id', '=', id)
+          .execute();
         await marks.touchContact(db, id);
       },
     ];
 
     const kinds = { changes: 0, whole: 0, unchanged: 0 };
-    const ROUNDS = 30;
+    const ROUNDS = 40;
     for (let round = 0; round < ROUNDS; round++) {
       for (let n = 1 + random(3); n > 0; n--) await pick(steps)();
       // Now and then a department is renamed: every record of it changes for everybody.
       if (random(15) === 0) {
-        await db.updateTable('departments').set({ category_name: `部门${round}` }).where('department_id', '=', 3).execute();
+        await db
+          .updateTable('departments')
+          .set({ category_name: `部门${round}` })
+          .where('department_id', '=', 3)
+          .execute();
       }
       for (const who of VIEWERS) {
         // Some phones wait a few rounds: their tags are older.
@@ -225,8 +251,199 @@ describe('the changes since a tag', () => {
         expect(mine.etag, `${who} after round ${round}`).toBe(expected.etag);
       }
     }
-    process.stderr.write(`KINDS ${JSON.stringify(kinds)}\n`);
     // Mostly changes: a test that fell back to whole answers would prove nothing.
     expect(kinds.changes).toBeGreaterThan(kinds.whole * 3);
   }, 120_000);
+});
+
+/** Each viewer's tag, then what a change brings each of them: changed and removed ids, or the whole list. */
+async function changesAfter(change: () => Promise<unknown>): Promise<Record<Who, string>> {
+  const tags = new Map<Who, string>();
+  for (const who of VIEWERS) tags.set(who, (await whole(who)).etag);
+  await change();
+  const seen = {} as Record<Who, string>;
+  for (const who of VIEWERS) {
+    const res = await t.as(who, {
+      method: 'GET',
+      url: `${FULL}&${CHANGES_SINCE}=${encodeURIComponent(tags.get(who) as string)}`,
+    });
+    expect(res.statusCode).toBe(200);
+    const body: unknown = res.json();
+    if (!isContactChangesAnswer(body)) {
+      seen[who] = 'whole';
+      continue;
+    }
+    expect(body.etag).toBe((await whole(who)).etag);
+    const parts = [];
+    if (body.changed.length > 0) parts.push(`changed ${body.changed.map((c) => c.contact_id).join(',')}`);
+    if (body.removed.length > 0) parts.push(`removed ${body.removed.join(',')}`);
+    seen[who] = parts.join(' ') || 'nothing';
+  }
+  return seen;
+}
+
+const everybody = (seen: string): Record<Who, string> =>
+  Object.fromEntries(VIEWERS.map((who) => [who, seen])) as Record<Who, string>;
+
+describe('the changes of one viewer', () => {
+  const put = (who: Who, id: number, payload: object) =>
+    t.as(who, { method: 'PUT', url: `/system/user-contacts/${id}`, payload }).then((res) => {
+      expect(res.statusCode, res.body).toBe(200);
+      return res.json<Contact>();
+    });
+  const nothing = everybody('nothing');
+
+  it.each<[string, () => Promise<unknown>, Partial<Record<Who, string>>]>([
+    ['a star: its viewer alone', () => put('plain', C.staff, { starred: 1 }), { plain: 'changed 16' }],
+    [
+      'a privacy switch: everybody, also those whose fields it does not change',
+      () => put('plain', C.plainSelf, { work_allow_sib: false }),
+      everybody('changed 11'),
+    ],
+    ['a leader flag: everybody', () => put('contactsAdmin', C.staff, { is_leader: 1 }), everybody('changed 16')],
+    [
+      "another person's field: everybody",
+      () => put('contactsAdmin', C.staff, { position_name: '新职务' }),
+      everybody('changed 16'),
+    ],
+    [
+      'a new private contact: its owner alone',
+      () => t.as('leader', { method: 'POST', url: '/system/user-contacts', payload: { contact_name: '新朋友' } }),
+      { leader: 'changed 25' },
+    ],
+    [
+      'a removed private contact: its owner alone',
+      () => t.as('plain', { method: 'DELETE', url: `/system/user-contacts/${C.plainPrivate}` }),
+      { plain: 'removed 21' },
+    ],
+    [
+      'a sharing application: its owner alone',
+      () => put('plain', C.plainPrivate, { sharing: 1 }),
+      { plain: 'changed 21' },
+    ],
+  ])('come for %s', async (_case, change, concerned) => {
+    t = await testApp();
+    expect(await changesAfter(change)).toEqual({ ...nothing, ...concerned });
+  });
+
+  it('come for a granted request to the one who asked, with the fields it opens', async () => {
+    t = await testApp();
+    await put('plain', C.leaderSelf, { operation: 'request' });
+    const seen = await changesAfter(async () => {
+      const list = await t.as('leader', { method: 'GET', url: '/system/user-notifications?maxId=0&per-page=100' });
+      const [notice] = list
+        .json<Array<{ notification_id: number; notification_type: string }>>()
+        .filter((n) => n.notification_type === 'request');
+      await t.as('leader', {
+        method: 'PUT',
+        url: `/system/user-notifications/${notice?.notification_id}`,
+        payload: { acknowledged: { isAcknowledged: 1, params: { is_audit: 1 } } },
+      });
+    });
+    expect(seen).toEqual({ ...nothing, plain: 'changed 12' });
+  });
+
+  it('come for a renamed department to everybody: each of its contacts', async () => {
+    t = await testApp();
+    const { db } = t.app.services;
+    const seen = await changesAfter(() =>
+      db.updateTable('departments').set({ category_name: '新名字' }).where('department_id', '=', 3).execute(),
+    );
+    // Department 3 holds every contact of the fixture but the plain user's private one (21).
+    expect(seen).toEqual({
+      ...everybody('changed 11,12,13,14,15,16,24'),
+      plain: 'changed 11,12,13,14,15,16,22,24',
+      leader: 'changed 11,12,13,14,15,16,23,24',
+    });
+  });
+
+  it('come for an approved sharing application to everybody as a new contact', async () => {
+    t = await testApp();
+    const { db } = t.app.services;
+    const seen = await changesAfter(() =>
+      db.transaction().execute(async (trx) => {
+        await trx.updateTable('contacts').set({ share_status: 2 }).where('contact_id', '=', C.plainPending).execute();
+        await new ChangeMarks(() => 2_000_000_000).touchContact(trx, C.plainPending);
+      }),
+    );
+    // Its department counts one contact more, in the record of each of its contacts.
+    expect(seen).toEqual({
+      ...everybody('changed 11,12,13,14,15,16,22,24'),
+      leader: 'changed 11,12,13,14,15,16,22,23,24',
+    });
+  });
+
+  it('are the whole list when what every record depends on changed', async () => {
+    t = await testApp();
+    const { db } = t.app.services;
+    // New rights: the gates open for that viewer alone.
+    expect(
+      await changesAfter(() =>
+        db.insertInto('user_privileges').values({ user_id: U.homeless, privilege: PRIVILEGES.contactsAdmin }).execute(),
+      ),
+    ).toEqual({ ...nothing, homeless: 'whole' });
+    // The viewer's own entry becomes a leader's: every leader's gate opens for that viewer.
+    expect(await changesAfter(() => put('contactsAdmin', C.plainSelf, { is_leader: 1 }))).toEqual({
+      ...everybody('changed 11'),
+      plain: 'whole',
+    });
+    // A change the journal cannot pin on contacts, such as one written by another program.
+    expect(
+      await changesAfter(async () => {
+        await db.updateTable('contacts').set({ position_name: '外部' }).where('contact_id', '=', C.staff).execute();
+        await new ChangeMarks(() => 2_000_000_000).touchDirectory(db);
+      }),
+    ).toEqual(everybody('whole'));
+  });
+});
+
+describe('a tag the server does not know', () => {
+  it("gets the whole answer with its tag: unknown, another viewer's, or forgotten", async () => {
+    let now = 1_800_000_000;
+    t = await testApp({ clock: () => now, sessionLifetimeSeconds: 400 * 86_400 });
+    const { db } = t.app.services;
+    await t.as('leader', { method: 'PUT', url: `/system/user-contacts/${C.staff}`, payload: { starred: 1 } });
+    const wholeAnswer = await whole('plain');
+    const asked = async (who: Who, since: string) => {
+      const res = await t.as(who, { method: 'GET', url: `${FULL}&${CHANGES_SINCE}=${encodeURIComponent(since)}` });
+      expect(res.statusCode).toBe(200);
+      return res;
+    };
+    for (const since of ['"never-given"', (await whole('leader')).etag]) {
+      const res = await asked('plain', since);
+      expect(res.body).toBe(wholeAnswer.text);
+      expect(res.headers.etag).toBe(wholeAnswer.etag);
+    }
+    expect(isContactChangesAnswer((await asked('plain', wholeAnswer.etag)).json())).toBe(true);
+    // A tag not given again for longer than tags are kept is forgotten, with the journal it needed.
+    expect(await db.selectFrom('contact_changes').select('contact_id').execute()).toHaveLength(1);
+    now += 31 * 86_400;
+    await whole('leader');
+    await t.as('plain', { method: 'PUT', url: `/system/user-contacts/${C.staff}`, payload: { starred: 1 } });
+    const late = await asked('plain', wholeAnswer.etag);
+    expect(Array.isArray(late.json())).toBe(true);
+    expect(late.headers.etag).not.toBe(wholeAnswer.etag);
+    const forgotten = await db
+      .selectFrom('contact_answer_tags')
+      .select('user_id')
+      .where('etag', '=', wholeAnswer.etag)
+      .execute();
+    expect(forgotten).toEqual([]);
+    // The journal keeps only what a kept tag needs: the star made since.
+    const journal = await db.selectFrom('contact_changes').select(['contact_id', 'user_id']).execute();
+    expect(journal).toEqual([{ contact_id: C.staff, user_id: U.plain }]);
+  });
+
+  it('refuses a list of contacts that is not one, changing nothing', async () => {
+    t = await testApp();
+    const { etag } = await whole('plain');
+    for (const include of ['1,x', '0', `${'1,'.repeat(200)}1`]) {
+      const res = await t.as('plain', {
+        method: 'GET',
+        url: `${FULL}&${CHANGES_SINCE}=${encodeURIComponent(etag)}&${CHANGES_INCLUDE}=${include}`,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toContain(CHANGES_INCLUDE);
+    }
+  });
 });

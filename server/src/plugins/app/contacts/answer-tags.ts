@@ -8,6 +8,8 @@ const KEPT_PER_VIEWER = 8;
 export interface GivenTag {
   changeSeq: number;
   context: string;
+  /** The digest of the departments' state (`DepartmentDigests`). */
+  departments: string;
 }
 
 /**
@@ -23,6 +25,7 @@ export class AnswerTags {
       etag,
       change_seq: given.changeSeq,
       context: given.context,
+      departments: given.departments,
       issued_at: this.now(),
     };
     // The same answer given again later holds every change up to the later position as well.
@@ -32,7 +35,12 @@ export class AnswerTags {
       .onConflict((oc) =>
         oc
           .columns(['user_id', 'etag'])
-          .doUpdateSet({ change_seq: row.change_seq, context: row.context, issued_at: row.issued_at })
+          .doUpdateSet({
+            change_seq: row.change_seq,
+            context: row.context,
+            departments: row.departments,
+            issued_at: row.issued_at,
+          })
           .where('contact_answer_tags.change_seq', '<=', row.change_seq),
       )
       .execute();
@@ -43,21 +51,17 @@ export class AnswerTags {
       .orderBy('issued_at', 'desc')
       .orderBy('change_seq', 'desc')
       .limit(KEPT_PER_VIEWER);
-    await db
-      .deleteFrom('contact_answer_tags')
-      .where('user_id', '=', userId)
-      .where('etag', 'not in', kept)
-      .execute();
+    await db.deleteFrom('contact_answer_tags').where('user_id', '=', userId).where('etag', 'not in', kept).execute();
   }
 
   async find(db: Kysely<Database>, userId: number, etag: string): Promise<GivenTag | undefined> {
     const row = await db
       .selectFrom('contact_answer_tags')
-      .select(['change_seq', 'context'])
+      .select(['change_seq', 'context', 'departments'])
       .where('user_id', '=', userId)
       .where('etag', '=', etag)
       .executeTakeFirst();
-    return row ? { changeSeq: row.change_seq, context: row.context } : undefined;
+    return row ? { changeSeq: row.change_seq, context: row.context, departments: row.departments } : undefined;
   }
 
   /** Forgets the tags given before `before`; answers the lowest position a kept tag still needs. */

@@ -63,7 +63,22 @@ export class ChangeMarks {
    * nothing differently (fields put in another order): the text of every viewer's copy changed.
    */
   async touchText(db: Kysely<Database>, contactId: number): Promise<void> {
-    await this.journal.record(db, [{ contactId, userId: EVERY_VIEWER }]);
+    await this.journal.record(db, [{ contactId, userId: await this.audienceOf(db, contactId) }]);
+  }
+
+  /**
+   * Who receives the contact as it is now: its owner alone for a private contact, else every
+   * viewer (also when it is gone: whoever held it must hear). A contact that everybody saw never
+   * becomes private again here (sharing is final, a shared contact cannot be deleted); a change
+   * that made it so would have to be journaled for every viewer.
+   */
+  private async audienceOf(db: Kysely<Database>, contactId: number): Promise<number> {
+    const row = await db
+      .selectFrom('contacts')
+      .select(['owner_user_id', 'share_status'])
+      .where('contact_id', '=', contactId)
+      .executeTakeFirst();
+    return row && row.owner_user_id !== 0 && row.share_status !== 2 ? row.owner_user_id : EVERY_VIEWER;
   }
 
   /** A change that only this viewer's copy shows: a star, a follow, a personal field, a request. */
@@ -96,11 +111,16 @@ export class ChangeMarks {
   }
 
   /**
-   * The directory as a whole changed (also when a contact is removed), for this contact when one
-   * is named. Without one, the journal records that any record may have changed.
+   * The directory as a whole changed (also when a contact is removed: before its row goes, so
+   * that the journal tells who held it), for this contact when one is named. Without one, the
+   * journal records that any record may have changed.
    */
   async touchDirectory(db: Kysely<Database>, contactId?: number): Promise<void> {
-    await this.journal.record(db, [{ contactId: contactId ?? ANY_CONTACT, userId: EVERY_VIEWER }]);
+    const entry =
+      contactId === undefined
+        ? { contactId: ANY_CONTACT, userId: EVERY_VIEWER }
+        : { contactId, userId: await this.audienceOf(db, contactId) };
+    await this.journal.record(db, [entry]);
     await db.updateTable('server_meta').set({ name: DIRECTORY_MARK }).where('name', '=', DIRECTORY_MARK).execute();
     const from = await this.directoryMark(db);
     const next = Math.max(this.now(), from + 1);

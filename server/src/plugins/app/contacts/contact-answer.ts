@@ -4,10 +4,13 @@ import type { Kysely } from 'kysely';
 import type { ContactFieldRow, ContactRequestRow, Database } from '../../../db/schema';
 import type { Clock } from '../common/clock';
 import type { AttachmentRepository } from '../pictures';
-import type { AnswerTags, GivenTag } from './answer-tags';
+import type { GivenTag } from './answer-tags';
+import { AnswerTags } from './answer-tags';
 import type { ChangeMarks, MarkMove } from './change-marks';
 import type { ChangesAsked } from './contact-changes';
 import { changesText, MAINTENANCE_EVERY_S, pruneJournal } from './contact-changes';
+import type { DepartmentState } from './department-digests';
+import { DepartmentDigests } from './department-digests';
 import type { ContactListRow, RecordContext, RelationRecord, ShownField } from './contact-records';
 import {
   contactListRows,
@@ -30,7 +33,7 @@ type FieldGate = Parameters<typeof fieldVisible>[1] & Pick<ContactFieldRow, 'fie
 /** What visibility and the viewer's part need of a contact; its text lives in `head`. */
 type ContactGate = Parameters<typeof fieldVisible>[0] &
   Parameters<typeof contactVisible>[0] &
-  Pick<ContactListRow, 'contact_id' | 'updated_at'>;
+  Pick<ContactListRow, 'contact_id' | 'updated_at' | 'category_id'>;
 
 /** 64 bits of a digest of a text, as two words: enough that a change never goes unseen by chance. */
 type Fingerprint = readonly [number, number];
@@ -59,6 +62,9 @@ interface Directory {
   contacts: CachedContact[];
   /** A digest of how records are written: a record made by other code needs the whole answer again. */
   format: string;
+  /** Each department's embedded record as a digest, and a digest of them all. */
+  departmentState: DepartmentState;
+  departmentsDigest: string;
 }
 
 /** At most this many ids go into one `in` list. */
@@ -110,15 +116,19 @@ export class ContactAnswers {
   /** When this process last dropped old tags and journal entries. */
   private maintainedAt = 0;
 
+  private readonly tags: AnswerTags;
+  private readonly digests: DepartmentDigests;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
     private readonly marks: ChangeMarks,
-    private readonly tags: AnswerTags,
     private readonly departments: DepartmentRepository,
     private readonly attachments: AttachmentRepository,
   ) {
     marks.onDirectoryMove((move) => this.moves.push(move));
+    this.tags = new AnswerTags(clock);
+    this.digests = new DepartmentDigests(clock);
   }
 
   /** Called once a change of a contact or its fields has been committed. */
@@ -162,8 +172,16 @@ export class ContactAnswers {
     const tag = `"${etag}"`;
     // Only a whole list can be brought up to date by its changes.
     const whole = page.page === 1 && shown.length === visible.length;
-    const given: GivenTag = { changeSeq: position, context: contextOf(directory, viewer, page) };
+    const given: GivenTag = {
+      changeSeq: position,
+      context: contextOf(directory, viewer, page),
+      departments: directory.departmentsDigest,
+    };
+    // Looked up before this answer's own tag is remembered, which may be the same one.
+    const known =
+      whole && asked && asked.since !== tag ? await this.tags.find(this.db, viewer.userId, asked.since) : undefined;
     if (whole) {
+      await this.digests.keep(this.db, directory.departmentsDigest, directory.departmentState);
       await this.tags.remember(this.db, viewer.userId, tag, given);
       await this.maintain(position);
     }
@@ -171,17 +189,23 @@ export class ContactAnswers {
       etag: tag,
       total: visible.length,
       given,
+      departments: directory.departmentState,
       recordOf: (id: number) => {
         const contact = findById(visible, id);
         return contact && recordText(contact, part, viewer);
       },
+      contactsIn: (departments: ReadonlySet<number>) =>
+        visible.flatMap((c) =>
+          c.row.category_id !== null && departments.has(c.row.category_id) ? [c.row.contact_id] : [],
+        ),
+      previousDepartments: (digest: string) => this.digests.find(this.db, digest),
     };
     return {
       etag: tag,
       total: visible.length,
       stream: () => Readable.from(pieces(shown, part, viewer)),
       changes: async () =>
-        whole && asked ? changesText(this.db, this.marks.journal, this.tags, viewer.userId, view, asked) : null,
+        whole && asked ? changesText(this.db, this.marks.journal, viewer.userId, view, asked, known) : null,
     };
   }
 
@@ -190,7 +214,7 @@ export class ContactAnswers {
     const now = this.clock();
     if (now - this.maintainedAt < MAINTENANCE_EVERY_S) return;
     this.maintainedAt = now;
-    await pruneJournal(this.db, this.marks.journal, this.tags, now, position);
+    await pruneJournal(this.db, { journal: this.marks.journal, tags: this.tags, digests: this.digests }, now, position);
   }
 
   /**
@@ -258,7 +282,18 @@ export class ContactAnswers {
     const rows = await this.contactRows().execute();
     const byContact = groupFields(await this.ownFields().execute());
     const contacts = rows.map((row) => cachedContact(row, byContact.get(row.contact_id) ?? [], ctx));
-    return { mark, departments, ctx, contacts, format: recordFormat(ctx) };
+    const departmentState = new Map(
+      [...ctx.departments].map(([id, d]) => [id, textHash(JSON.stringify(d)).join('.')] as const),
+    );
+    return {
+      mark,
+      departments,
+      ctx,
+      contacts,
+      format: recordFormat(ctx),
+      departmentState,
+      departmentsDigest: createHash('sha256').update(departments).digest('base64url').slice(0, 32),
+    };
   }
 
   /** The known directory with these contacts read again: changed, added or gone. */
@@ -368,6 +403,7 @@ function cachedContact(row: ContactListRow, fields: CachedField[], ctx: RecordCo
     home_allow_sib: row.home_allow_sib,
     work_no_audit_sub: row.work_no_audit_sub,
     updated_at: row.updated_at,
+    category_id: row.category_id,
   };
   return { row: gate, head, fields, hash: textHash(`${head}${row.updated_at}`) };
 }
@@ -444,11 +480,10 @@ function findById(contacts: readonly CachedContact[], id: number): CachedContact
   return found?.row.contact_id === id ? found : undefined;
 }
 
-/** What every record of a viewer's answer depends on beyond the journal, as a digest. */
+/** What every record of a viewer's answer depends on beyond the journal and the departments, as a digest. */
 function contextOf(directory: Directory, viewer: ViewerContext, page: { page: number; perPage: number }): string {
   return createHash('sha256')
     .update(JSON.stringify([directory.format, viewer.userId, viewer.rights, viewer.ownContact ?? null, page]))
-    .update(directory.departments)
     .digest('base64url')
     .slice(0, 32);
 }
@@ -506,11 +541,16 @@ function recordFormat(ctx: RecordContext): string {
     sort_order: 0,
   };
   const relation = relationRecord({ contact_id: 1, user_id: 1, relation: 'star', created_at: 1 });
-  const made = cachedContact(row, groupFields([field]).get(1) ?? [], { ...ctx, departments: new Map([[1, department]]) });
+  const made = cachedContact(row, groupFields([field]).get(1) ?? [], {
+    ...ctx,
+    departments: new Map([[1, department]]),
+  });
   const part: ViewerPart = {
     stars: new Map([[1, relation]]),
     follows: new Map([[1, { ...relation, relation_type: 'follow' }]]),
-    requests: new Map([[1, { request_id: 1, contact_id: 1, requested_by: 1, request_status: 2, created_at: 1, updated_at: 1 }]]),
+    requests: new Map([
+      [1, { request_id: 1, contact_id: 1, requested_by: 1, request_status: 2, created_at: 1, updated_at: 1 }],
+    ]),
     marks: new Map([[1, 3]]),
     personal: new Map(),
     text: '',
@@ -521,7 +561,9 @@ function recordFormat(ctx: RecordContext): string {
     ownContact: undefined,
     grantedContactIds: new Set(),
   };
-  return createHash('sha256').update(recordText(made, part, viewer)).digest('base64url');
+  return createHash('sha256')
+    .update(recordText(made, part, viewer))
+    .digest('base64url');
 }
 
 function* pieces(contacts: CachedContact[], part: ViewerPart, viewer: ViewerContext): Generator<string> {

@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../../db/schema';
 import type { AnswerTags, GivenTag } from './answer-tags';
 import type { ChangeJournal } from './change-journal';
+import type { DepartmentDigests, DepartmentState } from './department-digests';
+import { changedDepartments } from './department-digests';
 
 /** A phone's request for the changes since the tag it holds, with the contacts it changed itself. */
 export interface ChangesAsked {
@@ -14,8 +16,13 @@ export interface AnswerView {
   etag: string;
   total: number;
   given: GivenTag;
+  departments: DepartmentState;
   /** The record's text as the whole answer has it, or undefined when the viewer does not receive it. */
   recordOf(contactId: number): string | undefined;
+  /** The contacts of the answer in these departments, in id order. */
+  contactsIn(departments: ReadonlySet<number>): number[];
+  /** A state of the departments that a tag was given with, when it is still stored. */
+  previousDepartments(digest: string): Promise<DepartmentState | undefined>;
 }
 
 /** Changes of up to this many contacts are always sent as changes, whatever the list's length. */
@@ -35,21 +42,32 @@ const JOURNAL_MIN_AGE_S = 86_400;
  * answer: the new tag, the number of records of the whole answer, the ids it no longer holds and
  * the records that changed or came, in id order, each exactly as the whole answer writes it. Null
  * when the tag is unknown, or was given for records that depended on something else (rights, own
- * entry, departments, how records are written), or too much changed.
+ * entry, how records are written), or with a state of the departments no longer stored, or when
+ * too much changed.
  */
 export async function changesText(
   db: Kysely<Database>,
   journal: ChangeJournal,
-  tags: AnswerTags,
   userId: number,
   view: AnswerView,
   asked: ChangesAsked,
+  known: GivenTag | undefined,
 ): Promise<string | null> {
-  const known = await tags.find(db, userId, asked.since);
-  if (!known || known.context !== view.given.context || known.changeSeq > view.given.changeSeq) return null;
   const limit = Math.max(MIN_CHANGES_LIMIT, Math.floor(view.total / 2));
-  const journaled = await journal.changedFor(db, userId, known.changeSeq, limit);
-  if (journaled === null) return null;
+  let journaled: number[] = [];
+  // The same tag is the same answer: only what the phone changed itself can differ.
+  if (asked.since !== view.etag) {
+    if (!known || known.context !== view.given.context || known.changeSeq > view.given.changeSeq) return null;
+    const found = await journal.changedFor(db, userId, known.changeSeq, limit);
+    if (found === null) return null;
+    journaled = found;
+    if (known.departments !== view.given.departments) {
+      // Every contact embeds its department: those of a department that changed changed with it.
+      const before = await view.previousDepartments(known.departments);
+      if (!before) return null;
+      journaled.push(...view.contactsIn(changedDepartments(before, view.departments)));
+    }
+  }
   const ids = [...new Set([...journaled, ...asked.include])].sort((a, b) => a - b);
   if (ids.length > limit) return null;
   const changed: string[] = [];
@@ -65,14 +83,14 @@ export async function changesText(
   );
 }
 
-/** Forgets tags not given for a long time, then the journal entries that no kept tag needs. */
+/** Forgets tags not given for a long time, then the journal entries and department states that no kept tag needs. */
 export async function pruneJournal(
   db: Kysely<Database>,
-  journal: ChangeJournal,
-  tags: AnswerTags,
+  kept: { journal: ChangeJournal; tags: AnswerTags; digests: DepartmentDigests },
   now: number,
   position: number,
 ): Promise<void> {
-  const needed = await tags.prune(db, now - TAG_LIFETIME_S);
-  await journal.prune(db, needed ?? position, now - JOURNAL_MIN_AGE_S);
+  const needed = await kept.tags.prune(db, now - TAG_LIFETIME_S);
+  await kept.journal.prune(db, needed ?? position, now - JOURNAL_MIN_AGE_S);
+  await kept.digests.prune(db, now - JOURNAL_MIN_AGE_S);
 }

@@ -2,7 +2,6 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { ContactFieldRow, ContactRow, ContactsTable, Database, RelationKind } from '../../../db/schema';
 import type { ContactFieldInput, ContactUpdateInput, NewContactInput, PrivacyMember } from '../../../schemas/contacts';
 import type { AttachmentRepository } from '../pictures';
-import { AnswerTags } from './answer-tags';
 import type { ChangeMarks } from './change-marks';
 import type { ChangesAsked } from './contact-changes';
 import type { ContactAnswer } from './contact-answer';
@@ -57,7 +56,7 @@ export class ContactRepository {
     private readonly attachments: AttachmentRepository,
     private readonly hooks: DirectoryHooks,
   ) {
-    this.answers = new ContactAnswers(db, clock, marks, new AnswerTags(clock), departments, attachments);
+    this.answers = new ContactAnswers(db, clock, marks, departments, attachments);
   }
 
   async viewerContext(userId: number, rights: ViewerRights): Promise<ViewerContext> {
@@ -338,6 +337,7 @@ export class ContactRepository {
     if (contact.owner_user_id !== viewer.userId) throw forbidden('只能删除自己的联系人');
     if (contact.share_status === 1 || contact.share_status === 2) throw forbidden('不能删除共享联系人');
     await this.db.transaction().execute(async (trx) => {
+      await this.marks.touchDirectory(trx, contactId);
       for (const table of [
         'contact_fields',
         'contact_relations',
@@ -347,7 +347,6 @@ export class ContactRepository {
         await trx.deleteFrom(table).where('contact_id', '=', contactId).execute();
       }
       await trx.deleteFrom('contacts').where('contact_id', '=', contactId).execute();
-      await this.marks.touchDirectory(trx, contactId);
     });
     this.answers.directoryChanged(contactId);
   }

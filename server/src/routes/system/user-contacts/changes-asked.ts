@@ -5,7 +5,10 @@ import { badRequest } from '../../../plugins/app/common';
 const ID = /^[1-9]\d{0,14}$/;
 
 /** What a full contact read asks of the changes since a tag, or undefined when it asks nothing. */
-export function changesAskedOf(query: { [CHANGES_SINCE]?: string; [CHANGES_INCLUDE]?: string }): ChangesAsked | undefined {
+export function changesAskedOf(query: {
+  [CHANGES_SINCE]?: string;
+  [CHANGES_INCLUDE]?: string;
+}): ChangesAsked | undefined {
   const since = query[CHANGES_SINCE];
   const listed = query[CHANGES_INCLUDE];
   const include = listed === undefined || listed === '' ? [] : listed.split(',');
