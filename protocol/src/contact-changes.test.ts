@@ -78,16 +78,14 @@ describe('applyContactChanges', () => {
       }
       const want = JSON.stringify([...after.keys()].sort((a, b) => a - b).map((id) => after.get(id)));
       expect(applyContactChanges(before, answer(changed, removed, after.size))).toBe(want);
-      // A phone that changed these itself finds them all the same, or walks the list to be sure.
-      expect(applyContactChanges(before, answer(changed, removed, after.size), touched)).toBe(want);
     }
   });
 
   it('refuses a list it cannot apply changes to exactly', () => {
+    // A record appended out of the id order.
     const unordered = JSON.stringify([record(2), record(9), record(5)]);
-    // A record the phone appended itself, out of the id order: found by walking, and refused.
-    expect(applyContactChanges(unordered, answer([record(5, '新')], [], 3), new Set([5]))).toBeNull();
-    expect(applyContactChanges(unordered, answer([record(7)], [], 4), new Set([7]))).toBeNull();
+    expect(applyContactChanges(unordered, answer([record(5, '新')], [], 3))).toBeNull();
+    expect(applyContactChanges(unordered, answer([], [], 3))).toBeNull();
     // Records that do not start with their id, or a text that is no list.
     const reordered = JSON.stringify([{ contact_name: '甲', contact_id: 2 }, record(5)]);
     expect(applyContactChanges(reordered, answer([record(2, '新')], [], 2))).toBeNull();
@@ -105,10 +103,13 @@ describe('applyContactChanges', () => {
     expect(applyContactChanges(list, answer([record(5)], [], 3))).toBeNull();
   });
 
-  it('checks the number of records when it walked the list', () => {
+  it('refuses a result without the number of records the whole answer has', () => {
     const list = text([2, 5, 9]);
-    expect(applyContactChanges(list, answer([record(4)], [], 4), new Set([4]))).toBe(text([2, 4, 5, 9]));
-    expect(applyContactChanges(list, answer([record(4)], [], 5), new Set([4]))).toBeNull();
+    expect(applyContactChanges(list, answer([record(4)], [], 4))).toBe(text([2, 4, 5, 9]));
+    // A contact the list should have held and did not: the whole answer has one more.
+    expect(applyContactChanges(list, answer([record(4)], [], 5))).toBeNull();
+    expect(applyContactChanges(list, answer([], [7], 3))).toBe(list);
+    expect(applyContactChanges(list, answer([], [7], 2))).toBeNull();
   });
 });
 

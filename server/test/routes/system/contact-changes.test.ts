@@ -52,7 +52,7 @@ async function refresh(who: Who, phone: Phone): Promise<'changes' | 'whole' | 'u
   const body: unknown = res.json();
   let kind: 'changes' | 'whole' = 'whole';
   if (isContactChangesAnswer(body)) {
-    const applied = applyContactChanges(phone.text, body, phone.touched);
+    const applied = applyContactChanges(phone.text, body);
     expect(applied, `${who}: the changes apply to the list held`).not.toBeNull();
     phone.text = applied as string;
     phone.etag = body.etag;
