@@ -129,6 +129,7 @@ describe('a server instance killed in the middle of full downloads', () => {
       {
         records,
         storedContacts: () => createContactList({ platform }, records).read().records,
+        writtenContacts: () => createContactList({ platform }, records).written(),
         stateStore: createStateStore({ platform }, records),
         service,
         syncToLocalContact: async () => undefined,
