@@ -103,7 +103,12 @@ export function spliceText(text: string, spans: RecordSpans, steps: readonly Spl
   const items = steps.map((step) =>
     'text' in step ? step.text : text.slice(spans.start(step.from), spans.end(step.to - 1)),
   );
-  return `[${items.join(',')}]`;
+  if (items.length === 0) return '[]';
+  // The brackets go into the join, so that the list is made flat in one copy, not once more by
+  // its first reader.
+  items[0] = `[${items[0] as string}`;
+  items[items.length - 1] = `${items[items.length - 1] as string}]`;
+  return items.join(',');
 }
 
 /** The same for the list's UTF-8 bytes; `encode` gives the UTF-8 bytes of a text. */
