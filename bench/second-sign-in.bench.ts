@@ -154,6 +154,7 @@ try {
   const againHeaderBytes: number[] = [];
   const starred: number[] = [];
   const starredBytes: number[] = [];
+  const starredWire: number[] = [];
   const several: number[] = [];
   const severalBytes: number[] = [];
   const severalRecords: number[] = [];
@@ -170,9 +171,17 @@ try {
     againBytes.push(second.bytes);
     againHeaderBytes.push(second.headerBytes);
     await star();
+    const since = (JSON.parse(platform.store.getItem(KEYS.sysContactsSince) ?? '{}') as { tag: string }).tag;
     const afterStar = await download();
     starred.push(afterStar.ms + firstList());
     starredBytes.push(afterStar.bytes);
+    // The same changes again, compressed as a phone's browser asks for them: the bytes on the wire.
+    const replay = await app.inject({
+      method: 'GET',
+      url: `/system/user-contacts?per-page=999999&${CHANGES_SINCE}=${encodeURIComponent(since)}`,
+      headers: { ...asUser, 'accept-encoding': 'br, gzip' },
+    });
+    starredWire.push(replay.rawPayload.length);
     await star();
     await othersChange();
     const afterSeveral = await download();
@@ -211,7 +220,8 @@ try {
   // A new colleague changes the count of their department in every record of it: those records come too.
   process.stdout.write(
     `goal: second sign-in after one star ${(median(starred) / median(again)).toFixed(2)}x the unchanged one ` +
-      `(within 1.5x), ${median(starredBytes)} bytes for its one contact (at most 2 kB per changed contact); ` +
+      `(within 1.5x), ${median(starredBytes)} bytes for its one contact, ${median(starredWire)} compressed ` +
+      `(at most 2 kB per changed contact); ` +
       `after the four changes ${median(severalRecords)} records in ${median(severalBytes)} bytes, ` +
       `${Math.round(median(severalBytes) / Math.max(1, median(severalRecords)))} bytes per changed record\n`,
   );
