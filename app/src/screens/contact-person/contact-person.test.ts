@@ -446,7 +446,8 @@ describe('contact card: changes sent to the server', () => {
     await settle();
     // The copy made on opening, then changed by its owner in the phone's own address book.
     const [entry] = platform.addressBook.all();
-    platform.addressBook.entries.set(Number(entry?.id), { ...entry!, displayName: '自己改过的名字' });
+    if (!entry) throw new Error('no phone copy was made on opening');
+    platform.addressBook.entries.set(Number(entry.id), { ...entry, displayName: '自己改过的名字' });
     const saves = platform.addressBook.saves;
     click(root, '.card-action-follow');
     await settle();
@@ -459,7 +460,9 @@ describe('contact card: changes sent to the server', () => {
   it('writes a followed contact again even when the phone book holds it at the same updated_at', async () => {
     const { root, platform } = await open({
       records: [contact(3, { contact_name: '李雷', updated_at: 5 })],
-      answer: () => ({ body: { ...contact(3, { contact_name: '李雷', updated_at: 5 }), myFollowingRelation: { id: 9 } } }),
+      answer: () => ({
+        body: { ...contact(3, { contact_name: '李雷', updated_at: 5 }), myFollowingRelation: { id: 9 } },
+      }),
     });
     // Left behind by an earlier follow, and since changed by the person.
     const localId = await platform.addressBook.save({ ...platform.addressBook.create(), displayName: '旧的名字' });
