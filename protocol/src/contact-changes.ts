@@ -12,13 +12,16 @@ export const MAX_CHANGES_INCLUDE = 200;
 
 /**
  * The answer to a full contact read that asked for changes, when the server can tell them: the
- * tag of the whole answer as it is now, its number of records, the ids it no longer holds and the
- * records that changed or came, in id order, each as the whole answer writes it.
+ * tag of the whole answer as it is now, its number of records, the ids it no longer holds, and
+ * the records that changed or came, each as the whole answer writes it, in the order of the whole
+ * answer, with the place of each in it (`at`, counted from 0). The records that did not change
+ * keep their order.
  */
 export interface ContactChangesAnswer {
   etag: string;
   total: number;
   removed: number[];
+  at: number[];
   changed: Contact[];
 }
 
@@ -34,7 +37,11 @@ export function isContactChangesAnswer(value: unknown): value is ContactChangesA
     Array.isArray(v.removed) &&
     v.removed.every(isId) &&
     Array.isArray(v.changed) &&
-    v.changed.every((c) => typeof c === 'object' && c !== null && isId((c as Contact).contact_id))
+    v.changed.every((c) => typeof c === 'object' && c !== null && isId((c as Contact).contact_id)) &&
+    Array.isArray(v.at) &&
+    v.at.length === v.changed.length &&
+    v.at.every((at, i) => Number.isSafeInteger(at) && at >= (i === 0 ? 0 : (v.at as number[])[i - 1] + 1)) &&
+    (v.at.length === 0 || (v.at.at(-1) as number) < (v.total as number))
   );
 }
 
@@ -55,47 +62,52 @@ export type SpliceStep = { from: number; to: number } | { text: string };
 
 /**
  * The steps that make the list a whole answer would give now out of the stored one: the records
- * that did not change copied as they are, the changed ones in their place, new ones where the id
- * order puts them. Null when the stored list is not in strictly ascending id order, the answer
- * names a contact twice, the result would not hold the answer's number of records, or `whole`
- * says a record next to a change is not whole: the caller then reads the whole list instead.
+ * that did not change copied as they are, in their order, the changed and new ones at their
+ * places. Null when the stored list holds a contact twice, the answer names one twice, the result
+ * would not hold the answer's number of records, or `whole` says that a record next to a change
+ * is not whole: the caller then reads the whole list instead.
  */
 export function changesPlan(
   spans: RecordSpans,
   answer: ContactChangesAnswer,
   whole: (index: number) => boolean = () => true,
 ): SpliceStep[] | null {
-  for (let i = 1; i < spans.count; i++) if (!(spans.id(i - 1) < spans.id(i))) return null;
-  const changes = [
-    ...answer.changed.map((record) => ({ id: Number(record.contact_id), text: JSON.stringify(record) })),
-    ...answer.removed.map((id) => ({ id, text: null })),
-  ].sort((a, b) => a.id - b.id);
+  const named = new Set<number>(answer.removed);
+  for (const record of answer.changed) named.add(Number(record.contact_id));
+  if (named.size !== answer.removed.length + answer.changed.length) return null;
+  const held = new Set<number>();
+  for (let i = 0; i < spans.count; i++) held.add(spans.id(i));
+  if (held.size !== spans.count) return null;
+
   const steps: SpliceStep[] = [];
-  let count = 0;
-  let at = 0;
-  const copyTo = (to: number) => {
-    if (to > at) steps.push({ from: at, to });
-    count += to - at;
-    at = to;
-  };
-  let previous = 0;
-  for (const change of changes) {
-    if (change.id === previous) return null;
-    previous = change.id;
-    let i = at;
-    while (i < spans.count && spans.id(i) < change.id) i++;
-    copyTo(i);
-    const present = i < spans.count && spans.id(i) === change.id;
-    // The records around the change and the one it replaces must be whole, or its place is no boundary.
-    if ((i > 0 && !whole(i - 1)) || (i < spans.count && !whole(i))) return null;
-    if (present) at = i + 1;
-    if (change.text !== null) {
-      steps.push({ text: change.text });
-      count++;
+  let next = 0;
+  let placed = 0;
+  /** Copies stored records that did not change until `count` of them are placed, or all when null. */
+  const copy = (count: number | null): boolean => {
+    while (count === null || placed < count) {
+      while (next < spans.count && named.has(spans.id(next))) {
+        // A record that changes goes; it and its neighbours must be whole records.
+        if (!whole(next) || (next > 0 && !whole(next - 1))) return false;
+        next++;
+      }
+      if (next >= spans.count) return count === null;
+      const from = next;
+      while (next < spans.count && !named.has(spans.id(next)) && (count === null || placed < count)) {
+        next++;
+        placed++;
+      }
+      if (!whole(from) || !whole(next - 1)) return false;
+      steps.push({ from, to: next });
     }
+    return true;
+  };
+  for (const [i, record] of answer.changed.entries()) {
+    const at = answer.at[i] as number;
+    if (!copy(at - i)) return null;
+    steps.push({ text: JSON.stringify(record) });
   }
-  copyTo(spans.count);
-  return count === answer.total ? steps : null;
+  if (!copy(null)) return null;
+  return placed + answer.changed.length === answer.total ? steps : null;
 }
 
 /** The new list text of the steps, over the stored text whose spans they were planned on. */

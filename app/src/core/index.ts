@@ -47,7 +47,7 @@ export function createCore(platform: Platform, win: WindowContext) {
   };
   const download = createDownload(context, {
     records,
-    storedContacts: () => contactList.read().records,
+    storedContacts: () => contactList.read(),
     writtenContacts: () => contactList.written(),
     stateStore,
     service,

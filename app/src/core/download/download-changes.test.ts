@@ -20,7 +20,7 @@ const contact = (id: number, more: Partial<Contact> = {}): Contact => ({
 
 /** The directory after the changes: contact 1 starred, 2 gone, 3 new. */
 const AFTER = [contact(1, { updated_at: 101, myStarredRelation: { user_id: 8 } }), contact(3)];
-const CHANGES: ContactChangesAnswer = { etag: '"c2"', total: 2, removed: [2], changed: AFTER };
+const CHANGES: ContactChangesAnswer = { etag: '"c2"', total: 2, removed: [2], at: [0, 1], changed: AFTER };
 
 /** A phone that downloaded a tagged directory once, and a server that can tell what changed since. */
 async function downloadedOnce(changes: FakeDirectoryData['contactChanges'] = () => CHANGES) {

@@ -31,7 +31,7 @@ function fixture(data?: FakeDirectoryData, sync?: SyncToLocalContact) {
     { platform },
     {
       records,
-      storedContacts: () => createContactList({ platform }, records).read().records,
+      storedContacts: () => createContactList({ platform }, records).read(),
       writtenContacts: () => createContactList({ platform }, records).written(),
       stateStore: createStateStore({ platform }, records),
       service,

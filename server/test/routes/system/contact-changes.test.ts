@@ -9,12 +9,25 @@ import {
   isContactChangesAnswer,
 } from '@staff-directory/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AdminCommands } from '../../../src/admin/commands';
 import { ChangeMarks } from '../../../src/plugins/app/contacts';
+import { PlanError } from '../../../src/plugins/app/directory-admin';
 import { C, U } from '../../helpers/fixture';
 import type { TestApp } from '../../helpers/test-app';
 import { testApp } from '../../helpers/test-app';
 
 type Who = keyof typeof U;
+const NEWCOMER = '30001';
+/** People of the fixture by employee number, for the directory administration. */
+const PEOPLE = ['20001', '20002', '20003', '20005', NEWCOMER] as const;
+const ACTOR = { kind: 'command' } as const;
+
+/** A change that the administration may refuse (nothing to do, a rule): either way the test goes on. */
+async function settled(change: Promise<unknown>): Promise<void> {
+  await change.catch((error: unknown) => {
+    if (!(error instanceof PlanError)) throw error;
+  });
+}
 const VIEWERS = Object.keys(U) as Who[];
 const FULL = `/system/user-contacts?expand=${CONTACT_EXPAND}&per-page=${FULL_PAGE}`;
 
@@ -91,6 +104,11 @@ describe('the changes since a tag', () => {
       .values({ user_id: U.contactsAdmin, privilege: PRIVILEGES.contactAdmin })
       .execute();
     const marks = new ChangeMarks(() => Math.floor(Date.now() / 1000));
+    const { directoryAdmin } = t.app.services;
+    // A person who is no viewer here, to be disabled and enabled again.
+    await new AdminCommands(db, () => Math.floor(Date.now() / 1000)).addUser(NEWCOMER, '新同事', 'Newcomer-pass-1', {
+      entry: { departmentId: 3, position: '专员' },
+    });
     const phones = new Map<Who, Phone>();
     for (const who of VIEWERS) phones.set(who, { ...(await whole(who)), touched: new Set() });
     const phone = (who: Who) => phones.get(who) as Phone;
@@ -217,6 +235,21 @@ describe('the changes since a tag', () => {
           storeLocally(phone(who), C.leaderSelf, res.json<Contact>());
         }
       },
+      // The directory administration: a person's column, a move, a department, disabling.
+      async () => {
+        const person = pick([...PEOPLE]);
+        const [column, value] = pick([
+          ['position', `职务${random(99)}`],
+          ['mobile', `1380000${1000 + random(8999)}`],
+          ['sortOrder', String(random(5))],
+          ['leader', pick(['是', '否'])],
+        ] as const);
+        await settled(directoryAdmin.setField(person, column, value, ACTOR));
+      },
+      () => settled(directoryAdmin.movePerson(pick([...PEOPLE]), pick([2, 3]), ACTOR)),
+      () => settled(directoryAdmin.addDepartment(pick([1, 2, 3]), `新部门${random(999)}`, ACTOR)),
+      () => settled(directoryAdmin.renameDepartment(pick([2, 3]), `部门${random(999)}`, ACTOR)),
+      () => settled(directoryAdmin[random(2) === 0 ? 'disablePerson' : 'enablePerson'](NEWCOMER, ACTOR)),
       // A change written by another process through the change marks.
       async () => {
         const id = pick([C.staff, C.leaderShared, C.openLeaderSelf]);

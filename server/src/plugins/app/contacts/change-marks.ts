@@ -1,14 +1,19 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../db/schema';
+import type { JournalEntry } from './change-journal';
 import { ANY_CONTACT, ChangeJournal, EVERY_VIEWER } from './change-journal';
 
 const DIRECTORY_MARK = 'directory_updated_at';
 
-/** A move of the directory mark written through one `ChangeMarks`, and the contact it was for. */
+/** At most this many ids go into one `in` list. */
+const ID_BATCH = 500;
+
+/** A move of the directory mark written through one `ChangeMarks`, and the contacts it was for. */
 export interface MarkMove {
   from: number;
   to: number;
-  contactId: number | undefined;
+  /** Undefined when the move was not for named contacts alone. */
+  contactIds: readonly number[] | undefined;
 }
 
 /**
@@ -63,22 +68,71 @@ export class ChangeMarks {
    * nothing differently (fields put in another order): the text of every viewer's copy changed.
    */
   async touchText(db: Kysely<Database>, contactId: number): Promise<void> {
-    await this.journal.record(db, [{ contactId, userId: await this.audienceOf(db, contactId) }]);
+    await this.journal.record(db, await this.entriesFor(db, [contactId]));
   }
 
   /**
-   * Who receives the contact as it is now: its owner alone for a private contact, else every
-   * viewer (also when it is gone: whoever held it must hear). A contact that everybody saw never
-   * becomes private again here (sharing is final, a shared contact cannot be deleted); a change
-   * that made it so would have to be journaled for every viewer.
+   * Journal entries for these contacts, each for whoever receives it as it is now: its owner alone
+   * for a private contact, else every viewer (also when it is gone: whoever held it must hear). A
+   * contact that everybody saw never becomes private again (sharing is final, a shared contact
+   * cannot be deleted); a change that made it so would have to be journaled for every viewer.
    */
-  private async audienceOf(db: Kysely<Database>, contactId: number): Promise<number> {
-    const row = await db
-      .selectFrom('contacts')
-      .select(['owner_user_id', 'share_status'])
-      .where('contact_id', '=', contactId)
-      .executeTakeFirst();
-    return row && row.owner_user_id !== 0 && row.share_status !== 2 ? row.owner_user_id : EVERY_VIEWER;
+  private async entriesFor(db: Kysely<Database>, contactIds: readonly number[]): Promise<JournalEntry[]> {
+    const privately = new Map<number, number>();
+    for (let i = 0; i < contactIds.length; i += ID_BATCH) {
+      const rows = await db
+        .selectFrom('contacts')
+        .select(['contact_id', 'owner_user_id'])
+        .where('contact_id', 'in', contactIds.slice(i, i + ID_BATCH))
+        .where('owner_user_id', '<>', 0)
+        .where('share_status', '<>', 2)
+        .execute();
+      for (const row of rows) privately.set(row.contact_id, row.owner_user_id);
+    }
+    return contactIds.map((contactId) => ({ contactId, userId: privately.get(contactId) ?? EVERY_VIEWER }));
+  }
+
+  /**
+   * A change of many contacts at once (an import): each gets one new mark above its own and its
+   * viewers' marks, in a few statements instead of several per contact. The directory mark's row
+   * is locked first, so that two such writers take turns.
+   */
+  async touchContacts(db: Kysely<Database>, contactIds: readonly number[]): Promise<void> {
+    const ids = [...new Set(contactIds)];
+    if (ids.length === 0) return;
+    await db.updateTable('server_meta').set({ name: DIRECTORY_MARK }).where('name', '=', DIRECTORY_MARK).execute();
+    let highest = 0;
+    for (let i = 0; i < ids.length; i += ID_BATCH) {
+      const batch = ids.slice(i, i + ID_BATCH);
+      const contacts = await db
+        .selectFrom('contacts')
+        .select((eb) => eb.fn.max<number | null>('updated_at').as('m'))
+        .where('contact_id', 'in', batch)
+        .executeTakeFirst();
+      const viewers = await db
+        .selectFrom('contact_viewer_marks')
+        .select((eb) => eb.fn.max<number | null>('updated_at').as('m'))
+        .where('contact_id', 'in', batch)
+        .executeTakeFirst();
+      highest = Math.max(highest, contacts?.m ?? 0, viewers?.m ?? 0);
+    }
+    const next = Math.max(this.now(), highest + 1);
+    for (let i = 0; i < ids.length; i += ID_BATCH) {
+      await db
+        .updateTable('contacts')
+        // A writer that committed meanwhile may have moved a mark past `next`: it still moves on.
+        .set((eb) => ({
+          updated_at: eb
+            .case()
+            .when('updated_at', '>=', next)
+            .then(eb('updated_at', '+', 1))
+            .else(next)
+            .end(),
+        }))
+        .where('contact_id', 'in', ids.slice(i, i + ID_BATCH))
+        .execute();
+    }
+    await this.moveDirectoryMark(db, ids);
   }
 
   /** A change that only this viewer's copy shows: a star, a follow, a personal field, a request. */
@@ -116,11 +170,30 @@ export class ChangeMarks {
    * journal records that any record may have changed.
    */
   async touchDirectory(db: Kysely<Database>, contactId?: number): Promise<void> {
-    const entry =
-      contactId === undefined
-        ? { contactId: ANY_CONTACT, userId: EVERY_VIEWER }
-        : { contactId, userId: await this.audienceOf(db, contactId) };
-    await this.journal.record(db, [entry]);
+    await this.moveDirectoryMark(db, contactId === undefined ? undefined : [contactId]);
+  }
+
+  /**
+   * The departments changed and no contact's own record did. The records that embed a changed
+   * department are found by comparing the departments' states, so the journal needs nothing here.
+   */
+  async touchDepartments(db: Kysely<Database>): Promise<void> {
+    await this.moveDirectoryMark(db, undefined, false);
+  }
+
+  private async moveDirectoryMark(
+    db: Kysely<Database>,
+    contactIds: readonly number[] | undefined,
+    journaled = true,
+  ): Promise<void> {
+    if (journaled) {
+      await this.journal.record(
+        db,
+        contactIds === undefined
+          ? [{ contactId: ANY_CONTACT, userId: EVERY_VIEWER }]
+          : await this.entriesFor(db, contactIds),
+      );
+    }
     await db.updateTable('server_meta').set({ name: DIRECTORY_MARK }).where('name', '=', DIRECTORY_MARK).execute();
     const from = await this.directoryMark(db);
     const next = Math.max(this.now(), from + 1);
@@ -129,7 +202,7 @@ export class ChangeMarks {
       .values({ name: DIRECTORY_MARK, value: String(next) })
       .onConflict((oc) => oc.column('name').doUpdateSet({ value: String(next) }))
       .execute();
-    for (const listener of this.listeners) listener({ from, to: next, contactId });
+    for (const listener of this.listeners) listener({ from, to: next, contactIds });
   }
 
   async directoryMark(db: Kysely<Database>): Promise<number> {

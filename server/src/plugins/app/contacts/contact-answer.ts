@@ -33,7 +33,7 @@ type FieldGate = Parameters<typeof fieldVisible>[1] & Pick<ContactFieldRow, 'fie
 /** What visibility and the viewer's part need of a contact; its text lives in `head`. */
 type ContactGate = Parameters<typeof fieldVisible>[0] &
   Parameters<typeof contactVisible>[0] &
-  Pick<ContactListRow, 'contact_id' | 'updated_at' | 'category_id'>;
+  Pick<ContactListRow, 'contact_id' | 'updated_at' | 'category_id' | 'sort_order'>;
 
 /** 64 bits of a digest of a text, as two words: enough that a change never goes unseen by chance. */
 type Fingerprint = readonly [number, number];
@@ -101,6 +101,9 @@ const CHUNK = 1 << 16;
 
 const byRecordOrder = (a: CachedField, b: CachedField) =>
   a.field.sort_order - b.field.sort_order || a.field.field_id - b.field.field_id;
+
+/** The directory's order: the entries' sort order, then their ids. */
+const byDirectoryOrder = (a: ContactGate, b: ContactGate) => a.sort_order - b.sort_order || a.contact_id - b.contact_id;
 
 /**
  * The full contact answer. Every contact's viewer-independent JSON is built once per change of
@@ -185,14 +188,17 @@ export class ContactAnswers {
       await this.tags.remember(this.db, viewer.userId, tag, given);
       await this.maintain(position);
     }
+    // Where each record stands in the answer, made only when changes are asked for.
+    let positions: Map<number, number> | undefined;
     const view = {
       etag: tag,
       total: visible.length,
       given,
       departments: directory.departmentState,
       recordOf: (id: number) => {
-        const contact = findById(visible, id);
-        return contact && recordText(contact, part, viewer);
+        positions ??= new Map(visible.map((c, i) => [c.row.contact_id, i]));
+        const at = positions.get(id);
+        return at === undefined ? undefined : { at, text: recordText(visible[at] as CachedContact, part, viewer) };
       },
       contactsIn: (departments: ReadonlySet<number>) =>
         visible.flatMap((c) =>
@@ -259,8 +265,8 @@ export class ContactAnswers {
     const ids = new Set(this.dirty);
     for (let at = from; at < to;) {
       const move = byFrom.get(at);
-      if (move === undefined || move.contactId === undefined) return null;
-      ids.add(move.contactId);
+      if (move === undefined || move.contactIds === undefined) return null;
+      for (const id of move.contactIds) ids.add(id);
       at = move.to;
     }
     this.dirty.clear();
@@ -308,12 +314,11 @@ export class ContactAnswers {
     }
     const contacts = known.contacts.filter((c) => !ids.has(c.row.contact_id));
     for (const contact of fresh) {
-      const id = contact.row.contact_id;
       let low = 0;
       let high = contacts.length;
       while (low < high) {
         const mid = (low + high) >>> 1;
-        if ((contacts[mid] as CachedContact).row.contact_id < id) low = mid + 1;
+        if (byDirectoryOrder((contacts[mid] as CachedContact).row, contact.row) < 0) low = mid + 1;
         else high = mid;
       }
       contacts.splice(low, 0, contact);
@@ -321,8 +326,9 @@ export class ContactAnswers {
     return { ...known, mark: Math.max(mark, known.mark), contacts };
   }
 
+  /** Entries in the directory's order; a disabled one is left out, and so leaves the cache when read again. */
   private contactRows() {
-    return contactListRows(this.db).orderBy('c.contact_id');
+    return contactListRows(this.db).where('c.disabled_at', 'is', null).orderBy('c.sort_order').orderBy('c.contact_id');
   }
 
   /** The fields of the contacts themselves, not those that colleagues added for themselves. */
@@ -404,6 +410,7 @@ function cachedContact(row: ContactListRow, fields: CachedField[], ctx: RecordCo
     work_no_audit_sub: row.work_no_audit_sub,
     updated_at: row.updated_at,
     category_id: row.category_id,
+    sort_order: row.sort_order,
   };
   return { row: gate, head, fields, hash: textHash(`${head}${row.updated_at}`) };
 }
@@ -468,18 +475,6 @@ function recordText(contact: CachedContact, part: ViewerPart, viewer: ViewerCont
   );
 }
 
-function findById(contacts: readonly CachedContact[], id: number): CachedContact | undefined {
-  let low = 0;
-  let high = contacts.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if ((contacts[mid] as CachedContact).row.contact_id < id) low = mid + 1;
-    else high = mid;
-  }
-  const found = contacts[low];
-  return found?.row.contact_id === id ? found : undefined;
-}
-
 /** What every record of a viewer's answer depends on beyond the journal and the departments, as a digest. */
 function contextOf(directory: Directory, viewer: ViewerContext, page: { page: number; perPage: number }): string {
   return createHash('sha256')
@@ -514,6 +509,10 @@ function recordFormat(ctx: RecordContext): string {
     work_no_audit_sub: 1,
     created_at: 1,
     updated_at: 2,
+    disabled_at: null,
+    disabled_by: '',
+    sort_order: 1,
+    managed_by: '',
   };
   const department: DepartmentRecord = {
     department_id: 1,

@@ -17,8 +17,8 @@ export interface AnswerView {
   total: number;
   given: GivenTag;
   departments: DepartmentState;
-  /** The record's text as the whole answer has it, or undefined when the viewer does not receive it. */
-  recordOf(contactId: number): string | undefined;
+  /** Where the record stands in the whole answer and its text there, or undefined when the viewer does not receive it. */
+  recordOf(contactId: number): { at: number; text: string } | undefined;
   /** The contacts of the answer in these departments, in id order. */
   contactsIn(departments: ReadonlySet<number>): number[];
   /** A state of the departments that a tag was given with, when it is still stored. */
@@ -39,8 +39,9 @@ const JOURNAL_MIN_AGE_S = 86_400;
 
 /**
  * The changes in the viewer's answer since the tag `asked.since`, as the JSON text of a changes
- * answer: the new tag, the number of records of the whole answer, the ids it no longer holds and
- * the records that changed or came, in id order, each exactly as the whole answer writes it. Null
+ * answer: the new tag, the number of records of the whole answer, the ids it no longer holds, and
+ * the records that changed or came, each exactly as the whole answer writes it, in the answer's
+ * order with the place of each in it. Null
  * when the tag is unknown, or was given for records that depended on something else (rights, own
  * entry, how records are written), or with a state of the departments no longer stored, or when
  * too much changed.
@@ -70,16 +71,17 @@ export async function changesText(
   }
   const ids = [...new Set([...journaled, ...asked.include])].sort((a, b) => a - b);
   if (ids.length > limit) return null;
-  const changed: string[] = [];
+  const changed: Array<{ at: number; text: string }> = [];
   const removed: number[] = [];
   for (const id of ids) {
-    const text = view.recordOf(id);
-    if (text === undefined) removed.push(id);
-    else changed.push(text);
+    const record = view.recordOf(id);
+    if (record === undefined) removed.push(id);
+    else changed.push(record);
   }
+  changed.sort((a, b) => a.at - b.at);
   return (
-    `{"etag":${JSON.stringify(view.etag)},"total":${view.total}` +
-    `,"removed":[${removed.join(',')}],"changed":[${changed.join(',')}]}`
+    `{"etag":${JSON.stringify(view.etag)},"total":${view.total},"removed":[${removed.join(',')}]` +
+    `,"at":[${changed.map((c) => c.at).join(',')}],"changed":[${changed.map((c) => c.text).join(',')}]}`
   );
 }
 
