@@ -21,9 +21,7 @@ const text = (ids: number[]) => JSON.stringify(ids.map((id) => record(id)));
 
 /** The changes answer that turns a list into `after` (ids in the whole answer's order). */
 function answer(changed: Contact[], removed: number[], after: number[]): ContactChangesAnswer {
-  const placed = changed
-    .map((c) => ({ c, at: after.indexOf(c.contact_id as number) }))
-    .sort((a, b) => a.at - b.at);
+  const placed = changed.map((c) => ({ c, at: after.indexOf(c.contact_id as number) })).sort((a, b) => a.at - b.at);
   return { etag: '"t"', total: after.length, removed, at: placed.map((p) => p.at), changed: placed.map((p) => p.c) };
 }
 
