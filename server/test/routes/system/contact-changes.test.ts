@@ -406,6 +406,37 @@ describe('the changes of one viewer', () => {
     });
   });
 
+  it('come for a person disabled and enabled again to everybody, with the counts of their department', async () => {
+    t = await testApp();
+    const { db, directoryAdmin } = t.app.services;
+    const id = await new AdminCommands(db, () => 1_800_000_000).addUser(NEWCOMER, '新同事', 'Newcomer-pass-1', {
+      entry: { departmentId: 2, position: '专员' },
+    });
+    const { contact_id: entry } = await db
+      .selectFrom('contacts')
+      .select('contact_id')
+      .where('related_entity_id', '=', id)
+      .executeTakeFirstOrThrow();
+    // Department 2 holds no one else: the entry alone changes, and its department's count, which
+    // no other contact embeds.
+    expect(await changesAfter(() => directoryAdmin.disablePerson(NEWCOMER, ACTOR))).toEqual(
+      everybody(`removed ${entry}`),
+    );
+    expect(await changesAfter(() => directoryAdmin.enablePerson(NEWCOMER, ACTOR))).toEqual(
+      everybody(`changed ${entry}`),
+    );
+  });
+
+  it('come for a new department to everybody: each contact of the department above it', async () => {
+    t = await testApp();
+    const { directoryAdmin } = t.app.services;
+    expect(await changesAfter(() => directoryAdmin.addDepartment(3, '新科室', ACTOR))).toEqual({
+      ...everybody('changed 11,12,13,14,15,16,24'),
+      plain: 'changed 11,12,13,14,15,16,22,24',
+      leader: 'changed 11,12,13,14,15,16,23,24',
+    });
+  });
+
   it('are the whole list when what every record depends on changed', async () => {
     t = await testApp();
     const { db } = t.app.services;
