@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import type { App, Services } from './app-types';
 import type { AppConfig } from './config';
 import { AttachmentRepository } from './plugins/app/pictures';
+import { AddressBooks } from './plugins/app/carddav';
 import { ChangeMarks, ContactRepository, DepartmentRepository } from './plugins/app/contacts';
 import {
   DATABASE_UNAVAILABLE,
@@ -77,6 +78,14 @@ export async function buildApp(config: AppConfig): Promise<App> {
   );
   const departments = new DepartmentRepository(db, (name) => attachments.urlOf(name));
   const messaging = buildMessaging(db, clock, config, departments, attachments);
+  const contacts = new ContactRepository(
+    db,
+    clock,
+    new ChangeMarks(clock),
+    departments,
+    attachments,
+    withMessagingHooks(config.hooks, messaging),
+  );
   const services: Services = {
     ...messaging,
     config,
@@ -88,15 +97,9 @@ export async function buildApp(config: AppConfig): Promise<App> {
       messaging.streams.sessionsEnded(ended),
     ),
     departments,
-    contacts: new ContactRepository(
-      db,
-      clock,
-      new ChangeMarks(clock),
-      departments,
-      attachments,
-      withMessagingHooks(config.hooks, messaging),
-    ),
+    contacts,
     attachments,
+    addressBooks: new AddressBooks(db, clock, contacts, config.publicBaseUrl),
     signInLimiter: new SignInLimiter(db, config.signInLimits, clock),
   };
   await services.sessions.deleteExpired();
