@@ -1,3 +1,4 @@
+import { readMultistatus } from './multistatus';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { U } from './fixture';
 import { ACCOUNT } from './fixture';
@@ -40,3 +41,52 @@ export function davAs(
 }
 
 export const PROPFIND_ALL = '<?xml version="1.0"?><d:propfind xmlns:d="DAV:"><d:allprop/></d:propfind>';
+
+export const BOOK = (userId: number) => `/dav/addressbooks/${userId}/directory/`;
+
+/** A sync-collection body asking for tags and cards; `version` picks the card version. */
+export function syncBody(token: string | undefined, version?: '3.0' | '4.0'): string {
+  const data = version ? `<c:address-data content-type="text/vcard" version="${version}"/>` : '<c:address-data/>';
+  return (
+    '<?xml version="1.0" encoding="utf-8"?><d:sync-collection xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:carddav">' +
+    `<d:sync-token>${token ?? ''}</d:sync-token><d:sync-level>1</d:sync-level>` +
+    `<d:prop><d:getetag/>${data}</d:prop></d:sync-collection>`
+  );
+}
+
+/** A card of a sync answer: its tag and its text; or a removal. */
+export interface SyncedCard {
+  href: string;
+  contactId: number;
+  etag: string | undefined;
+  data: string | undefined;
+  removed: boolean;
+}
+
+/** One person's book as an address-book program syncs it, through the test server. */
+export function bookOf(t: TestApp, who: keyof typeof U, userId: number, password: string) {
+  return {
+    async sync(token?: string, version?: '3.0' | '4.0') {
+      const res = await davAs(t, who, password, {
+        method: 'REPORT',
+        url: BOOK(userId),
+        depth: '0',
+        body: syncBody(token, version),
+      });
+      if (res.statusCode !== 207)
+        return { status: res.statusCode, body: res.body, bytes: res.rawPayload.length, token: undefined, cards: [] };
+      const read = readMultistatus(res.body);
+      const cards: SyncedCard[] = read.responses.map((r) => ({
+        href: r.href,
+        contactId: Number(/(\d+)\.vcf$/.exec(r.href)?.[1]),
+        etag: r.props.get('{DAV:}getetag')?.text,
+        data: r.props.get('{urn:ietf:params:xml:ns:carddav}address-data')?.text,
+        removed: r.status === 404,
+      }));
+      return { status: res.statusCode, body: res.body, bytes: res.rawPayload.length, token: read.syncToken, cards };
+    },
+    async propfind(url: string, depth: string, body: string) {
+      return davAs(t, who, password, { method: 'PROPFIND', url, depth, body });
+    },
+  };
+}

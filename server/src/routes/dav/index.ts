@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyContextConfig, FastifyReply, FastifyRequest } from 'fastify';
 import type { App, Services } from '../../app-types';
 import type { DavRequest } from '../../plugins/app/carddav';
 import {
@@ -114,12 +114,15 @@ export async function davRoutes(app: App): Promise<void> {
   app.route({
     method: ['GET', 'HEAD', 'PROPFIND', 'OPTIONS'],
     url: '/.well-known/carddav',
+    config: { cors: false } as FastifyContextConfig,
     handler: async (_request, reply) => reply.redirect(addressBooks.paths.root(), 301),
   });
 
+  // Address-book programs are no browsers: an OPTIONS request is theirs, not a CORS preflight.
+  const config: FastifyContextConfig = { cors: false } as FastifyContextConfig;
   for (const url of ['/dav', '/dav/*']) {
-    app.route({ method: 'OPTIONS', url, handler: options });
-    app.route({ method: [...READ_METHODS], url, handler: read });
-    app.route({ method: [...WRITE_METHODS], url, handler: refuse });
+    app.route({ method: 'OPTIONS', url, config, handler: options });
+    app.route({ method: [...READ_METHODS], url, config, handler: read });
+    app.route({ method: [...WRITE_METHODS], url, config, handler: refuse });
   }
 }

@@ -50,7 +50,12 @@ export class BookStates {
         .where('user_id', '=', userId)
         .execute();
       const diff = differences(stored, cards);
-      if (diff.upserts.length === 0 && diff.removals.length === 0) return { state, cards };
+      if (diff.upserts.length === 0 && diff.removals.length === 0) {
+        // The stored cards may already be those of a newer number than the state read first.
+        const now = await this.state(userId);
+        if (now.number === state.number || attempt >= ATTEMPTS) return { state: now, cards };
+        continue;
+      }
       const next = state.number + 1;
       const written = await this.db.transaction().execute(async (trx) => {
         // Moves the number only from where this request found it: of two requests of one person
