@@ -1,4 +1,5 @@
 export type * from './ids';
+export type * from './address-book';
 export * from './records';
 export * from './requests';
 export * from './paths';
