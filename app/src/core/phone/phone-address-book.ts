@@ -39,7 +39,7 @@ export function createPhoneAddressBook(
       return false;
     }
     setSettings({ ...getSettings(), [OFFERED]: true });
-    return access.passwords.length === 0;
+    return Array.isArray(access?.passwords) && access.passwords.length === 0;
   }
 
   return {
