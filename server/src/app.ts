@@ -99,7 +99,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
     departments,
     contacts,
     attachments,
-    addressBooks: new AddressBooks(db, clock, contacts, config.publicBaseUrl),
+    addressBooks: new AddressBooks(db, clock, contacts, () => config.publicBaseUrl),
     signInLimiter: new SignInLimiter(db, config.signInLimits, clock),
   };
   await services.sessions.deleteExpired();
