@@ -10,7 +10,7 @@ import {
   DavNotFound,
 } from '../../plugins/app/carddav';
 import { HttpError, notFound } from '../../plugins/app/common';
-import { rightsOf } from '../../plugins/app/sign-in';
+import { isAccountDisabled, rightsOf } from '../../plugins/app/sign-in';
 
 /** Methods that would change the book: it is read-only, and each is refused with a message. */
 const WRITE_METHODS = [
@@ -49,8 +49,7 @@ async function signedIn(services: Services, request: FastifyRequest, reply: Fast
     {
       passwords,
       findUser: (account) => users.findByName(account),
-      // No account can be switched off yet; the check goes here once accounts can be.
-      isDisabled: async () => false,
+      isDisabled: (userId) => isAccountDisabled(services.db, userId),
       retryAfter: (account, address) => signInLimiter.retryAfter(account, address),
       recordFailure: (account, address) => signInLimiter.recordFailure(account, address),
       recordSuccess: (account, address) => signInLimiter.recordSuccess(account, address),

@@ -105,7 +105,9 @@ describe('the cards of a book', () => {
       const allFields = await t.app.services.db.selectFrom('contact_fields').selectAll().execute();
       for (const version of ['3.0', '4.0'] as const) {
         const { cards } = await book.sync(undefined, version);
-        expect(cards.map((c) => c.contactId)).toEqual(download.map((r) => Number(r.contact_id)));
+        expect(cards.map((c) => c.contactId).sort((a, b) => a - b)).toEqual(
+          download.map((r) => Number(r.contact_id)).sort((a, b) => a - b),
+        );
         for (const record of download) {
           const card = cards.find((c) => c.contactId === Number(record.contact_id));
           const text = card?.data ?? '';

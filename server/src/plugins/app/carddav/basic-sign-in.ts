@@ -1,4 +1,5 @@
 import { HttpError } from '../common/http-error';
+import { ACCOUNT_DISABLED } from '../sign-in';
 import type { AddressBookPasswords } from './passwords';
 
 /** Asked of a program that sent no usable credentials; the realm is ASCII, since headers carry no other text safely. */
@@ -49,7 +50,7 @@ export async function basicSignIn(
   if (!credentials || credentials.account === '') throw refused();
   const { account, password } = credentials;
   const user = await parts.findUser(account);
-  if (user && (await parts.isDisabled(user.user_id))) throw refused('账号已停用');
+  if (user && (await parts.isDisabled(user.user_id))) throw refused(ACCOUNT_DISABLED);
   const check = user ? await parts.passwords.check(user.user_id, password) : ({ kind: 'wrong' } as const);
   if (check.kind === 'revoked') throw refused('该通讯录密码已撤销，请在应用中生成新的通讯录密码');
   const wait = await parts.retryAfter(account, address);

@@ -127,3 +127,22 @@ export class AddressBookPasswords {
       .execute();
   }
 }
+
+/**
+ * Revokes every live address-book password of these accounts, in the caller's transaction: a
+ * disabled account's phones stop syncing and stay stopped, also when it is enabled again.
+ */
+export async function revokeAllAddressBookPasswords(
+  db: Kysely<Database>,
+  userIds: readonly number[],
+  now: number,
+): Promise<void> {
+  for (let i = 0; i < userIds.length; i += 500) {
+    await db
+      .updateTable('address_book_passwords')
+      .set({ revoked_at: now })
+      .where('user_id', 'in', userIds.slice(i, i + 500))
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+}
