@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { C, U } from '../../helpers/fixture';
+import { ACCOUNT, C, U } from '../../helpers/fixture';
 import { addressBookPassword, BOOK, bookOf, davAs } from '../../helpers/address-book';
 import { readMultistatus } from '../../helpers/multistatus';
 import { readCard } from '../../helpers/vcard';
@@ -119,6 +119,17 @@ describe('collection sync', () => {
     expect(got.statusCode).toBe(200);
     expect(got.headers.etag).toBe(next.cards[0]?.etag);
     expect(got.body).toBe(next.cards[0]?.data);
+  });
+
+  it('reports a disabled colleague as removed, and brings the card back when enabled', async () => {
+    const { app, book } = await plainBook();
+    const first = await book.sync();
+    await app.app.services.directoryAdmin.disablePerson(ACCOUNT.openLeader, { kind: 'command' });
+    const gone = await book.sync(first.token);
+    expect(gone.cards.map((c) => [c.contactId, c.removed])).toEqual([[C.openLeaderSelf, true]]);
+    await app.app.services.directoryAdmin.enablePerson(ACCOUNT.openLeader, { kind: 'command' });
+    const back = await book.sync(gone.token);
+    expect(back.cards.map((c) => [c.contactId, c.removed])).toEqual([[C.openLeaderSelf, false]]);
   });
 
   it('refuses a token it did not hand out with valid-sync-token, and one of another book', async () => {
