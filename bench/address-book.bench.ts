@@ -74,7 +74,7 @@ try {
   const cards = (body: string) => String(body.split('<d:response>').length - 1);
 
   const rows: Array<Record<string, string | number>> = [];
-  let start = performance.now();
+  const start = performance.now();
   const first = await sync('', true);
   rows.push({
     case: 'first sync ever (state written), cards in the answer',
