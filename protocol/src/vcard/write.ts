@@ -137,7 +137,8 @@ export function vcardProperties(entry: VCardEntry, version: VCardVersion): VCard
   const organization = (entry.organization ?? []).filter((unit) => unit !== '');
   if (organization.length > 0) card.structured('ORG', organization);
   if (entry.title) card.text('TITLE', entry.title);
-  if (entry.employeeNumber) card.text('X-EMPLOYEE-NUMBER', entry.employeeNumber, card.textValue());
+  // An x-property is text only when it says so, in either version; readers leave it raw otherwise.
+  if (entry.employeeNumber) card.text('X-EMPLOYEE-NUMBER', entry.employeeNumber, [{ name: 'VALUE', values: ['text'] }]);
   for (const item of filled(entry.phones)) {
     card.text('TEL', item.value, [...card.textValue(), ...card.typed(wordsOf(TEL_TYPES, item.type), item.pref)]);
   }
