@@ -1,6 +1,7 @@
 export { ChangeMarks } from './change-marks';
 export type { ChangesAsked } from './contact-changes';
 export { embeddedCategory } from './contact-records';
+export type { ContactRecord } from './contact-records';
 export { ContactRepository } from './contact-repository';
 export type { ViewerContext } from './contact-visibility';
 export { DepartmentRepository } from './department-repository';
