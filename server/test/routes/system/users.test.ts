@@ -84,6 +84,7 @@ describe('PUT system/users/{id}', () => {
     ['a wrong current password', { password: 'taken-over', old_password: 'pass12345' }, 400, '原密码不正确'],
     ['no current password', { password: 'taken-over' }, 400, '原密码不正确'],
     ['an empty current password', { password: 'taken-over', old_password: '' }, 400, '原密码不正确'],
+    ['the current password again', { password: 'pass1234', old_password: 'pass1234' }, 400, '新密码不能与当前密码相同'],
   ])('refuses %s and keeps the old password', async (_case, payload, status, message) => {
     t = await testApp();
     const res = await t.as('plain', { method: 'PUT', url: `/system/users/${U.plain}`, payload });

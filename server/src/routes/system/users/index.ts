@@ -12,6 +12,7 @@ import { PasswordBody } from '../../../schemas/users';
 
 export const WRONG_OLD_PASSWORD = '原密码不正确';
 export const TOO_MANY_WRONG = '原密码错误次数过多，请稍后再试';
+export const SAME_PASSWORD = '新密码不能与当前密码相同';
 
 export async function userRoutes(app: App): Promise<void> {
   const { db, users, sessions, signInLimiter } = app.services;
@@ -48,6 +49,8 @@ export async function userRoutes(app: App): Promise<void> {
         throw badRequest(WRONG_OLD_PASSWORD);
       }
       await signInLimiter.recordSuccess(current.user_name, request.ip);
+      // The current password is known to be right here, so this compares with it exactly.
+      if (password === oldPassword) throw badRequest(SAME_PASSWORD);
       const hash = await hashPassword(password);
       // Every other session ends; the phone that changed the password stays signed in. Both or
       // neither: a new password that left a stolen session alive would defeat its purpose.
