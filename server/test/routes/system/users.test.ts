@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdminCommands } from '../../../src/admin/commands';
-import { ACCOUNT, U } from '../../helpers/fixture';
+import { ACCOUNT, C, U } from '../../helpers/fixture';
 import type { TestApp } from '../../helpers/test-app';
 import { testApp } from '../../helpers/test-app';
 
@@ -45,6 +45,28 @@ describe('GET system/user-profiles/{id}', () => {
     const other = await t.as('plain', { method: 'GET', url: `/system/user-profiles/${U.leader}` });
     expect(Object.keys(other.json()).sort()).toEqual(['entityType', 'real_name', 'user_id']);
     expect((await t.as('plain', { method: 'GET', url: '/system/user-profiles/999' })).statusCode).toBe(404);
+  });
+
+  it('answers a user whose directory entry the viewer cannot see as it answers an unknown user', async () => {
+    t = await testApp();
+    const unknown = await t.as('plain', { method: 'GET', url: '/system/user-profiles/999' });
+    // The homeless user has no entry at all at first, then one in the leader's private contacts.
+    const read = (who: 'plain' | 'leader') => t.as(who, { method: 'GET', url: `/system/user-profiles/${U.homeless}` });
+    for (const step of ['no entry', 'a private entry of another user']) {
+      if (step !== 'no entry') {
+        await t.app.services.db
+          .updateTable('contacts')
+          .set({ related_entity_id: U.homeless })
+          .where('contact_id', '=', C.leaderPrivate)
+          .execute();
+      }
+      const hidden = await read('plain');
+      expect(hidden.statusCode, step).toBe(404);
+      expect(hidden.json()).toEqual(unknown.json());
+      expect(hidden.body).not.toContain('用户6');
+    }
+    // The owner of that private contact sees the entry, and so the name.
+    expect((await read('leader')).json()).toMatchObject({ user_id: U.homeless, real_name: '用户6' });
   });
 });
 

@@ -75,6 +75,17 @@ export class ContactRepository {
     return { userId, rights, ownContact: own, grantedContactIds: new Set(granted.map((g) => g.contact_id)) };
   }
 
+  /** Whether the viewer may see a contact that describes the user (their entry in the directory). */
+  async entryVisible(viewerId: number, userId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('contacts as c')
+      .select('c.contact_id')
+      .where('c.related_entity_id', '=', userId)
+      .where(visibleTo(viewerId))
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** One page of every contact the viewer may see, streamed from the directory built once per change. */
   list(viewer: ViewerContext, page: Page): Promise<ContactAnswer> {
     return this.answers.answer(viewer, page);
