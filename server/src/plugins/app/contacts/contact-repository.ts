@@ -32,6 +32,8 @@ import { contactName } from './names';
 import { namePinyin } from './pinyin';
 import type { ViewerRights } from '../sign-in';
 
+export const FIELD_DENIED = '没有权限修改该联系人原有的联系方式';
+
 type ContactsEB = ExpressionBuilder<Database & { c: ContactsTable }, 'c'>;
 
 const visibleTo = (userId: number) => (eb: ContactsEB) =>
@@ -504,12 +506,6 @@ export function planFieldChanges(
       const field = visible.get(fieldId);
       if (!field) throw badRequest('联系方式不存在');
       named.add(fieldId);
-      if (!mayChangeField(field, viewer)) return;
-      if (value === '') {
-        plan.removals.push(fieldId);
-        note(field);
-        return;
-      }
       const next = {
         field_domain: input.field_domain,
         field_type: input.field_type,
@@ -521,6 +517,17 @@ export function planFieldChanges(
       const set: Partial<ContactFieldRow> = {};
       for (const key of Object.keys(next) as Array<keyof typeof next>) {
         if (next[key] !== field[key]) Object.assign(set, { [key]: next[key] });
+      }
+      const changes = value === '' || Object.keys(set).some((k) => k !== 'sort_order');
+      if (!mayChangeField(field, viewer)) {
+        // Sent back as it was, it is kept; a change would be reported saved and then be lost.
+        if (changes) throw forbidden(FIELD_DENIED);
+        return;
+      }
+      if (value === '') {
+        plan.removals.push(fieldId);
+        note(field);
+        return;
       }
       if (Object.keys(set).length === 0) return;
       plan.updates.push({ fieldId, set });
