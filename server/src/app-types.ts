@@ -36,6 +36,7 @@ export interface Viewer {
   expiresAt: number;
   privileges: string[];
   rights: ViewerRights;
+  mustChangePassword: boolean;
 }
 
 declare module 'fastify' {

@@ -4,6 +4,7 @@ import {
   PASSWORD,
   SESSION_KEY,
   callbackResult,
+  directoryData,
   signInFixture,
   signedInBefore,
 } from '../../../test/fake-directory-server';
@@ -252,6 +253,30 @@ describe('login: online', () => {
     for (const line of platform.runtime.lines)
       for (const secret of [SESSION_KEY, PASSWORD, 'new-secret-pw', 'other-secret-pw', 'wrong-secret-pw'])
         expect(line).not.toContain(secret);
+  });
+});
+
+describe('login: a password an administrator set', () => {
+  it('stores the session without downloading, keeps the directory and the user as they were, and makes no offline key', async () => {
+    const { platform, server, core } = signInFixture({ ...directoryData(), mustChangePassword: true });
+    // Another person's directory from before on this phone.
+    platform.store.setItem(KEYS.user, JSON.stringify({ user_id: 99, user_name: '20099' }));
+    platform.store.setItem(KEYS.sysContacts, '[{"contact_id":5}]');
+    const before = platform.store.snapshot();
+    expect(await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done))).toBeUndefined();
+    expect(server.routes()).toEqual(['signIn']);
+    const state = core.getState();
+    expect(state).toMatchObject({ user_id: 8, session_key: SESSION_KEY, must_change_password: 1 });
+    expect(state.hash).toBeUndefined();
+    const { [KEYS.state]: _state, ...rest } = platform.store.snapshot();
+    const { [KEYS.state]: _before, ...restBefore } = before;
+    expect(rest).toEqual(restBefore);
+
+    // The change goes to the signed-in account, not to the one whose user record is stored.
+    expect(await callbackResult((done) => core.changePassword('mine-now', done, PASSWORD))).toBeUndefined();
+    expect(server.routes()).toEqual(['signIn', 'passwordChange']);
+    expect(core.getUser()).toMatchObject({ user_id: 99 });
+    expect(core.getState().must_change_password).toBeUndefined();
   });
 });
 

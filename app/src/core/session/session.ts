@@ -8,7 +8,7 @@ import { getErrorMessage, RequestError } from '../service/service';
 import type { ProgressOptions } from '../download/sign-in-progress';
 import { tell } from '../download/sign-in-progress';
 import type { StateStore } from '../store/state';
-import { isRecord } from '../store/values';
+import { isRecord, isSet, sameId } from '../store/values';
 
 export const LOGIN_MESSAGES = {
   accountTooShort: '账号最短为 4 个字符',
@@ -42,6 +42,8 @@ export interface SessionDependencies {
   downloadData: Download['downloadData'];
 }
 
+const isId = (value: unknown): value is string | number =>
+  (typeof value === 'number' || typeof value === 'string') && value !== '';
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const characters = (text: string): number => Array.from(text).length;
 
@@ -100,8 +102,11 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
     if (!isRecord(answer)) return LOGIN_MESSAGES.failed;
     const state = answer as SessionState;
     state.pass_hash = state.session_key;
-    const hash = await verifierMade;
     service.initResources(state.session_key);
+    // Until a password an administrator set is changed, the server answers nothing but the change:
+    // the stored directory stays as it was, and that password opens nothing offline.
+    if (isSet(state.must_change_password)) return state;
+    const hash = await verifierMade;
     const failure = await new Promise<string | undefined>((resolve) => void downloadData(state, resolve, options));
     if (failure !== undefined) return failure;
     if (hash === undefined) delete state.hash;
@@ -162,7 +167,10 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
   /** Changes the own password; the server wants the current one beside it. */
   async function changePassword(password: string, callback?: Callback, oldPassword = ''): Promise<void> {
     const user = stateStore.getUser();
-    if (user.user_id === undefined || user.user_id === null || user.user_id === '') {
+    // The session's account: after a sign-in that had to skip the download, the stored user may be another.
+    const signedIn = stateStore.getState().user_id;
+    const userId = isId(signedIn) ? signedIn : user.user_id;
+    if (!isId(userId)) {
       // Nothing is sent, but a waiting caller still hears of it.
       callback?.(PASSWORD_MESSAGES.failed);
       return;
@@ -170,13 +178,16 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
     let answer: User;
     try {
       const body: PasswordChangeBody = { password, old_password: oldPassword };
-      answer = await service.resource('users').update<User>(user.user_id, body);
+      answer = await service.resource('users').update<User>(userId, body);
     } catch (error) {
       callback?.(getErrorMessage(error) || PASSWORD_MESSAGES.failed);
       return;
     }
-    // An answer that is no user record must not replace the stored one.
-    if (isRecord(answer)) store.setItem(KEYS.user, JSON.stringify(answer));
+    // An answer that is no user record, or another account's than the stored directory's, must not replace the stored one.
+    const storedId = user.user_id;
+    if (isRecord(answer) && (!isId(storedId) || sameId(storedId, answer.user_id))) {
+      store.setItem(KEYS.user, JSON.stringify(answer));
+    }
     await rederiveVerifier(password);
     if (callback) callback();
     else dialogs.toast(PASSWORD_MESSAGES.updated);

@@ -1,4 +1,4 @@
-export { sessionGuard, viewerOf } from './authentication';
+export { CHANGE_PASSWORD_FIRST, refuseBeforePasswordChange, sessionGuard, viewerOf } from './authentication';
 export { MIN_POLICY_LENGTH, passwordPolicyMessage, passwordProblem } from './password-policy';
 export { dummyHash, hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
 export { hasPrivilege } from './privileges';

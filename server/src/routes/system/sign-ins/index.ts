@@ -55,15 +55,23 @@ export async function signInRoutes(app: App): Promise<void> {
 /** GET/DELETE system/sign-ins/0: the current session, read or ended. */
 export async function sessionRoutes(app: App): Promise<void> {
   const { sessions } = app.services;
-  const schema = { params: SessionParams, headers: SessionHeaders };
+  const options = {
+    schema: { params: SessionParams, headers: SessionHeaders },
+    config: { beforePasswordChange: true },
+  };
 
-  app.get('/system/sign-ins/:id', { schema }, async (request) => {
+  app.get('/system/sign-ins/:id', options, async (request) => {
     if (request.params.id !== '0') throw notFound('会话不存在');
     const viewer = viewerOf(request);
-    return { user_id: viewer.userId, privileges: viewer.privileges, expires_at: viewer.expiresAt };
+    return {
+      user_id: viewer.userId,
+      privileges: viewer.privileges,
+      expires_at: viewer.expiresAt,
+      must_change_password: viewer.mustChangePassword ? 1 : 0,
+    };
   });
 
-  app.delete('/system/sign-ins/:id', { schema }, async (request) => {
+  app.delete('/system/sign-ins/:id', options, async (request) => {
     if (request.params.id !== '0') throw notFound('会话不存在');
     await sessions.revoke(viewerOf(request).sessionId);
     return {};

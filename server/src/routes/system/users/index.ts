@@ -28,7 +28,10 @@ export async function userRoutes(app: App): Promise<void> {
 
   app.put(
     '/system/users/:id',
-    { schema: { params: IdParams, headers: SessionHeaders, body: PasswordBody } },
+    {
+      schema: { params: IdParams, headers: SessionHeaders, body: PasswordBody },
+      config: { beforePasswordChange: true },
+    },
     async (request, reply) => {
       const viewer = viewerOf(request);
       if (Number(request.params.id) !== viewer.userId) throw forbidden('只能修改自己的密码');
