@@ -14,7 +14,13 @@ import type { AttachmentRepository } from './plugins/app/pictures';
 import type { Clock } from './plugins/app/common';
 import type { ContactRepository, DepartmentRepository } from './plugins/app/contacts';
 import type { Messaging } from './plugins/app/messages';
-import type { SessionRepository, SignInLimiter, UserRepository, ViewerRights } from './plugins/app/sign-in';
+import type {
+  DeviceTokens,
+  SessionRepository,
+  SignInLimiter,
+  UserRepository,
+  ViewerRights,
+} from './plugins/app/sign-in';
 
 export interface Services extends Messaging {
   config: AppConfig;
@@ -27,6 +33,7 @@ export interface Services extends Messaging {
   contacts: ContactRepository;
   attachments: AttachmentRepository;
   signInLimiter: SignInLimiter;
+  deviceTokens: DeviceTokens;
 }
 
 /** The signed-in user of a request that carried a live `FWTOKEN`. */

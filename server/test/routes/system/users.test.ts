@@ -127,7 +127,7 @@ describe('PUT system/users/{id}', () => {
     expect((await signIn('taken-over')).statusCode).toBe(401);
   });
 
-  it('counts wrong current passwords with failed sign-ins, so that a session key is no way round the limit', async () => {
+  it('limits wrong current passwords per session, so that a session key is no way round the limit', async () => {
     const now = 1_800_000_000;
     t = await testApp({
       clock: () => now,
@@ -145,13 +145,14 @@ describe('PUT system/users/{id}', () => {
     expect(held.statusCode).toBe(429);
     expect(held.json()).toEqual({ message: '原密码错误次数过多，请稍后再试' });
     expect(held.headers['retry-after']).toBe('600');
-    const signInThere = await t.app.inject({
-      method: 'POST',
-      url: '/system/sign-ins',
-      remoteAddress: '10.0.5.1',
-      payload: { username: ACCOUNT.plain, password: 'pass1234' },
+    // Also from another address: the count is the session's.
+    const elsewhere = await t.as('plain', {
+      method: 'PUT',
+      url: `/system/users/${U.plain}`,
+      remoteAddress: '10.0.6.1',
+      payload: { password: 'taken-over', old_password: 'pass1234' },
     });
-    expect(signInThere.statusCode).toBe(429);
+    expect(elsewhere.statusCode).toBe(429);
     // The password is unchanged, and the owner elsewhere still gets in.
     expect((await signIn('pass1234')).statusCode).toBe(200);
   });

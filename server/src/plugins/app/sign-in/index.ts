@@ -3,6 +3,7 @@ export { MIN_POLICY_LENGTH, passwordPolicyMessage, passwordProblem } from './pas
 export { dummyHash, hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
 export { hasPrivilege } from './privileges';
 export type { ViewerRights } from './privileges';
+export { DeviceTokens } from './device-tokens';
 export { SessionRepository } from './session-repository';
 export type { EndedSessions } from './session-repository';
 export { SignInLimiter } from './sign-in-limiter';

@@ -41,17 +41,19 @@ export async function userRoutes(app: App): Promise<void> {
       // A session key alone must not be enough to take the account over for good.
       const current = await users.findById(viewer.userId);
       if (!current) throw notFound('用户不存在');
-      // Guesses of the current password count with failed sign-ins: a stolen key is no way round that limit.
-      const wait = await signInLimiter.retryAfter(current.user_name, request.ip);
+      // Guesses of the current password are limited per session, so that a stolen key is no way
+      // round the limit; failed sign-ins from elsewhere do not hold the owner's change back.
+      const holder = `session:${viewer.sessionId}`;
+      const wait = await signInLimiter.retryAfter(current.user_name, request.ip, holder);
       if (wait > 0) {
         reply.header('Retry-After', String(wait));
         throw new HttpError(429, TOO_MANY_WRONG);
       }
       if (oldPassword === undefined || !(await verifyPassword(current.password_hash, oldPassword))) {
-        await signInLimiter.recordFailure(current.user_name, request.ip);
+        await signInLimiter.recordFailure(current.user_name, request.ip, holder);
         throw badRequest(WRONG_OLD_PASSWORD);
       }
-      await signInLimiter.recordSuccess(current.user_name, request.ip);
+      await signInLimiter.recordSuccess(current.user_name, request.ip, holder);
       // The current password is known to be right here, so this compares with it exactly.
       if (password === oldPassword) throw badRequest(SAME_PASSWORD);
       const hash = await hashPassword(password);
