@@ -62,6 +62,7 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
   // The account's password at the server; a change moves it.
   let password = PASSWORD;
   let mustChange = data.mustChangePassword === true;
+  let tokensIssued = 0;
   const seen: Array<{ route: Route | 'unknown'; request: HttpRequest; storedState: string | null }> = [];
 
   function routeOf(request: HttpRequest): Route | 'unknown' {
@@ -93,6 +94,7 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
           session_key: SESSION_KEY,
           privileges: ['ALL'],
           must_change_password: mustChange ? 1 : 0,
+          device_token: `device-${++tokensIssued}`,
         },
       };
     }

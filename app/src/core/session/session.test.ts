@@ -11,6 +11,7 @@ import {
 import { serviceUrl } from '../service/config';
 import { DOWNLOAD_FAILED } from '../download/download';
 import { KEYS } from '../store/keys';
+import { MAX_DEVICE_TOKENS } from './device-tokens';
 import { OFFLINE_USE_TOAST } from './session';
 
 describe('login: failures', () => {
@@ -256,6 +257,55 @@ describe('login: online', () => {
   });
 });
 
+describe('login: the token of this phone', () => {
+  const sentToken = (server: Fixture['server']) =>
+    (server.seen.filter((s) => s.route === 'signIn').at(-1)?.request.body as { device_token?: string }).device_token;
+  const storedTokens = (platform: Fixture['platform']) => JSON.parse(platform.store.getItem(KEYS.deviceTokens) ?? '{}');
+
+  it('keeps the token per account, sends it back with the next sign-in of that account only, and replaces it', async () => {
+    const { platform, server, core } = signInFixture();
+    await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done));
+    expect(sentToken(server)).toBeUndefined();
+    expect(storedTokens(platform)).toEqual({ [ACCOUNT]: 'device-1' });
+    // Not part of the session state.
+    expect(platform.store.getItem(KEYS.state)).not.toContain('device-1');
+
+    await core.signOut();
+    await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done));
+    expect(sentToken(server)).toBe('device-1');
+    expect(storedTokens(platform)).toEqual({ [ACCOUNT]: 'device-2' });
+
+    // Another account on this phone sends none of it, and a refusal changes nothing.
+    await callbackResult((done) => core.login({ account: '10010', password: PASSWORD }, done));
+    expect(sentToken(server)).toBeUndefined();
+    await callbackResult((done) => core.login({ account: ACCOUNT, password: 'wrong-pass' }, done));
+    expect(sentToken(server)).toBe('device-2');
+    expect(storedTokens(platform)).toEqual({ [ACCOUNT]: 'device-2' });
+  });
+
+  it('keeps the new token also when the download after the sign-in fails', async () => {
+    const { platform, server, core } = signInFixture();
+    platform.store.setItem(KEYS.deviceTokens, JSON.stringify({ [ACCOUNT]: 'device-0', '10010': 'other' }));
+    server.fail('contacts', 500, { message: '服务器忙' });
+    expect(await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done))).toBe(
+      `${DOWNLOAD_FAILED}: 服务器忙`,
+    );
+    expect(sentToken(server)).toBe('device-0');
+    expect(storedTokens(platform)).toEqual({ '10010': 'other', [ACCOUNT]: 'device-1' });
+  });
+
+  it('keeps the tokens of the accounts signed in most recently', async () => {
+    const { platform, core } = signInFixture();
+    const many = Object.fromEntries(Array.from({ length: MAX_DEVICE_TOKENS }, (_, i) => [`2${i}000`, `t${i}`]));
+    platform.store.setItem(KEYS.deviceTokens, JSON.stringify(many));
+    await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done));
+    const kept = storedTokens(platform);
+    expect(Object.keys(kept)).toHaveLength(MAX_DEVICE_TOKENS);
+    expect(kept['20000']).toBeUndefined();
+    expect(kept[ACCOUNT]).toBe('device-1');
+  });
+});
+
 describe('login: a password an administrator set', () => {
   it('stores the session without downloading, keeps the directory and the user as they were, and makes no offline key', async () => {
     const { platform, server, core } = signInFixture({ ...directoryData(), mustChangePassword: true });
@@ -268,9 +318,8 @@ describe('login: a password an administrator set', () => {
     const state = core.getState();
     expect(state).toMatchObject({ user_id: 8, session_key: SESSION_KEY, must_change_password: 1 });
     expect(state.hash).toBeUndefined();
-    const { [KEYS.state]: _state, ...rest } = platform.store.snapshot();
-    const { [KEYS.state]: _before, ...restBefore } = before;
-    expect(rest).toEqual(restBefore);
+    const { [KEYS.state]: _state, [KEYS.deviceTokens]: _token, ...rest } = platform.store.snapshot();
+    expect(rest).toEqual(before);
 
     // The change goes to the signed-in account, not to the one whose user record is stored.
     expect(await callbackResult((done) => core.changePassword('mine-now', done, PASSWORD))).toBeUndefined();

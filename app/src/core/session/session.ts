@@ -8,6 +8,7 @@ import { getErrorMessage, RequestError } from '../service/service';
 import type { ProgressOptions } from '../download/sign-in-progress';
 import { tell } from '../download/sign-in-progress';
 import type { StateStore } from '../store/state';
+import type { DeviceTokens } from './device-tokens';
 import { isRecord, isSet, sameId } from '../store/values';
 
 export const LOGIN_MESSAGES = {
@@ -40,6 +41,7 @@ export interface SessionDependencies {
   stateStore: StateStore;
   service: Service;
   downloadData: Download['downloadData'];
+  deviceTokens: DeviceTokens;
 }
 
 const isId = (value: unknown): value is string | number =>
@@ -49,7 +51,7 @@ const characters = (text: string): number => Array.from(text).length;
 
 export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps: SessionDependencies) {
   const { store, network, verifier, push, runtime, dialogs } = platform;
-  const { stateStore, service, downloadData } = deps;
+  const { stateStore, service, downloadData, deviceTokens } = deps;
 
   /** Offline only for the stored account; the stored verifier decides the password. */
   async function matchesStored(account: string, password: string, state: SessionState): Promise<boolean> {
@@ -91,6 +93,8 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
       password,
       pushClientId: push.clientId() || '',
     };
+    const deviceToken = deviceTokens.tokenFor(account);
+    if (deviceToken !== undefined) body.device_token = deviceToken;
     let answer: unknown;
     await tell(options.onProgress, { stage: 'signing-in' });
     try {
@@ -101,6 +105,9 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
     }
     if (!isRecord(answer)) return LOGIN_MESSAGES.failed;
     const state = answer as SessionState;
+    // Kept at once, whatever follows: the server has retired the token this sign-in sent.
+    deviceTokens.keep(account, state.device_token);
+    delete state.device_token;
     state.pass_hash = state.session_key;
     service.initResources(state.session_key);
     // Until a password an administrator set is changed, the server answers nothing but the change:
