@@ -151,8 +151,8 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
 }
 
 /** A memory platform with a fake server, and the core of one window on it. */
-export function signInFixture(data?: FakeDirectoryData) {
-  const platform = createMemoryPlatform();
+export function signInFixture(data?: FakeDirectoryData, overrides: Partial<MemoryPlatform> = {}) {
+  const platform = createMemoryPlatform(overrides);
   const server = fakeDirectoryServer(platform, data);
   platform.windows.open({ id: 'login', page: 'login' });
   const win = platform.windows.context('login');
