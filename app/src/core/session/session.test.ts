@@ -257,6 +257,43 @@ describe('login: online', () => {
   });
 });
 
+describe('login: another account on this phone', () => {
+  const PERSONAL = { gestures: 'verifier', autoLogin: 1, workAllowSib: 0, homeAllowSib: 1, workNoAudit: 1 };
+  const PHONE = { autoUpdate: 1, fontScale: 2 };
+
+  it.each([
+    ['after a sign-out of another account', { user_id: 99, user_name: '20099' }, {}, false],
+    ['with the session of another account still stored', null, { user_id: 99, session_key: 'k' }, false],
+    ['with nothing telling whose settings they are', null, {}, false],
+    ['for the same account again', { user_id: 8, user_name: ACCOUNT }, {}, true],
+  ])(
+    "drops the last person's switches, automatic sign-in and gesture %s, keeping the phone's: kept %s",
+    async (_case, user, state, kept) => {
+      const { platform, core } = signInFixture();
+      if (user) platform.store.setItem(KEYS.user, JSON.stringify(user));
+      platform.store.setItem(KEYS.state, JSON.stringify(state));
+      platform.store.setItem(KEYS.settings, JSON.stringify({ ...PERSONAL, ...PHONE }));
+      expect(
+        await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done)),
+      ).toBeUndefined();
+      const settings = core.getSettings();
+      expect(settings).toMatchObject(PHONE);
+      for (const [key, value] of Object.entries(PERSONAL)) expect(settings[key], key).toBe(kept ? value : undefined);
+    },
+  );
+
+  it('keeps everything when a sign-in of another account fails', async () => {
+    const { platform, core } = signInFixture();
+    await signedInBefore(platform, { user_id: 99 });
+    platform.store.setItem(KEYS.user, JSON.stringify({ user_id: 99, user_name: '20099' }));
+    platform.store.setItem(KEYS.settings, JSON.stringify({ ...PERSONAL, ...PHONE }));
+    expect(await callbackResult((done) => core.login({ account: ACCOUNT, password: 'wrong-pass' }, done))).toBe(
+      '用户名或密码错误',
+    );
+    expect(core.getSettings()).toEqual({ ...PERSONAL, ...PHONE });
+  });
+});
+
 describe('login: the token of this phone', () => {
   const sentToken = (server: Fixture['server']) =>
     (server.seen.filter((s) => s.route === 'signIn').at(-1)?.request.body as { device_token?: string }).device_token;

@@ -9,6 +9,7 @@ import type { ProgressOptions } from '../download/sign-in-progress';
 import { tell } from '../download/sign-in-progress';
 import type { StateStore } from '../store/state';
 import type { DeviceTokens } from './device-tokens';
+import { hasPersonalSettings, withoutPersonalSettings } from './personal-settings';
 import { isRecord, isSet, sameId } from '../store/values';
 
 export const LOGIN_MESSAGES = {
@@ -133,6 +134,8 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
     if (characters(password) < MIN_LENGTH) return callback(LOGIN_MESSAGES.passwordTooShort);
 
     const stored = stateStore.getState();
+    // Whose phone settings these are: the account of the stored directory, or of the last session.
+    const lastUserId = stateStore.getUser().user_id ?? stored.user_id;
     if (!network.isOnline() && (await matchesStored(account, password, stored))) {
       runtime.log('signed in offline');
       stateStore.createState(stored, callback);
@@ -148,6 +151,12 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
       return;
     }
     if (typeof outcome === 'string') return callback(outcome);
+    // A phone handed on: the next person gets neither the last one's switches nor automatic
+    // sign-in nor an unlock gesture that only the last one could draw.
+    const settings = stateStore.getSettings();
+    if (!sameId(lastUserId, outcome.user_id) && hasPersonalSettings(settings)) {
+      stateStore.setSettings(withoutPersonalSettings(settings));
+    }
     stateStore.createState(outcome, callback);
   }
 
