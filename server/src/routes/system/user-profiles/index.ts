@@ -15,7 +15,10 @@ export async function userProfileRoutes(app: App): Promise<void> {
     const user = await users.findById(Number(request.params.id));
     if (!user) throw notFound('用户不存在');
     if (user.user_id === viewer.userId) return profileRecord(user);
-    if (!(await contacts.entryVisible(viewer.userId, user.user_id))) throw notFound('用户不存在');
+    // Nothing of a disabled account reaches a colleague, not even the name.
+    if (user.disabled_at !== null || !(await contacts.entryVisible(viewer.userId, user.user_id))) {
+      throw notFound('用户不存在');
+    }
     return publicProfileRecord(user);
   });
 }
