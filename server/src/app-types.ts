@@ -10,6 +10,7 @@ import type {
 import type { AppConfig } from './config';
 import type { Dialect } from './db/dialect';
 import type { Database } from './db/schema';
+import type { AddressBooks } from './plugins/app/carddav';
 import type { AttachmentRepository } from './plugins/app/pictures';
 import type { Clock } from './plugins/app/common';
 import type { ContactRepository, DepartmentRepository } from './plugins/app/contacts';
@@ -37,6 +38,7 @@ export interface Services extends Messaging {
   attachments: AttachmentRepository;
   signInLimiter: SignInLimiter;
   deviceTokens: DeviceTokens;
+  addressBooks: AddressBooks;
 }
 
 /** The signed-in user of a request that carried a live `FWTOKEN`. */

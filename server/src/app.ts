@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import type { App, Services } from './app-types';
 import type { AppConfig } from './config';
 import { AttachmentRepository } from './plugins/app/pictures';
+import { AddressBooks } from './plugins/app/carddav';
 import { ChangeMarks, ContactRepository, DepartmentRepository } from './plugins/app/contacts';
 import { DirectoryAdmin } from './plugins/app/directory-admin';
 import {
@@ -113,6 +114,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
       },
     }),
     attachments,
+    addressBooks: new AddressBooks(db, clock, contacts, () => config.publicBaseUrl),
     signInLimiter: new SignInLimiter(db, config.signInLimits, clock),
     deviceTokens: new DeviceTokens(db, clock),
   };
