@@ -15,6 +15,7 @@ import type { Clock } from './plugins/app/common';
 import type { ContactRepository, DepartmentRepository } from './plugins/app/contacts';
 import type { Messaging } from './plugins/app/messages';
 import type { SessionRepository, SignInLimiter, UserRepository, ViewerRights } from './plugins/app/sign-in';
+import type { WebPush } from './plugins/app/web-push';
 
 export interface Services extends Messaging {
   config: AppConfig;
@@ -27,6 +28,7 @@ export interface Services extends Messaging {
   contacts: ContactRepository;
   attachments: AttachmentRepository;
   signInLimiter: SignInLimiter;
+  webPush: WebPush;
 }
 
 /** The signed-in user of a request that carried a live `FWTOKEN`. */

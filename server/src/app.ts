@@ -16,6 +16,7 @@ import {
 } from './plugins/app/common';
 import { buildMessaging, listenForNotifications, withMessagingHooks } from './plugins/app/messages';
 import { SessionRepository, SignInLimiter, UserRepository } from './plugins/app/sign-in';
+import { buildWebPush } from './plugins/app/web-push';
 import { registerCompress } from './plugins/external/compress';
 import { registerCors } from './plugins/external/cors';
 import { DATABASE_FILE, openDatabase } from './plugins/external/database';
@@ -76,7 +77,13 @@ export async function buildApp(config: AppConfig): Promise<App> {
     () => config.publicBaseUrl,
   );
   const departments = new DepartmentRepository(db, (name) => attachments.urlOf(name));
-  const messaging = buildMessaging(db, clock, config, departments, attachments);
+  const webPush = await buildWebPush(db, clock, config.dataDir, () => config.publicBaseUrl, config.webPush).catch(
+    async (error: unknown) => {
+      await db.destroy();
+      throw error;
+    },
+  );
+  const messaging = buildMessaging(db, clock, config, departments, attachments, [webPush.sender]);
   const services: Services = {
     ...messaging,
     config,
@@ -98,6 +105,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
     ),
     attachments,
     signInLimiter: new SignInLimiter(db, config.signInLimits, clock),
+    webPush,
   };
   await services.sessions.deleteExpired();
 
@@ -115,6 +123,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
   app.decorate('services', services);
   app.decorateRequest('viewer', null);
   messaging.push.log = app.log;
+  webPush.sender.log = app.log;
   opened.postgres?.onError((error) => app.log.warn({ err: error }, 'database connection lost'));
   await messaging.push.start(config.pushPollMilliseconds);
   // Where push reads on a timer it also wakes at once when PostgreSQL tells of new notifications.
@@ -126,6 +135,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
   app.addHook('preClose', async () => {
     await wakeups?.stop();
     await messaging.push.stop();
+    await webPush.sender.stop();
     messaging.streams.closeAll();
   });
   app.addHook('onClose', async () => {

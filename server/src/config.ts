@@ -4,6 +4,7 @@ import type { Clock } from './plugins/app/common';
 import type { DirectoryHooks } from './plugins/app/contacts';
 import type { PushSender } from './plugins/app/messages';
 import type { SignInLimits } from './plugins/app/sign-in';
+import type { WebPushConfig } from './plugins/app/web-push';
 
 /** Which browser origins may call the server: loopback pages, every origin, or a list. */
 export type CorsOrigins = 'loopback' | '*' | string[];
@@ -40,8 +41,10 @@ export interface AppConfig {
   pushKeepAliveMilliseconds: number;
   /** Kysely plugins over every query of the database (tracing; the fault tests inject errors). */
   databasePlugins?: KyselyPlugin[];
-  /** Push services beyond the server's own event stream. */
+  /** Push services beyond the server's own event stream and web push. */
   pushSenders?: PushSender[];
+  /** Web push to browsers: the VAPID keys and subject, the push services whose subscriptions are taken. */
+  webPush?: WebPushConfig;
 }
 
 export const DEFAULTS = {

@@ -7,6 +7,7 @@ import { announcementRoutes } from './system/announcements/index';
 import { attachmentRoutes } from './system/attachments/index';
 import { departmentRoutes } from './system/departments/index';
 import { pushMessageRoutes } from './system/push-messages/index';
+import { pushKeyRoutes, pushSubscriptionRoutes } from './system/push-subscriptions/index';
 import { sessionRoutes, signInRoutes } from './system/sign-ins/index';
 import { userNotificationRoutes } from './system/user-notifications/index';
 import { userContactRoutes } from './system/user-contacts/index';
@@ -17,6 +18,7 @@ export async function registerRoutes(app: App): Promise<void> {
   await app.register(signInRoutes);
   await app.register(contactUpdateRoutes);
   await app.register(fileRoutes);
+  await app.register(pushKeyRoutes);
   // Authenticates itself: the session key may come as a query parameter there.
   await app.register(pushMessageRoutes);
 
@@ -30,6 +32,7 @@ export async function registerRoutes(app: App): Promise<void> {
     await secured.register(userContactRoutes);
     await secured.register(attachmentRoutes);
     await secured.register(userNotificationRoutes);
+    await secured.register(pushSubscriptionRoutes);
     await secured.register(announcementRoutes);
     await secured.register(consultantRoutes);
   });
