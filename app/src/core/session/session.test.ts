@@ -221,6 +221,18 @@ describe('login: online', () => {
     expect((server.seen[0]?.request.body as { pushClientId: unknown }).pushClientId).toBe('');
   });
 
+  it.each([
+    ['sends the browser’s subscription as its push client id while the person has notifications on', 1, true],
+    ['sends none for a browser whose person has not turned notifications on', undefined, false],
+  ])('%s', async (_case, chosen, sent) => {
+    const { platform, server, core } = signInFixture();
+    platform.push.permission = 'granted';
+    const subscription = await platform.push.subscribe('server-key');
+    if (chosen !== undefined) core.setSettings({ pushNotifications: chosen });
+    await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done));
+    expect((server.seen[0]?.request.body as { pushClientId: unknown }).pushClientId).toBe(sent ? subscription : '');
+  });
+
   it('salts each verifier, so two sign-ins with one password store different texts', async () => {
     const { platform, core } = signInFixture();
     await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done));

@@ -40,6 +40,8 @@ export interface SessionDependencies {
   stateStore: StateStore;
   service: Service;
   downloadData: Download['downloadData'];
+  /** What the sign-in sends as the push client id; by default the phone's own. */
+  pushClientId?: () => string;
 }
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -48,6 +50,7 @@ const characters = (text: string): number => Array.from(text).length;
 export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps: SessionDependencies) {
   const { store, network, verifier, push, runtime, dialogs } = platform;
   const { stateStore, service, downloadData } = deps;
+  const pushClientId = deps.pushClientId ?? (() => push.clientId());
 
   /** Offline only for the stored account; the stored verifier decides the password. */
   async function matchesStored(account: string, password: string, state: SessionState): Promise<boolean> {
@@ -87,7 +90,7 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
       version: runtime.version(),
       username: account,
       password,
-      pushClientId: push.clientId() || '',
+      pushClientId: pushClientId() || '',
     };
     let answer: unknown;
     await tell(options.onProgress, { stage: 'signing-in' });

@@ -175,7 +175,7 @@ export class WebPushSender implements PushSender {
       response = await fetch(target.endpoint, {
         method: 'POST',
         headers,
-        body: details.body ?? undefined,
+        body: details.body ? new Uint8Array(details.body) : undefined,
         // A push service answers; it does not send the server elsewhere.
         redirect: 'error',
         signal: AbortSignal.any([AbortSignal.timeout(this.options.timeoutMilliseconds), this.abort.signal]),
