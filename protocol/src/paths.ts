@@ -9,6 +9,7 @@ export const RESOURCES = {
   notifications: { path: 'system/user-notifications', session: true },
   announcements: { path: 'system/announcements', session: true },
   consultants: { path: 'qeno/consultants', session: true },
+  addressBookPasswords: { path: 'system/address-book-passwords', session: true },
   // Web push: `key` (the server's public key, readable without a session too) and `0`, this session's subscription.
   pushSubscriptions: { path: 'system/push-subscriptions', session: true },
 } as const;

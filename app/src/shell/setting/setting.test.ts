@@ -58,13 +58,14 @@ describe('settings page', () => {
         .filter((l) => !l.closest('[hidden]'))
         .map((l) => l.textContent);
     // Where the browser cannot push, there is no switch for it.
-    expect(shown(s.root)).toEqual(['修改登录密码', '是否自动登录', '是否自动更新', '设置锁屏图案']);
+    expect(shown(s.root)).toEqual(['修改登录密码', '是否自动登录', '是否自动更新', '设置锁屏图案', '同步到手机通讯录']);
     const withPush = await openSetting('prompt');
     expect(shown(withPush.root)).toEqual([
       '修改登录密码',
       '是否自动登录',
       '是否自动更新',
       '设置锁屏图案',
+      '同步到手机通讯录',
       '应用关闭时接收通知',
     ]);
   });

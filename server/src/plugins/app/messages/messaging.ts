@@ -12,7 +12,7 @@ import { NotificationRepository } from './notification-repository';
 import { EventStreams } from './push/event-streams';
 import { PushFeed } from './push/push-feed';
 import type { PushSender } from './push/push-sender';
-import { sessionLiveness } from './push/session-liveness';
+import { liveSessions } from './push/session-liveness';
 
 export interface Messaging {
   notifications: NotificationRepository;
@@ -33,7 +33,7 @@ export function buildMessaging(
   senders: readonly PushSender[] = [],
 ): Messaging {
   const notifications = new NotificationRepository(db, clock, (name) => attachments.urlOf(name));
-  const streams = new EventStreams(sessionLiveness(db, clock), config.pushKeepAliveMilliseconds);
+  const streams = new EventStreams((ids) => liveSessions(db, clock, ids), config.pushKeepAliveMilliseconds);
   const push = new PushFeed(notifications, [streams, ...senders, ...(config.pushSenders ?? [])]);
   const consultations = new ConsultationRepository(db, clock, notifications);
   return {

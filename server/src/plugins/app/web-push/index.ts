@@ -5,3 +5,4 @@ export { looksLikeSubscription, parseSubscription, SubscriptionError } from './s
 export { checkVapidKeys, VAPID_KEYS_FILE, VapidKeyError } from './vapid-keys';
 export type { VapidKeys } from './vapid-keys';
 export type { WebPushStats } from './web-push-sender';
+export { removeSubscriptionsOf } from './subscription-repository';

@@ -66,7 +66,19 @@ export class SubscriptionRepository {
     return this.db
       .selectFrom('web_push_subscriptions as s')
       .innerJoin('sessions', 'sessions.session_id', 's.session_id')
+      .innerJoin('users', 'users.user_id', 's.user_id')
       .where('sessions.expires_at', '>', this.clock())
+      .where('users.disabled_at', 'is', null)
       .select(['s.session_id as sessionId', 's.endpoint', 's.p256dh', 's.auth']);
+  }
+}
+
+/** Disabling an account ends its subscriptions, in the transaction `db` that disables it. */
+export async function removeSubscriptionsOf(db: Kysely<Database>, userIds: readonly number[]): Promise<void> {
+  for (let i = 0; i < userIds.length; i += 500) {
+    await db
+      .deleteFrom('web_push_subscriptions')
+      .where('user_id', 'in', userIds.slice(i, i + 500))
+      .execute();
   }
 }

@@ -134,6 +134,14 @@ describe('web push of new notifications', () => {
       },
     ],
     [
+      'the account being disabled',
+      async () => {
+        await t.app.services.directoryAdmin.disablePerson(ACCOUNT.plain, { kind: 'command' });
+        expect(await t.app.services.db.selectFrom('web_push_subscriptions').select('user_id').execute()).toEqual([]);
+        await t.app.services.directoryAdmin.enablePerson(ACCOUNT.plain, { kind: 'command' });
+      },
+    ],
+    [
       'unsubscribing',
       async (key: string) =>
         void (await t.app.inject({
