@@ -113,6 +113,8 @@ export class FakePushService {
   readonly requests: string[] = [];
   /** The server's public key the signatures must verify against. */
   serverKey = '';
+  /** While set, every push waits for `release()`: a push service that does not answer. */
+  holdAll = false;
   private readonly subscriptions = new Map<string, FakeSubscription>();
   private readonly answers = new Map<string, Answer[]>();
   private readonly held: Array<() => void> = [];
@@ -163,8 +165,9 @@ export class FakePushService {
     return this.received.filter((r) => r.token === subscription.token).map((r) => JSON.parse(r.text) as unknown);
   }
 
-  /** Answers the held requests. */
+  /** Answers the held requests, and holds no more. */
   release(): void {
+    this.holdAll = false;
     for (const answer of this.held.splice(0)) answer();
   }
 
@@ -184,7 +187,7 @@ export class FakePushService {
       void res.writeHead(status, headers).end();
     if (req.method !== 'POST' || !subscription) return send(404);
     const answer = this.answers.get(token)?.shift();
-    if (answer?.hold) {
+    if (answer?.hold || this.holdAll) {
       await new Promise<void>((resolve) => this.held.push(resolve));
     }
     if (answer && answer.status >= 300) return send(answer.status, answer.headers);
