@@ -17,7 +17,7 @@ import {
   systemClock,
 } from './plugins/app/common';
 import { buildMessaging, listenForNotifications, withMessagingHooks } from './plugins/app/messages';
-import { SessionRepository, SignInLimiter, UserRepository } from './plugins/app/sign-in';
+import { DeviceTokens, SessionRepository, SignInLimiter, UserRepository } from './plugins/app/sign-in';
 import { buildWebPush } from './plugins/app/web-push';
 import { registerCompress } from './plugins/external/compress';
 import { registerCors } from './plugins/external/cors';
@@ -37,11 +37,13 @@ export const REDACTED_PATHS = [
   'fwtoken',
   'FWTOKEN',
   'session_key',
+  'device_token',
   'password',
   'body.password',
   'req.body.password',
   '*.password',
   '*.session_key',
+  '*.device_token',
   '*.fwtoken',
 ];
 
@@ -121,9 +123,11 @@ export async function buildApp(config: AppConfig): Promise<App> {
     attachments,
     addressBooks: new AddressBooks(db, clock, contacts, () => config.publicBaseUrl),
     signInLimiter: new SignInLimiter(db, config.signInLimits, clock),
+    deviceTokens: new DeviceTokens(db, clock),
     webPush,
   };
   await services.sessions.deleteExpired();
+  await services.deviceTokens.deleteExpired();
 
   const app = Fastify({
     logger: {

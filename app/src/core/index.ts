@@ -10,6 +10,7 @@ import { createContactRows } from './directory/contact-rows';
 import { createContactStore } from './directory/contact-store';
 import { contactVisibility } from './directory/contact-visibility';
 import { createDownload } from './download/download';
+import { createDeviceTokens } from './session/device-tokens';
 import { createGestures } from './session/gestures';
 import { createMessaging } from './phone/messaging';
 import { createOrgTree } from './directory/org-tree';
@@ -47,7 +48,8 @@ export function createCore(platform: Platform, win: WindowContext) {
     stateStore,
     service,
     downloadData: download.downloadData,
-    pushClientId: backgroundPush.pushClientIdForSignIn,
+    push: { clientIdForSignIn: backgroundPush.pushClientIdForSignIn, handedOn: backgroundPush.endPush },
+    deviceTokens: createDeviceTokens(context, records),
   });
   const avatars = createAvatars(context);
   const queries = createContactQueries(context, records, stateStore, contactList);

@@ -7,6 +7,8 @@ export const SignInBody = Type.Object({
   password: Type.String({ maxLength: 1024 }),
   // A phone's push client id, or a browser's web push subscription as JSON.
   pushClientId: Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.Null()])),
+  /** The token this phone received with its last good sign-in of the account; an unknown one counts as none. */
+  device_token: Type.Optional(Type.Union([Type.String({ maxLength: 1024 }), Type.Null()])),
 });
 
 export const SessionParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) });

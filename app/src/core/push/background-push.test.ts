@@ -145,15 +145,23 @@ describe('disablePush and resumePush', () => {
 
 describe('the push client id of a sign-in', () => {
   it.each([
-    ['a phone: its own id', 'unsupported', {}, 'phone-id'],
-    ['a browser with notifications on: its subscription', 'granted', { [PUSH_SETTING]: 1 }, 'subscription'],
-    ['a browser the person has not turned on: none', 'granted', {}, ''],
-    ['a browser the person turned off: none', 'granted', { [PUSH_SETTING]: 0 }, ''],
-  ] as const)('is for %s', async (_case, permission, settings, expected) => {
+    ['a phone: its own id', 'unsupported', {}, true, 'phone-id'],
+    ['a phone, for another account too', 'unsupported', {}, false, 'phone-id'],
+    ['a browser with notifications on: its subscription', 'granted', { [PUSH_SETTING]: 1 }, true, 'subscription'],
+    [
+      'a browser whose last person turned them on, for another account: none',
+      'granted',
+      { [PUSH_SETTING]: 1 },
+      false,
+      '',
+    ],
+    ['a browser the person has not turned on: none', 'granted', {}, true, ''],
+    ['a browser the person turned off: none', 'granted', { [PUSH_SETTING]: 0 }, true, ''],
+  ] as const)('is for %s', async (_case, permission, settings, samePerson, expected) => {
     const { platform, core } = fixture(permission, settings);
     if (permission === 'unsupported') platform.push.setClientId('phone-id');
     else await platform.push.subscribe(SERVER_KEY);
     const subscription = platform.push.subscription;
-    expect(core.pushClientIdForSignIn()).toBe(expected === 'subscription' ? subscription : expected);
+    expect(core.pushClientIdForSignIn(samePerson)).toBe(expected === 'subscription' ? subscription : expected);
   });
 });

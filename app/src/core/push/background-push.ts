@@ -107,13 +107,17 @@ export function createBackgroundPush(
     }
   }
 
-  /** What a sign-in sends as the push client id: a browser's subscription only while the person wants it. */
-  function pushClientIdForSignIn(): string {
-    if (push.backgroundPermission() === 'unsupported' || pushOffer() === 'on') return push.clientId();
-    return '';
+  /**
+   * What a sign-in sends as the push client id: a phone's own id; a browser's subscription only
+   * for the person who turned notifications on here (`samePerson`: the account signing in is
+   * the one whose settings these are).
+   */
+  function pushClientIdForSignIn(samePerson: boolean): string {
+    if (push.backgroundPermission() === 'unsupported') return push.clientId();
+    return samePerson && pushOffer() === 'on' ? push.clientId() : '';
   }
 
-  /** At sign-out: nothing more reaches this browser, and its icon shows no count. */
+  /** At sign-out, and when another account signs in: nothing more reaches this browser, and its icon shows no count. */
   async function endPush(): Promise<void> {
     push.setAppBadge(0);
     if (push.backgroundPermission() === 'unsupported') return;
