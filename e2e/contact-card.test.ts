@@ -215,6 +215,12 @@ describe('contact card', () => {
     await expect.poll(async () => (await share.textContent())?.trim()).toBe('共享');
     await card().locator('.card-menu').click();
     await card().locator('.popover-entry', { hasText: '删除联系人' }).click();
+    // Nothing is deleted before the person says so.
+    const question = page.locator('ion-alert');
+    await expect.poll(() => question.locator('.alert-message').textContent()).toBe('确定删除该联系人？');
+    await keepScreenshot(page, 'card-delete-question');
+    await expectAccessible(page, 'ion-alert');
+    await question.locator('button', { hasText: '确定' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('删除联系人成功');
     await expect.poll(() => page.locator('[data-window="contact-detail"]').count()).toBe(0);
     await expect.poll(() => myContacts().locator(`.ixl-contact[data-id="${privateId}"]`).count()).toBe(0);

@@ -115,6 +115,7 @@ export function cardTemplate(view: CardView, handlers: CardHandlers) {
   }
 
   const { contact } = view;
+  const position = String(contact.position_name ?? '').trim();
   const picture = html`<img class="card-avatar-image" src=${view.avatar} alt="" width="140" height="140" />`;
   return html`${header}
     <div class="card-body">
@@ -127,7 +128,7 @@ export function cardTemplate(view: CardView, handlers: CardHandlers) {
             : html`<div class="card-avatar">${picture}</div>`
         }
         <h2 class="card-name">${contact.contact_name}</h2>
-        <p class="card-position">${LABELS.position}${contact.position_name ?? ''}</p>
+        ${position ? html`<p class="card-position">${LABELS.position}${position}</p>` : nothing}
       </div>
       ${
         view.department
