@@ -173,6 +173,9 @@ describe('contact card', () => {
     await page.locator('ion-action-sheet button', { hasText: `拨打电话：${mobile}` }).click();
     await expect.poll(() => page.locator('ion-alert .alert-message').textContent()).toBe(`拨打 ${mobile}？`);
     await keepScreenshot(page, 'card-dial-confirm');
+    // The question names the dialog for a screen reader.
+    await page.getByRole('alertdialog', { name: `拨打 ${mobile}？` }).waitFor();
+    await expectAccessible(page, 'ion-alert');
     await page.locator('ion-alert button', { hasText: '取消' }).click();
     await page.locator('ion-alert:not(.overlay-hidden)').waitFor({ state: 'detached' });
     expect(new URL(page.url()).protocol).toBe('http:');

@@ -122,7 +122,7 @@ describe('contact editor', () => {
       .toMatch(/\/adaptive\/\d+$/);
     await keepScreenshot(page, 'edit-contact-new');
 
-    await editor.locator('.ec-save').click();
+    await editor.locator('.ec-action').click();
     await expect.poll(() => toast(page).textContent()).toBe('添加联系人成功');
     await expect.poll(() => page.locator(EDITOR).count()).toBe(0);
 
@@ -192,7 +192,7 @@ describe('contact editor', () => {
     await editor.locator('.ec-field[data-domain="notes"] input').last().fill('只有我知道的备注');
     await keepScreenshot(page, 'edit-contact-add-only');
     await expectAccessible(page, EDITOR);
-    await editor.locator('.ec-save').click();
+    await editor.locator('.ec-action').click();
     await expect.poll(() => toast(page).textContent()).toBe('保存联系人成功');
     await expect.poll(() => page.locator(EDITOR).count()).toBe(0);
     // The card reloads with the new field.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expectAccessible } from './support/axe';
+import { expectAccessible, WITH_MODERATE } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
 import { drawGesture } from './support/gesture';
 import { keepScreenshot, openSignedIn, toast, waitForShell } from './support/phone';
@@ -35,6 +35,8 @@ describe('gesture lock', () => {
     expect(await unlock.locator('.unlock-title').textContent()).toBe('解锁');
     await keepScreenshot(page, 'unlock');
     await expectAccessible(page, '[data-window="unlock"]');
+    // Content outside landmarks shows only on the whole page.
+    await expectAccessible(page, undefined, WITH_MODERATE);
 
     await drawGesture(page, 'unlock', [7, 8, 9, 6]);
     await expect.poll(() => toast(page).textContent()).toBe('解锁手势错误，还能尝试 4 次。');

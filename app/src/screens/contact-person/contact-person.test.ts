@@ -126,7 +126,7 @@ describe('contact card: header and share button', () => {
   it.each([undefined, null, '', '  '])(
     'shows no job title line for a contact whose position is %j',
     async (position) => {
-      const { root } = await open({ records: [contact(1, { position_name: position })] });
+      const { root } = await open({ records: [contact(1, { position_name: position as string })] });
       expect(root.querySelector('.card-position')).toBeNull();
       expect(text(root, '.card-name')).toBe('联系人1');
     },

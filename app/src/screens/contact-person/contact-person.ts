@@ -11,7 +11,6 @@ import { cardTemplate } from './contact-person-view';
 import type { CardView, ShareButton } from './contact-person-view';
 import { swipeRight } from './swipe';
 import { shownRoute } from '../../ui/shown-text';
-import '../../ui/page-header/page-header.css';
 import '../../ui/screen/screen.css';
 import './contact-person.css';
 
