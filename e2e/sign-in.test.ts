@@ -128,15 +128,15 @@ describe('signing in', () => {
     expect((await focused()).name).toBe('工号');
     await page.keyboard.press('Control+A');
     await page.keyboard.type(account.account);
-    await page.keyboard.press('Tab');
-    // The account field's clear button, named in Chinese.
-    expect((await focused()).name).toBe('清除');
+    // Straight on to the password: the account's clear button is out of the tab order, as a native field's is.
     await page.keyboard.press('Tab');
     expect((await focused()).name).toBe('密码');
     await page.keyboard.type(account.password);
     await page.keyboard.press('Enter');
     await waitForShell(page);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
+    // The new screen's heading has the focus, not the page.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('常联系人');
 
     const names: string[] = [];
     for (let i = 0; i < 12 && !(await focused()).row; i++) {
@@ -151,6 +151,21 @@ describe('signing in', () => {
     await keepScreenshot(page, 'keyboard-row-focused');
     await page.keyboard.press('Enter');
     await page.locator('[data-window="contact-detail"]:not(.is-hidden)').waitFor();
+    // The card's heading has the focus; leaving the card gives it back to the row.
+    const inCard = () =>
+      page.evaluate(() => {
+        const at = document.activeElement;
+        return { heading: at?.tagName === 'H1', card: at?.closest('[data-window]')?.getAttribute('data-window') };
+      });
+    await expect.poll(inCard).toEqual({ heading: true, card: 'contact-detail' });
+    await page.keyboard.press('Shift+Tab');
+    expect((await focused()).name).toBe('返回');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-window="contact-detail"]').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.querySelector('.ixl-title')?.textContent ?? '')).toBe(
+      name,
+    );
+    expect((await focused()).row).toBe(true);
     await context.close();
   });
 });
