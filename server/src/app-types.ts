@@ -13,6 +13,7 @@ import type { Database } from './db/schema';
 import type { AttachmentRepository } from './plugins/app/pictures';
 import type { Clock } from './plugins/app/common';
 import type { ContactRepository, DepartmentRepository } from './plugins/app/contacts';
+import type { DirectoryAdmin } from './plugins/app/directory-admin';
 import type { Messaging } from './plugins/app/messages';
 import type { SessionRepository, SignInLimiter, UserRepository, ViewerRights } from './plugins/app/sign-in';
 
@@ -25,6 +26,8 @@ export interface Services extends Messaging {
   sessions: SessionRepository;
   departments: DepartmentRepository;
   contacts: ContactRepository;
+  /** Departments and people as an organisation administers them: import, sync, single changes. */
+  directoryAdmin: DirectoryAdmin;
   attachments: AttachmentRepository;
   signInLimiter: SignInLimiter;
 }

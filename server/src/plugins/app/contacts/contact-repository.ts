@@ -34,8 +34,12 @@ import type { ViewerRights } from '../sign-in';
 
 type ContactsEB = ExpressionBuilder<Database & { c: ContactsTable }, 'c'>;
 
+// A disabled entry reaches nobody, its own owner included: a disabled account has no session.
 const visibleTo = (userId: number) => (eb: ContactsEB) =>
-  eb.or([eb('c.owner_user_id', '=', 0), eb('c.share_status', '=', 2), eb('c.owner_user_id', '=', userId)]);
+  eb.and([
+    eb('c.disabled_at', 'is', null),
+    eb.or([eb('c.owner_user_id', '=', 0), eb('c.share_status', '=', 2), eb('c.owner_user_id', '=', userId)]),
+  ]);
 
 const text = (value: string | null | undefined) => (value ?? '').trim();
 
@@ -73,6 +77,11 @@ export class ContactRepository {
       .where('request_status', '=', 2)
       .execute();
     return { userId, rights, ownContact: own, grantedContactIds: new Set(granted.map((g) => g.contact_id)) };
+  }
+
+  /** Changes committed elsewhere in this process (the directory administration): read again at the next answer. */
+  directoryChanged(contactIds: Iterable<number>): void {
+    for (const id of contactIds) this.answers.directoryChanged(id);
   }
 
   /** One page of every contact the viewer may see, streamed from the directory built once per change. */
@@ -348,7 +357,7 @@ export class ContactRepository {
   /** The contact row when the viewer may see it; an unknown and an invisible contact answer alike. */
   private async visibleRow(viewer: ViewerContext, contactId: number): Promise<ContactRow> {
     const row = await this.db.selectFrom('contacts').selectAll().where('contact_id', '=', contactId).executeTakeFirst();
-    if (!row || !contactVisible(row, viewer.userId)) throw notFound('联系人不存在');
+    if (!row || row.disabled_at !== null || !contactVisible(row, viewer.userId)) throw notFound('联系人不存在');
     return row;
   }
 

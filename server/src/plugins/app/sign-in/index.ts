@@ -1,3 +1,4 @@
+export { ACCOUNT_DISABLED, isAccountDisabled } from './account-status';
 export { sessionGuard, viewerOf } from './authentication';
 export { MIN_POLICY_LENGTH, passwordPolicyMessage, passwordProblem } from './password-policy';
 export { dummyHash, hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
