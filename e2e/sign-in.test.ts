@@ -128,15 +128,25 @@ describe('signing in', () => {
     expect((await focused()).name).toBe('工号');
     await page.keyboard.press('Control+A');
     await page.keyboard.type(account.account);
-    // Straight on to the password: the account's clear button is out of the tab order, as a native field's is.
+    // The field draws its clear button once it holds a value, a frame or more after the typing;
+    // Tab then passes it by, as it passes a native field's: straight on to the password.
+    await page.waitForFunction(() => {
+      const button = document.querySelector('.login-account .input-clear-icon');
+      return (
+        button !== null &&
+        getComputedStyle(button).visibility === 'visible' &&
+        button.getAttribute('aria-label') === '清除'
+      );
+    });
     await page.keyboard.press('Tab');
     expect((await focused()).name).toBe('密码');
     await page.keyboard.type(account.password);
     await page.keyboard.press('Enter');
     await waitForShell(page);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await page.locator('[data-window="tab-webview-contact"] .ixl-contact').first().waitFor();
     // The new screen's heading has the focus, not the page.
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('常联系人');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('常联系人');
 
     const names: string[] = [];
     for (let i = 0; i < 12 && !(await focused()).row; i++) {

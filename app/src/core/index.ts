@@ -35,7 +35,7 @@ export function createCore(platform: Platform, win: WindowContext) {
   const contactList = createContactList(context, records);
   const download = createDownload(context, {
     records,
-    storedContacts: () => contactList.read().records,
+    storedContacts: () => contactList.read(),
     stateStore,
     service,
     syncToLocalContact: addressBook.syncToLocalContact,

@@ -459,6 +459,46 @@ describe('contact card: changes sent to the server', () => {
     expect(platform.dialogs.toasts()).toEqual(['同步到手机联系人成功']);
   });
 
+  it('leaves the phone book alone on an unfollow: nothing saved, an entry the person edited stays as it is', async () => {
+    const { root, platform } = await open({
+      records: [contact(3, { myFollowingRelation: { id: 1 }, updated_at: 5 })],
+      answer: () => ({ body: { ...contact(3, { updated_at: 6 }), myFollowingRelation: null } }),
+    });
+    await settle();
+    // The copy made on opening, then changed by its owner in the phone's own address book.
+    const [entry] = platform.addressBook.all();
+    if (!entry) throw new Error('no phone copy was made on opening');
+    platform.addressBook.entries.set(Number(entry.id), { ...entry, displayName: '自己改过的名字' });
+    const saves = platform.addressBook.saves;
+    click(root, '.card-action-follow');
+    await settle();
+    await settle();
+    expect(platform.dialogs.toasts()).toEqual(['取消同步到手机联系人成功']);
+    expect(platform.addressBook.saves).toBe(saves);
+    expect(platform.addressBook.all().map((e) => e.displayName)).toEqual(['自己改过的名字']);
+  });
+
+  it('writes a followed contact again even when the phone book holds it at the same updated_at', async () => {
+    const { root, platform } = await open({
+      records: [contact(3, { contact_name: '李雷', updated_at: 5 })],
+      answer: () => ({
+        body: { ...contact(3, { contact_name: '李雷', updated_at: 5 }), myFollowingRelation: { id: 9 } },
+      }),
+    });
+    // Left behind by an earlier follow, and since changed by the person.
+    const localId = await platform.addressBook.save({ ...platform.addressBook.create(), displayName: '旧的名字' });
+    const map: unknown[] = [];
+    map[3] = { local_id: localId, updated_at: 5 };
+    platform.store.setItem(KEYS.localContactMaps, JSON.stringify(map));
+    const saves = platform.addressBook.saves;
+    click(root, '.card-action-follow');
+    await settle();
+    await settle();
+    expect(platform.dialogs.toasts()).toEqual(['同步到手机联系人成功']);
+    expect(platform.addressBook.saves).toBe(saves + 1);
+    expect(platform.addressBook.all().map((e) => [e.id, e.displayName])).toEqual([[localId, '李雷']]);
+  });
+
   it.each([
     ['star', '.card-action-star', {}, '收藏失败'],
     ['unstar', '.card-action-star', { myStarredRelation: { id: 1 } }, '取消收藏失败'],
