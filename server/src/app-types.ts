@@ -10,6 +10,7 @@ import type {
 import type { AppConfig } from './config';
 import type { Dialect } from './db/dialect';
 import type { Database } from './db/schema';
+import type { AddressBooks } from './plugins/app/carddav';
 import type { AttachmentRepository } from './plugins/app/pictures';
 import type { Clock } from './plugins/app/common';
 import type { ContactRepository, DepartmentRepository } from './plugins/app/contacts';
@@ -30,6 +31,7 @@ export interface Services extends Messaging {
   directoryAdmin: DirectoryAdmin;
   attachments: AttachmentRepository;
   signInLimiter: SignInLimiter;
+  addressBooks: AddressBooks;
 }
 
 /** The signed-in user of a request that carried a live `FWTOKEN`. */

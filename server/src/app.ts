@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import type { App, Services } from './app-types';
 import type { AppConfig } from './config';
 import { AttachmentRepository, registerPictureAddresses } from './plugins/app/pictures';
+import { AddressBooks } from './plugins/app/carddav';
 import { ChangeMarks, ContactRepository, DepartmentRepository } from './plugins/app/contacts';
 import { DirectoryAdmin } from './plugins/app/directory-admin';
 import {
@@ -111,6 +112,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
       },
     }),
     attachments,
+    addressBooks: new AddressBooks(db, clock, contacts, () => config.publicBaseUrl),
     signInLimiter: new SignInLimiter(db, config.signInLimits, clock),
   };
   await services.sessions.deleteExpired();

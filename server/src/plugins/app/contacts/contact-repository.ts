@@ -365,18 +365,44 @@ export class ContactRepository {
     return contactListRows(this.db).where(visibleTo(userId));
   }
 
-  /** Records for rows in contact id order; fields, relations and requests come in one query each. */
-  private async records(viewer: ViewerContext, rows: ContactListRow[]): Promise<ContactRecord[]> {
+  /**
+   * The contacts the viewer follows and may see, as records exactly as the download gives them
+   * to this viewer; only those among `ids` when they are given.
+   */
+  async followed(viewer: ViewerContext, ids?: readonly number[]): Promise<ContactRecord[]> {
+    if (ids !== undefined && ids.length === 0) return [];
+    let query = this.contactRows(viewer.userId)
+      .where('c.contact_id', 'in', (eb) => this.followedBy(eb, viewer.userId))
+      .orderBy('c.contact_id');
+    if (ids !== undefined) query = query.where('c.contact_id', 'in', [...ids]);
+    return this.records(viewer, await query.execute(), true);
+  }
+
+  private followedBy(eb: ExpressionBuilder<Database, never>, userId: number) {
+    return eb
+      .selectFrom('contact_relations as fr')
+      .select('fr.contact_id')
+      .where('fr.user_id', '=', userId)
+      .where('fr.relation', '=', 'follow');
+  }
+
+  /**
+   * Records for rows in contact id order; fields, relations and requests come in one query each.
+   * For rows of followed contacts only, the fields of the others in between are not read.
+   */
+  private async records(viewer: ViewerContext, rows: ContactListRow[], followedOnly = false): Promise<ContactRecord[]> {
     const first = rows[0];
     const last = rows.at(-1);
     if (!first || !last) return [];
     const userId = viewer.userId;
-    const fieldRows = await this.db
+    let fieldQuery = this.db
       .selectFrom('contact_fields as f')
       .innerJoin('contacts as c', 'c.contact_id', 'f.contact_id')
       .select(SHOWN_FIELD_COLUMNS)
       .where('f.contact_id', '>=', first.contact_id)
-      .where('f.contact_id', '<=', last.contact_id)
+      .where('f.contact_id', '<=', last.contact_id);
+    if (followedOnly) fieldQuery = fieldQuery.where('f.contact_id', 'in', (eb) => this.followedBy(eb, userId));
+    const fieldRows = await fieldQuery
       .where(visibleTo(userId))
       .where((eb) =>
         eb.or([
