@@ -72,18 +72,17 @@ describe('picture addresses without a public address', () => {
     }
   });
 
-  it('tag the directory by origin: a phone that comes by another address downloads it again', async () => {
+  it('keep one tag for the directory at every origin, so that a phone asking by another address is told it is unchanged', async () => {
+    // A browser keeps the directory of each origin apart, and a phone's app asks at one address:
+    // a stored tag never meets an answer addressed to another origin than its own.
     t = await testApp({ publicBaseFromRequest: true });
     await contactWithPicture();
     const get = (host: string, etag?: string) =>
       t.as('plain', { method: 'GET', url: FULL, headers: { host, ...(etag ? { 'if-none-match': etag } : {}) } });
     const atPhone = await get(PHONE.host);
-    const tag = String(atPhone.headers.etag);
-    expect((await get(PHONE.host, tag)).statusCode).toBe(304);
-    const elsewhere = await get(LOCAL.host, tag);
-    expect(elsewhere.statusCode).toBe(200);
-    expect(elsewhere.headers.etag).not.toBe(tag);
-    expect((await get(LOCAL.host, String(elsewhere.headers.etag))).statusCode).toBe(304);
+    const atLocal = await get(LOCAL.host);
+    expect(atLocal.headers.etag).toBe(atPhone.headers.etag);
+    expect((await get(PHONE.host, String(atPhone.headers.etag))).statusCode).toBe(304);
   });
 
   it('stay at the public address when one is set, whatever the request names', async () => {

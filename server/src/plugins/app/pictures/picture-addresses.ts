@@ -107,7 +107,8 @@ const REWRITTEN = /^application\/json\b/i;
 /**
  * Every answer is built with one base, so that cached answers serve every viewer; on the way
  * out, an answer to a request that came to another origin gets its picture addresses moved
- * there. `request.pictureBase` tells handlers (and conditional answers) the base of their answer.
+ * there. `request.pictureBase` tells handlers the base of their answer. Tags stay as they are: a
+ * browser keeps what it stored of each origin apart, and a phone's app asks at one address.
  * Registered before compression, which must see the final text.
  */
 export function registerPictureAddresses(app: FastifyInstance, settings: () => PictureBaseSettings): void {
