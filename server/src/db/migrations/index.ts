@@ -9,6 +9,7 @@ import * as deviceTokens from './0007-device-tokens';
 import * as directoryAdmin from './0008-directory-admin';
 import * as webPush from './0009-web-push';
 import * as addressBooks from './0010-address-books';
+import * as contactChanges from './0011-contact-changes';
 
 /** A migration; where the dialects differ it is told which one it runs on. */
 export interface DirectoryMigration {
@@ -27,4 +28,5 @@ export const migrations: Record<string, DirectoryMigration> = {
   '0008-directory-admin': directoryAdmin,
   '0009-web-push': webPush,
   '0010-address-books': addressBooks,
+  '0011-contact-changes': contactChanges,
 };
