@@ -40,6 +40,7 @@ export function computePlan(current: CurrentDirectory, desired: DesiredDirectory
   const plan = emptyPlan(desired.source, current.mark);
   plan.refused.push(...desired.refused);
   plan.notes.push(...desired.notes);
+  plan.read = desired.read;
   const tree = new DepartmentTree(current.departments);
   const refuse = (person: DesiredPerson, column: string, reason: string) =>
     plan.refused.push(refusalOf(person, column, reason));
