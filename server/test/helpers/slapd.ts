@@ -21,7 +21,7 @@ export const ROOT_PASSWORD = 'root-secret';
 export const SYNC_DN = `cn=directory-sync,${BASE_DN}`;
 export const SYNC_PASSWORD = 'sync-secret';
 /** Unpaged searches of the sync account stop here; only paged ones read everything. */
-export const SIZE_LIMIT = 50;
+export const SIZE_LIMIT = 3;
 
 export const slapdInstalled = () =>
   existsSync(SLAPD) && existsSync(SLAPADD) && existsSync(join(SCHEMA, 'msuser.schema'));
