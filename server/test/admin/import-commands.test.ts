@@ -93,6 +93,21 @@ describe('npm run admin -- import', () => {
     expect(again.out.at(-1)).toBe('nothing to change: the directory already is as the source says');
   });
 
+  it('reads a long .xlsx of Chinese text without breaking a character where the file is unpacked in pieces', async () => {
+    const names = Array.from(
+      { length: 3000 },
+      (_, i) => `欧阳${'春夏秋冬梅兰竹菊'.repeat(3).slice(i % 8, (i % 8) + 12)}${i}`,
+    );
+    const path = await xlsx('long.xlsx', [
+      HEADER.slice(0, 3),
+      ...names.map((name, i) => [String(60000 + i), name, '总公司/检测中心/综合科']),
+    ]);
+    const run = await admin('import', path, '--dry-run', '--json');
+    const plan = JSON.parse(run.out[0] as string).plan;
+    expect(plan.refused).toEqual([]);
+    expect(new Set(plan.people.create.map((c: { name: string }) => c.name))).toEqual(new Set(names));
+  });
+
   it('refuses a sheet with a bad cell, naming line and column, and changes nothing', async () => {
     const path = await file(
       'bad.csv',

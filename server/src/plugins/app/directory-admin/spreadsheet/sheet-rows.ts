@@ -1,8 +1,8 @@
 import { open, readFile, stat } from 'node:fs/promises';
 import { parse } from 'csv-parse';
-import ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
 import { PlanError } from '../plan-error';
+import { xlsxRows } from './xlsx-rows';
 
 /** One row of a sheet: its line in the file (1 is the first) and its cells as text. */
 export interface SheetRow {
@@ -82,46 +82,5 @@ async function* csvRows(text: string): AsyncGenerator<SheetRow> {
   } catch (error) {
     const lines = (error as { lines?: number }).lines;
     throw new PlanError(`不是有效的 CSV 文件${lines ? `（第 ${lines} 行）` : ''}：${(error as Error).message}`);
-  }
-}
-
-/** A cell's value as the text it shows: numbers, rich text, links and formula results alike. */
-export function cellText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isInteger(value) ? value.toFixed(0) : String(value);
-  if (typeof value === 'boolean') return value ? '是' : '否';
-  if (value instanceof Date) return value.toISOString().slice(0, 10);
-  if (typeof value === 'object') {
-    const v = value as { richText?: Array<{ text: string }>; text?: unknown; result?: unknown; error?: string };
-    if (Array.isArray(v.richText)) return v.richText.map((r) => r.text).join('');
-    if ('result' in v) return cellText(v.result);
-    if ('text' in v) return cellText(v.text);
-    if (v.error) return '';
-  }
-  return String(value);
-}
-
-/** The first worksheet, row by row, without holding the workbook in memory. */
-async function* xlsxRows(path: string): AsyncGenerator<SheetRow> {
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(path, {
-    sharedStrings: 'cache',
-    hyperlinks: 'ignore',
-    styles: 'ignore',
-    worksheets: 'emit',
-    entries: 'emit',
-  });
-  try {
-    for await (const sheet of reader) {
-      for await (const row of sheet) {
-        // ExcelJS numbers cells from 1; the first place of `values` is empty.
-        const values = (row.values as unknown[]).slice(1);
-        yield { line: row.number, cells: Array.from(values, cellText) };
-      }
-      return;
-    }
-  } catch (error) {
-    if (error instanceof PlanError) throw error;
-    throw new PlanError(`无法读取 .xlsx 文件：${(error as Error).message}`);
   }
 }
