@@ -10,12 +10,19 @@ import type {
 import type { AppConfig } from './config';
 import type { Dialect } from './db/dialect';
 import type { Database } from './db/schema';
+import type { AddressBooks } from './plugins/app/carddav';
 import type { AttachmentRepository } from './plugins/app/pictures';
 import type { Clock } from './plugins/app/common';
 import type { ContactRepository, DepartmentRepository } from './plugins/app/contacts';
 import type { DirectoryAdmin } from './plugins/app/directory-admin';
 import type { Messaging } from './plugins/app/messages';
-import type { SessionRepository, SignInLimiter, UserRepository, ViewerRights } from './plugins/app/sign-in';
+import type {
+  DeviceTokens,
+  SessionRepository,
+  SignInLimiter,
+  UserRepository,
+  ViewerRights,
+} from './plugins/app/sign-in';
 
 export interface Services extends Messaging {
   config: AppConfig;
@@ -30,6 +37,8 @@ export interface Services extends Messaging {
   directoryAdmin: DirectoryAdmin;
   attachments: AttachmentRepository;
   signInLimiter: SignInLimiter;
+  deviceTokens: DeviceTokens;
+  addressBooks: AddressBooks;
 }
 
 /** The signed-in user of a request that carried a live `FWTOKEN`. */
@@ -39,6 +48,7 @@ export interface Viewer {
   expiresAt: number;
   privileges: string[];
   rights: ViewerRights;
+  mustChangePassword: boolean;
 }
 
 declare module 'fastify' {

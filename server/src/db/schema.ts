@@ -149,6 +149,26 @@ export interface SignInFailuresTable {
   last_failed_at: number;
 }
 
+/** A phone's proof that it signed in to an account before; only the digest of the token is kept. */
+export interface DeviceTokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/**
+ * Failed attempts of one account made with a credential of an earlier good sign-in (a device
+ * token, a session): counted for that holder alone.
+ */
+export interface TrustedSignInFailuresTable {
+  account: string;
+  holder: string;
+  failures: number;
+  first_failed_at: number;
+  last_failed_at: number;
+}
+
 export interface ServerMetaTable {
   name: string;
   value: string;
@@ -214,6 +234,36 @@ export interface ConsultationsTable {
   updated_at: number;
 }
 
+/** A password that an address-book program signs in with; only its digest is kept. */
+export interface AddressBookPasswordsTable {
+  password_id: Generated<number>;
+  user_id: number;
+  name: string;
+  /** SHA-256 of the password as typed, without blanks and dashes, in lower case. */
+  secret_hash: string;
+  created_at: number;
+  last_used_at: number | null;
+  /** Kept after revocation, so that a phone still sending it is told at once. */
+  revoked_at: number | null;
+}
+
+/** Where one person's address book stands: the name of its history and its sync number. */
+export interface AddressBookStatesTable {
+  user_id: number;
+  epoch: string;
+  sync_number: number;
+}
+
+/** A card of a person's address book as the last sync saw it. */
+export interface AddressBookCardsTable {
+  user_id: number;
+  contact_id: number;
+  etag: string;
+  /** The sync number at which the card was added, changed or removed. */
+  changed_at_number: number;
+  removed: FlagColumn;
+}
+
 export interface Database {
   users: UsersTable;
   user_privileges: UserPrivilegesTable;
@@ -231,6 +281,11 @@ export interface Database {
   announcement_targets: AnnouncementTargetsTable;
   consultations: ConsultationsTable;
   sign_in_failures: SignInFailuresTable;
+  device_tokens: DeviceTokensTable;
+  trusted_sign_in_failures: TrustedSignInFailuresTable;
+  address_book_passwords: AddressBookPasswordsTable;
+  address_book_states: AddressBookStatesTable;
+  address_book_cards: AddressBookCardsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -2,7 +2,7 @@ import type { Contact, Department, LastUpdateAnswer, SessionState, User, UserPro
 import { CONTACT_EXPAND, FULL_PAGE } from '@staff-directory/protocol';
 import type { SyncToLocalContact } from '../phone/address-book-sync';
 import type { CoreContext } from '../store/context';
-import { KEYS } from '../store/keys';
+import { KEYS, PHONE_KEYS } from '../store/keys';
 import type { Records } from '../store/records';
 import type { Conditional, ReadOptions, Service } from '../service/service';
 import type { ProgressOptions } from './sign-in-progress';
@@ -18,8 +18,11 @@ export const KEPT_LIST_PASS_TIMEOUT_MS = 2000;
 
 export interface DownloadDependencies {
   records: Records;
-  /** The stored contacts, for the address-book pass when the server says they have not changed. */
-  storedContacts: () => readonly Readonly<Contact>[];
+  /**
+   * The stored contacts, parsed once per stored text: for the address-book pass when the server
+   * says they have not changed, and to tell whether the stored text is a list at all.
+   */
+  storedContacts: () => { readonly records: readonly Readonly<Contact>[]; readonly readable: boolean };
   stateStore: StateStore;
   service: Service;
   syncToLocalContact: SyncToLocalContact;
@@ -39,6 +42,14 @@ interface Directory {
   profile: UserProfile;
   departments: ListAnswer<Department> | null;
   contacts: ListAnswer<Contact> | null;
+}
+
+function isList(text: string): boolean {
+  try {
+    return Array.isArray(JSON.parse(text));
+  } catch {
+    return false;
+  }
 }
 
 /** A stored list and the key of its tag. */
@@ -118,13 +129,18 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
       (store.deferred(key) !== undefined || store.getItem(KEYS.sysContactChanges) !== null)
     )
       return null;
-    return store.getItem(key) === null ? null : store.getItem(tag);
+    const text = store.getItem(key);
+    // A tag kept without its list, or beside a text that is no list, would be answered "unchanged"
+    // and leave the phone without that list.
+    if (text === null || !(key === KEYS.sysContacts ? storedContacts().readable : isList(text))) return null;
+    return store.getItem(tag);
   }
 
   /** Replaces the directory in one step, keeping only what belongs to the phone. Answers the kept map text. */
   function replaceDirectory(directory: Directory): string | null {
     const stateText = store.getItem(KEYS.state);
     const mapsText = store.getItem(KEYS.localContactMaps);
+    const phoneTexts = PHONE_KEYS.map((key) => [key, store.getItem(key)] as const);
     // Read now rather than at the start, so a switch changed during the reads is not lost.
     const settings = stateStore.getSettings();
     const answers = [directory.departments, directory.contacts];
@@ -134,6 +150,7 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     else for (const key of store.keys()) if (!unchanged.has(key)) store.removeItem(key);
     if (stateText !== null) store.setItem(KEYS.state, stateText);
     if (mapsText !== null) store.setItem(KEYS.localContactMaps, mapsText);
+    for (const [key, text] of phoneTexts) if (text !== null) store.setItem(key, text);
     store.setItem(KEYS.user, JSON.stringify({ ...directory.user, entityType: null, _links: null }));
     store.setItem(KEYS.userProfile, JSON.stringify({ ...directory.profile, entityType: null, _links: null }));
     TAGGED.forEach(({ key, tag }, i) => {
@@ -193,9 +210,9 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     const answered = directory.contacts?.list;
     timers.after(ADDRESS_BOOK_PASS_DELAY_MS, () => {
       if (answered) addressBookPass(answered, mapsText);
-      // The kept list must be parsed first, which takes as long as the first list's own parse:
-      // at an idle moment, so that it does not hold back that list's first paint.
-      else timers.whenIdle(() => addressBookPass(storedContacts(), mapsText), KEPT_LIST_PASS_TIMEOUT_MS);
+      // The kept list was parsed to vouch for its tag; the pass waits for an idle moment all the
+      // same, so that it does not hold back the first list's paint.
+      else timers.whenIdle(() => addressBookPass(storedContacts().records, mapsText), KEPT_LIST_PASS_TIMEOUT_MS);
     });
     callback();
   }

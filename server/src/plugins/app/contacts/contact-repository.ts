@@ -32,6 +32,8 @@ import { contactName } from './names';
 import { namePinyin } from './pinyin';
 import type { ViewerRights } from '../sign-in';
 
+export const FIELD_DENIED = '没有权限修改该联系人原有的联系方式';
+
 type ContactsEB = ExpressionBuilder<Database & { c: ContactsTable }, 'c'>;
 
 // A disabled entry reaches nobody, its own owner included: a disabled account has no session.
@@ -77,6 +79,17 @@ export class ContactRepository {
       .where('request_status', '=', 2)
       .execute();
     return { userId, rights, ownContact: own, grantedContactIds: new Set(granted.map((g) => g.contact_id)) };
+  }
+
+  /** Whether the viewer may see a contact that describes the user (their entry in the directory). */
+  async entryVisible(viewerId: number, userId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('contacts as c')
+      .select('c.contact_id')
+      .where('c.related_entity_id', '=', userId)
+      .where(visibleTo(viewerId))
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Changes committed elsewhere in this process (the directory administration): read again at the next answer. */
@@ -365,18 +378,44 @@ export class ContactRepository {
     return contactListRows(this.db).where(visibleTo(userId));
   }
 
-  /** Records for rows in contact id order; fields, relations and requests come in one query each. */
-  private async records(viewer: ViewerContext, rows: ContactListRow[]): Promise<ContactRecord[]> {
+  /**
+   * The contacts the viewer follows and may see, as records exactly as the download gives them
+   * to this viewer; only those among `ids` when they are given.
+   */
+  async followed(viewer: ViewerContext, ids?: readonly number[]): Promise<ContactRecord[]> {
+    if (ids !== undefined && ids.length === 0) return [];
+    let query = this.contactRows(viewer.userId)
+      .where('c.contact_id', 'in', (eb) => this.followedBy(eb, viewer.userId))
+      .orderBy('c.contact_id');
+    if (ids !== undefined) query = query.where('c.contact_id', 'in', [...ids]);
+    return this.records(viewer, await query.execute(), true);
+  }
+
+  private followedBy(eb: ExpressionBuilder<Database, never>, userId: number) {
+    return eb
+      .selectFrom('contact_relations as fr')
+      .select('fr.contact_id')
+      .where('fr.user_id', '=', userId)
+      .where('fr.relation', '=', 'follow');
+  }
+
+  /**
+   * Records for rows in contact id order; fields, relations and requests come in one query each.
+   * For rows of followed contacts only, the fields of the others in between are not read.
+   */
+  private async records(viewer: ViewerContext, rows: ContactListRow[], followedOnly = false): Promise<ContactRecord[]> {
     const first = rows[0];
     const last = rows.at(-1);
     if (!first || !last) return [];
     const userId = viewer.userId;
-    const fieldRows = await this.db
+    let fieldQuery = this.db
       .selectFrom('contact_fields as f')
       .innerJoin('contacts as c', 'c.contact_id', 'f.contact_id')
       .select(SHOWN_FIELD_COLUMNS)
       .where('f.contact_id', '>=', first.contact_id)
-      .where('f.contact_id', '<=', last.contact_id)
+      .where('f.contact_id', '<=', last.contact_id);
+    if (followedOnly) fieldQuery = fieldQuery.where('f.contact_id', 'in', (eb) => this.followedBy(eb, userId));
+    const fieldRows = await fieldQuery
       .where(visibleTo(userId))
       .where((eb) =>
         eb.or([
@@ -502,12 +541,6 @@ export function planFieldChanges(
       const field = visible.get(fieldId);
       if (!field) throw badRequest('联系方式不存在');
       named.add(fieldId);
-      if (!mayChangeField(field, viewer)) return;
-      if (value === '') {
-        plan.removals.push(fieldId);
-        note(field);
-        return;
-      }
       const next = {
         field_domain: input.field_domain,
         field_type: input.field_type,
@@ -519,6 +552,17 @@ export function planFieldChanges(
       const set: Partial<ContactFieldRow> = {};
       for (const key of Object.keys(next) as Array<keyof typeof next>) {
         if (next[key] !== field[key]) Object.assign(set, { [key]: next[key] });
+      }
+      const changes = value === '' || Object.keys(set).some((k) => k !== 'sort_order');
+      if (!mayChangeField(field, viewer)) {
+        // Sent back as it was, it is kept; a change would be reported saved and then be lost.
+        if (changes) throw forbidden(FIELD_DENIED);
+        return;
+      }
+      if (value === '') {
+        plan.removals.push(fieldId);
+        note(field);
+        return;
       }
       if (Object.keys(set).length === 0) return;
       plan.updates.push({ fieldId, set });

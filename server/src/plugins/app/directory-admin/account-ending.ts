@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../db/schema';
+import { revokeAllAddressBookPasswords } from '../carddav';
 
 /**
  * What disabling an account ends, run inside the transaction that disables it, so that all of it
@@ -46,7 +47,7 @@ const withdrawRequests: AccountEnding = (db, userIds, now) =>
     );
   });
 
-export const ACCOUNT_ENDINGS: AccountEnding[] = [endSessions, withdrawRequests];
+export const ACCOUNT_ENDINGS: AccountEnding[] = [endSessions, withdrawRequests, revokeAllAddressBookPasswords];
 
 /** Ends everything of these accounts; `db` is the transaction that disables them. */
 export async function endAccounts(db: Kysely<Database>, userIds: readonly number[], now: number): Promise<void> {
