@@ -54,6 +54,8 @@ export async function startServer(
   });
   // A settings file with a mistake stops the start, before anything listens.
   const ldap = settings.ldapSettings ? await readLdapSettings(settings.ldapSettings) : undefined;
+  const env = extra.env ?? process.env;
+  if (ldap) config.ldap = { settings: ldap, password: () => env[ldap.passwordEnv] ?? '' };
   const app = await buildApp(config);
   try {
     let demoAccounts: DemoAccount[] = [];
@@ -78,7 +80,7 @@ export async function startServer(
         clock: app.services.clock,
         settings: ldap,
         everySeconds: settings.ldapSyncEverySeconds,
-        env: extra.env ?? process.env,
+        env,
         log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
       });
       app.addHook('preClose', () => schedule.stop());

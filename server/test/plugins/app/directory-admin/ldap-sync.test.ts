@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import type { AdminRun } from '../../../../src/admin/run-admin';
 import { runAdmin } from '../../../../src/admin/run-admin';
 import { startServer } from '../../../../src/server';
-import { DirectoryAdmin, LdapSchedule, readLdapSettings } from '../../../../src/plugins/app/directory-admin';
+import { DirectoryAdmin, LdapSchedule, readLdapSettings, syncLdap } from '../../../../src/plugins/app/directory-admin';
 import { ACCOUNT, DEPARTMENT } from '../../../helpers/fixture';
 import type { Slapd } from '../../../helpers/slapd';
 import { BASE_DN, slapdInstalled, startSlapd, SYNC_DN, SYNC_PASSWORD } from '../../../helpers/slapd';
@@ -244,6 +244,21 @@ describe.runIf(run)('LDAP sync against OpenLDAP', () => {
     expect(result.code).toBe(1);
     expect(result.err.join('\n')).toContain(message);
     expect(await snapshot()).toBe(state);
+  });
+
+  it('applies only the plan that was previewed, as the console asks it to', async () => {
+    const ldap = await readLdapSettings(settings);
+    const { db, clock, directoryAdmin } = t.app.services;
+    const request = { password: SYNC_PASSWORD, actor: { kind: 'console' as const }, skipInvalid: true };
+    const shown = await syncLdap(directoryAdmin, db, clock, ldap, { ...request, dryRun: true });
+    const state = await snapshot();
+    await expect(
+      syncLdap(directoryAdmin, db, clock, ldap, { ...request, expectedDigest: 'an older plan' }),
+    ).rejects.toThrow('目录在预览之后有变化，请重新预览');
+    expect(await snapshot()).toBe(state);
+    const applied = await syncLdap(directoryAdmin, db, clock, ldap, { ...request, expectedDigest: shown.digest });
+    expect(applied.applied?.actor).toEqual({ kind: 'console' });
+    expect(await entry('40001')).toBeDefined();
   });
 
   it('takes the bind password from standard input', async () => {

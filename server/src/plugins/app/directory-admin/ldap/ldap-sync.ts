@@ -16,6 +16,8 @@ export interface LdapSyncRequest {
   actor: Actor;
   dryRun?: boolean;
   skipInvalid?: boolean;
+  /** The digest of the plan that was shown: nothing is applied when the sync would now do otherwise. */
+  expectedDigest?: string;
   progress?: ProgressListener;
 }
 
@@ -47,6 +49,7 @@ export async function syncLdap(
     const result = await admin.apply(await read(), {
       actor: request.actor,
       skipInvalid: request.skipInvalid ?? false,
+      ...(request.expectedDigest !== undefined ? { expectedDigest: request.expectedDigest } : {}),
       ...(request.progress ? { progress: request.progress } : {}),
     });
     const through =
