@@ -40,8 +40,9 @@ describe('disabling a person from the command line', () => {
 
     const disabled = await admin('disable-user', staff.account);
     expect(disabled.code).toBe(0);
-    // Its push stream ends without waiting for the phone: the server finds the session gone.
-    await expect.poll(() => env.server.app.services.streams.count(staff.user_id)).toBe(0);
+    // Its push stream ends without waiting for the phone: the server looks for ended sessions on
+    // its push timer (every 2 s), since the command line is another process.
+    await expect.poll(() => env.server.app.services.streams.count(staff.user_id), { timeout: 10_000 }).toBe(0);
 
     // The phone's next request, its automatic sign-in with the stored session, is refused.
     await phone.page.reload();

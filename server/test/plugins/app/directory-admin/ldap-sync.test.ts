@@ -296,6 +296,8 @@ describe.runIf(run)('LDAP sync against OpenLDAP', () => {
                 .where('employee_number', '=', '40001')
                 .executeTakeFirst()
             )?.contact_name,
+          // The first sync starts with the server and reads the LDAP server over loopback.
+          { timeout: 10_000 },
         )
         .toBe('张伟');
     } finally {
