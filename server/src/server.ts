@@ -29,7 +29,9 @@ export interface RunningServer {
  */
 export async function startServer(
   given: Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'>,
-  extra: Partial<Pick<AppConfig, 'hooks' | 'log' | 'clock'>> & { env?: Record<string, string | undefined> } = {},
+  extra: Partial<Pick<AppConfig, 'hooks' | 'log' | 'clock' | 'webPush'>> & {
+    env?: Record<string, string | undefined>;
+  } = {},
 ): Promise<RunningServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...given };
   const dataDir = resolve(settings.dataDir);
@@ -42,15 +44,25 @@ export async function startServer(
     databaseUrl: settings.databaseUrl,
     trustProxy: settings.trustProxy,
     publicBaseUrl: settings.publicUrl ?? `http://${settings.host}:${settings.port}/`,
+    publicBaseFromRequest: !settings.publicUrl,
     corsOrigins: settings.corsOrigins,
     sessionLifetimeSeconds: settings.sessionLifetimeSeconds,
     uploadLimitBytes: settings.uploadLimitBytes,
     archiveAfterDays: settings.archiveAfterDays,
     staticDir: settings.staticDir,
     log: { level: settings.logLevel },
+    webPush: {
+      vapidKeys:
+        settings.vapidPublicKey && settings.vapidPrivateKey
+          ? { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey }
+          : undefined,
+      subject: settings.vapidSubject,
+      services: settings.webPushServices,
+    },
     ...(extra.hooks ? { hooks: extra.hooks } : {}),
     ...(extra.log ? { log: extra.log } : {}),
     ...(extra.clock ? { clock: extra.clock } : {}),
+    ...(extra.webPush ? { webPush: extra.webPush } : {}),
   });
   // A settings file with a mistake stops the start, before anything listens.
   const ldap = settings.ldapSettings ? await readLdapSettings(settings.ldapSettings) : undefined;
