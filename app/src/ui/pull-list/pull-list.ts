@@ -20,6 +20,7 @@ export class PullList {
   readonly items: HTMLElement;
   private readonly refresher: Completable | null;
   private readonly infinite: Completable | null;
+  private rearm: number | null = null;
 
   constructor(host: HTMLElement, options: PullListOptions, className = '') {
     const element = document.createElement('div');
@@ -61,16 +62,35 @@ export class PullList {
     if (atEnd) this.setEnd(true);
   }
 
-  /** Offers the pull-up again, as after the list has been emptied. */
+  /** Takes no pull-up until `resetEnd`, as while the list is emptied and filled again. */
+  pauseLoadMore(): void {
+    this.setEnd(true);
+  }
+
+  /**
+   * Offers the pull-up again, as after the list has been emptied. A scroll that the
+   * emptying caused is told at the next frame; armed after it, the pull-up never
+   * takes it for the user's.
+   */
   resetEnd(): void {
-    this.setEnd(false);
+    this.cancelRearm();
+    this.rearm = requestAnimationFrame(() => {
+      this.rearm = null;
+      this.setEnd(false);
+    });
   }
 
   isAtEnd(): boolean {
     return this.infinite?.hasAttribute('disabled') ?? true;
   }
 
+  private cancelRearm(): void {
+    if (this.rearm !== null) cancelAnimationFrame(this.rearm);
+    this.rearm = null;
+  }
+
   private setEnd(atEnd: boolean): void {
+    this.cancelRearm();
     if (!this.infinite) return;
     this.infinite.disabled = atEnd;
     this.infinite.toggleAttribute('disabled', atEnd);
