@@ -27,6 +27,7 @@ export const LABELS = {
   unshare: '取消共享',
   actions: '联系人操作',
   fields: '联系方式',
+  request: '申请查看',
 } as const;
 
 /** A telephone value this long or longer is taken for a mobile number that can receive messages. */
@@ -34,6 +35,13 @@ const MESSAGE_LENGTH = 11;
 
 export interface ShareButton {
   on: boolean;
+}
+
+/** In place of the fields that a leader's approval hides. */
+export interface GateLine {
+  text: string;
+  /** Asks the leader; null when the viewer cannot ask, or has asked. */
+  onRequest: (() => void) | null;
 }
 
 export interface ShownField {
@@ -51,6 +59,7 @@ export type CardView =
       /** Opens the picture full screen; null when the contact has no uploaded picture. */
       onAvatar: (() => void) | null;
       department: { picture: string; name: string; tel: string } | null;
+      gate: GateLine | null;
       fields: ShownField[];
       onField: (field: ContactField) => void;
       starred: boolean;
@@ -137,6 +146,20 @@ export function cardTemplate(view: CardView, handlers: CardHandlers) {
                 <p class="card-department-name">${view.department.name}</p>
                 <p class="card-department-tel">${view.department.tel}</p>
               </div>
+            </div>`
+          : nothing
+      }
+      ${
+        view.gate
+          ? html`<div class="card-gate">
+              <p class="card-gate-text">${view.gate.text}</p>
+              ${
+                view.gate.onRequest
+                  ? html`<button class="card-gate-request" type="button" @click=${view.gate.onRequest}>
+                      ${LABELS.request}
+                    </button>`
+                  : nothing
+              }
             </div>`
           : nothing
       }
