@@ -21,8 +21,10 @@ export const EMPTY_TEXT = '暂无公告数据';
 export const LOAD_FAILED = '获取数据失败';
 export const NO_PRIVILEGE = '没有权限管理公告';
 export const PER_PAGE = 5;
+/** Run by the announcement view with an announcement id once that announcement is gone. */
+export const REMOVE_OPERATION = 'removeAnnouncement';
 
-/** Announcements in every state, for administrators: the newest five, older ones on a pull-up. */
+/** Announcements in every state, for administrators: the newest five, older ones as the end comes into view. */
 export function adminAnnouncement(platform: Platform): ScreenMount {
   return (ctx) => mount(platform, ctx);
 }
@@ -44,7 +46,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
     ctx.root,
   );
   const page = ctx.root.querySelector('.admin-notices-page') as HTMLElement;
-  const list = new PullList(page, { onLoadMore: () => void pullupRefresh() });
+  const list = new PullList(page, { onLoadMore: () => void pullupRefresh(), loadWhenEndInView: true });
   const empty = document.createElement('p');
   empty.className = 'admin-notices-empty';
   empty.textContent = EMPTY_TEXT;
@@ -93,7 +95,9 @@ function mount(platform: Platform, ctx: WindowContext): void {
     return Number.isSafeInteger(id) ? id : null;
   };
 
+  /** The first page; older pages are offered once it is in, unless it was the whole list. */
   async function pulldownRefresh(): Promise<void> {
+    list.pauseLoadMore();
     const answer = await load({ maxId, 'per-page': PER_PAGE });
     if (closed) return;
     for (const record of [...answer].reverse()) {
@@ -104,7 +108,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
     }
     empty.hidden = cards.size > 0;
     // A short first page is the whole list.
-    if (answer.length < PER_PAGE) list.endLoadMore(true);
+    if (answer.length >= PER_PAGE) list.resetEnd();
   }
 
   /** The next older page below the oldest card shown; a short or failed page ends the list. */
@@ -125,8 +129,17 @@ function mount(platform: Platform, ctx: WindowContext): void {
     cards.clear();
     empty.hidden = true;
     maxId = 0;
-    list.resetEnd();
     void pulldownRefresh();
+  }
+
+  /** An announcement deleted elsewhere leaves the list at once. */
+  function removeAnnouncement(announcementId: unknown): void {
+    const id = Number(announcementId);
+    const card = cards.get(id);
+    if (!card) return;
+    card.remove();
+    cards.delete(id);
+    empty.hidden = cards.size > 0;
   }
 
   const menu = new PopoverMenu(page, [
@@ -148,8 +161,10 @@ function mount(platform: Platform, ctx: WindowContext): void {
     },
   ]);
   ctx.provide('reloadData', reloadData);
+  ctx.provide(REMOVE_OPERATION, removeAnnouncement);
   ctx.onClose(() => {
     closed = true;
+    list.stop();
   });
 
   void pulldownRefresh();
