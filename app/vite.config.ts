@@ -4,10 +4,32 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import PICTURE_CACHES from './src/platform/picture-cache/names.json' with { type: 'json' };
 
 const here = dirname(fileURLToPath(import.meta.url));
 const images = join(here, 'images');
 const TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png', '.svg': 'image/svg+xml' };
+
+/**
+ * The server's pictures (`files/{name}` and its scaled copies `files/{name}/adaptive/{size}`),
+ * kept as the person looks at the directory so that they show offline too. A picture never
+ * changes under its name, so the kept copy answers first. Same-origin only: a picture from
+ * elsewhere arrives opaque and cannot be told apart from an error. Bounded by count (a scaled
+ * copy is a few kB, a whole picture up to the upload limit), the oldest used going first, and
+ * dropped altogether when the browser runs short of room.
+ */
+const pictureCaching = [
+  { pattern: /\/files\/[^/?#]+\/adaptive\/\d+$/, cacheName: PICTURE_CACHES.scaled, maxEntries: 2000 },
+  { pattern: /\/files\/[^/?#]+$/, cacheName: PICTURE_CACHES.whole, maxEntries: 60 },
+].map(({ pattern, cacheName, maxEntries }) => ({
+  urlPattern: pattern,
+  handler: 'CacheFirst' as const,
+  options: {
+    cacheName,
+    cacheableResponse: { statuses: [200] },
+    expiration: { maxEntries, purgeOnQuotaError: true },
+  },
+}));
 
 /** The pictures in app/images ship under images/, as the app names them ("images/contact5-male-64.jpg"). */
 function shippedImages(): Plugin {
@@ -74,6 +96,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/system\//, /^\/qeno\//, /^\/adaptive\//, /\/contact-update\.json$/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
+        runtimeCaching: pictureCaching,
       },
     }),
   ],

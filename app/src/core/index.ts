@@ -41,7 +41,7 @@ export function createCore(platform: Platform, win: WindowContext) {
     syncToLocalContact: addressBook.syncToLocalContact,
   });
   const session = createSession(context, { stateStore, service, downloadData: download.downloadData });
-  const avatars = createAvatars(context);
+  const avatars = createAvatars();
   const queries = createContactQueries(context, records, stateStore, contactList);
   const rows = createContactRows(avatars);
   const orgTree = createOrgTree(context, records);

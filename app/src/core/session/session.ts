@@ -8,6 +8,7 @@ import { getErrorMessage, RequestError } from '../service/service';
 import type { ProgressOptions } from '../download/sign-in-progress';
 import { tell } from '../download/sign-in-progress';
 import type { StateStore } from '../store/state';
+import { forgetPictures } from './sign-out';
 import { isRecord } from '../store/values';
 
 export const LOGIN_MESSAGES = {
@@ -46,7 +47,7 @@ const asText = (value: unknown): string => (value === undefined || value === nul
 const characters = (text: string): number => Array.from(text).length;
 
 export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps: SessionDependencies) {
-  const { store, network, verifier, push, runtime, dialogs } = platform;
+  const { store, network, verifier, push, runtime, dialogs, pictureCache } = platform;
   const { stateStore, service, downloadData } = deps;
 
   /** Offline only for the stored account; the stored verifier decides the password. */
@@ -126,6 +127,8 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
       stateStore.createState(stored, callback);
       return;
     }
+    // Read before the download replaces it: whose directory the phone held until now.
+    const previousAccount = stateStore.getUser().user_name;
     const outcome = await signInOnline(account, password, options);
     if (outcome === NO_ANSWER) {
       // A network that reaches no server is no better than none: the stored account still gets in.
@@ -136,6 +139,10 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
       return;
     }
     if (typeof outcome === 'string') return callback(outcome);
+    // Pictures kept for another account, whose session ended without a sign-out, go with its directory.
+    if (previousAccount !== undefined && previousAccount !== null && String(previousAccount) !== account) {
+      await forgetPictures(pictureCache, runtime);
+    }
     stateStore.createState(outcome, callback);
   }
 

@@ -10,7 +10,7 @@ export function createSessionControl(
   { platform }: Pick<CoreContext, 'platform'>,
   { stateStore, service }: { stateStore: StateStore; service: Service },
 ) {
-  const { network, runtime } = platform;
+  const { network, runtime, pictureCache } = platform;
 
   /**
    * Whether the server still accepts the stored session key (GET
@@ -33,11 +33,13 @@ export function createSessionControl(
    * Ends the session at the server too, when online: a signed-out key that
    * keeps working is a stolen key that keeps working. Offline, the server's
    * session runs out on its own. The local state is emptied either way; the
-   * directory and the settings stay.
+   * directory and the settings stay; the pictures the phone kept of the account's directory go,
+   * since the next account may see less of it.
    */
   async function signOut(): Promise<void> {
     const key = stateStore.getState().session_key;
     stateStore.setState({});
+    await forgetPictures(pictureCache, runtime);
     if (!key || !network.isOnline()) return;
     service.initResources(key);
     try {
@@ -50,4 +52,16 @@ export function createSessionControl(
   }
 
   return { checkSession, signOut };
+}
+
+/** Clears the kept pictures; a failure leaves them to the cache's own bounds and is only logged. */
+export async function forgetPictures(
+  pictureCache: CoreContext['platform']['pictureCache'],
+  runtime: CoreContext['platform']['runtime'],
+): Promise<void> {
+  try {
+    await pictureCache.clear();
+  } catch (error) {
+    runtime.log('the kept pictures could not be cleared:', error instanceof Error ? error.name : 'error');
+  }
 }

@@ -274,6 +274,11 @@ describe('announcement management list: loading on reaching the end', () => {
     platform.windows.run(LIST_ID, 'reloadData');
     await settle();
     // The emptied list shows its end; only the refilled list may ask for the page below it.
-    expect(server.seen('GET', PATH).slice(before).map((r) => r.query.minId)).toEqual([undefined, 4]);
+    expect(
+      server
+        .seen('GET', PATH)
+        .slice(before)
+        .map((r) => r.query.minId),
+    ).toEqual([undefined, 4]);
   });
 });

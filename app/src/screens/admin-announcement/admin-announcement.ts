@@ -7,6 +7,7 @@ import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { announcementBadge } from '../../ui/announcement-badge/announcement-badge';
 import { formatCardDate } from '../../ui/card-date/card-date';
+import { hidePicture } from '../../ui/picture-fallback/picture-fallback';
 import { pageHeader } from '../../ui/page-header/page-header';
 import { PopoverMenu } from '../../ui/popover-menu/popover-menu';
 import { PullList } from '../../ui/pull-list/pull-list';
@@ -73,7 +74,17 @@ function mount(platform: Platform, ctx: WindowContext): void {
           ${announcementBadge(record.announcement_status, record.statusName)}
           <span class="admin-notice-date">${formatCardDate(record.created_at)}</span>
         </p>
-        ${image ? html`<img class="notice-image admin-notice-image" src=${image} alt="" loading="lazy" />` : nothing}
+        ${
+          image
+            ? html`<img
+                class="notice-image admin-notice-image"
+                src=${image}
+                alt=""
+                loading="lazy"
+                @error=${hidePicture}
+              />`
+            : nothing
+        }
         <p class="notice-content admin-notice-content">${text(record.content)}</p>`,
       card,
     );

@@ -19,7 +19,9 @@ function leader(extra: Partial<Contact> = {}): Contact {
     work_no_audit_sub: 0,
     work_allow_sib: 1,
     home_allow_sib: 1,
-    contactFields: [{ field_domain: 'phoneNumbers', field_type: 'mobile', field_value: '13900000003', owner_user_id: 0 }],
+    contactFields: [
+      { field_domain: 'phoneNumbers', field_type: 'mobile', field_value: '13900000003', owner_user_id: 0 },
+    ],
     ...extra,
   };
 }

@@ -13,6 +13,7 @@ import {
   starOutline,
 } from 'ionicons/icons';
 import { html, nothing } from 'lit-html';
+import { showPlaceholder } from '../../ui/picture-fallback/picture-fallback';
 
 export const LABELS = {
   back: '返回',
@@ -56,9 +57,11 @@ export type CardView =
       title: string;
       contact: Readonly<Contact>;
       avatar: string;
+      /** Shown when the avatar cannot be loaded. */
+      avatarPlaceholder: string;
       /** Opens the picture full screen; null when the contact has no uploaded picture. */
       onAvatar: (() => void) | null;
-      department: { picture: string; name: string; tel: string } | null;
+      department: { picture: string; placeholder: string; name: string; tel: string } | null;
       gate: GateLine | null;
       fields: ShownField[];
       onField: (field: ContactField) => void;
@@ -124,7 +127,14 @@ export function cardTemplate(view: CardView, handlers: CardHandlers) {
   }
 
   const { contact } = view;
-  const picture = html`<img class="card-avatar-image" src=${view.avatar} alt="" width="140" height="140" />`;
+  const picture = html`<img
+    class="card-avatar-image"
+    src=${view.avatar}
+    alt=""
+    width="140"
+    height="140"
+    @error=${showPlaceholder(view.avatarPlaceholder)}
+  />`;
   return html`${header}
     <div class="card-body">
       <div class="card-banner">
@@ -141,7 +151,14 @@ export function cardTemplate(view: CardView, handlers: CardHandlers) {
       ${
         view.department
           ? html`<div class="card-department">
-              <img class="card-department-picture" src=${view.department.picture} alt="" width="40" height="40" />
+              <img
+                class="card-department-picture"
+                src=${view.department.picture}
+                alt=""
+                width="40"
+                height="40"
+                @error=${showPlaceholder(view.department.placeholder)}
+              />
               <div class="card-department-text">
                 <p class="card-department-name">${view.department.name}</p>
                 <p class="card-department-tel">${view.department.tel}</p>

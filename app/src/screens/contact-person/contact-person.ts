@@ -150,10 +150,12 @@ function mount(platform: Platform, ctx: WindowContext): void {
       title,
       contact: held,
       avatar: core.getContactAvatar(held, AVATAR_SIZE),
+      avatarPlaceholder: core.getContactPlaceholder(held),
       onAvatar: previewable ? () => openPreview(url, held.contact_name) : null,
       department: held.category
         ? {
             picture: core.getDepartmentAvatar(held.category, DEPARTMENT_PICTURE_SIZE),
+            placeholder: core.getDepartmentPlaceholder(held.category),
             name: shownRoute(held.category.category_route_name),
             tel: String(held.category.tel ?? ''),
           }

@@ -12,7 +12,6 @@ import {
   ACK_FAILED,
   LOAD_FAILED,
   OFFLINE_LINE,
-
   MENU_MANAGE,
   MENU_REFRESH,
   REQUEST_AGREED,
@@ -350,7 +349,12 @@ describe('offline', () => {
     expect(server.seen('GET', LIST)).toHaveLength(1);
     platform.network.set('wifi');
     await settle();
-    expect(server.seen('GET', LIST).slice(1).map((r) => r.query)).toEqual([{ maxId: 6, 'per-page': 5 }]);
+    expect(
+      server
+        .seen('GET', LIST)
+        .slice(1)
+        .map((r) => r.query),
+    ).toEqual([{ maxId: 6, 'per-page': 5 }]);
     expect(cards(root)).toEqual(['[提醒] 标题8!', '[提醒] 标题6!']);
     expect(platform.dialogs.toasts()).toEqual([]);
   });
@@ -387,7 +391,9 @@ describe('request results', () => {
   it('tells the open card once the contact is stored', async () => {
     const { platform, server } = await mount();
     const changed: unknown[] = [];
-    platform.windows.register('contact-person', (ctx) => ctx.provide('contactChanged', (id: unknown) => changed.push(id)));
+    platform.windows.register('contact-person', (ctx) =>
+      ctx.provide('contactChanged', (id: unknown) => changed.push(id)),
+    );
     platform.windows.open({ id: 'contact-detail', page: 'contact-person' });
     server.on('GET', LIST, { body: [result(9, 1, 43)] });
     server.on('GET', 'system/user-contacts/43', { body: { contact_id: 43, contact_name: '黎明' } });
@@ -397,7 +403,9 @@ describe('request results', () => {
   });
 
   it('leaves the store alone when the contact cannot be read, and reads it when the result comes again', async () => {
-    const { platform, server } = await mount({ pulldowns: [{ body: [result(9, 1, 43)] }, { body: [result(9, 1, 43)] }] });
+    const { platform, server } = await mount({
+      pulldowns: [{ body: [result(9, 1, 43)] }, { body: [result(9, 1, 43)] }],
+    });
     expect(server.seen('GET', 'system/user-contacts/43')).toHaveLength(1);
     expect(platform.store.getItem(KEYS.sysContacts)).toBeNull();
     expect(platform.dialogs.toasts()).toEqual([]);
@@ -405,7 +413,9 @@ describe('request results', () => {
     platform.windows.run(TAB, 'reloadData');
     await settle();
     expect(server.seen('GET', 'system/user-contacts/43')).toHaveLength(2);
-    expect(JSON.parse(platform.store.getItem(KEYS.sysContacts) ?? '[]')).toEqual([{ contact_id: 43, contact_name: '黎明' }]);
+    expect(JSON.parse(platform.store.getItem(KEYS.sysContacts) ?? '[]')).toEqual([
+      { contact_id: 43, contact_name: '黎明' },
+    ]);
   });
 });
 
