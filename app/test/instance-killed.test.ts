@@ -108,10 +108,15 @@ describe('a server instance killed in the middle of full downloads', () => {
   });
 
   it('fails every unfinished download, and the phone keeps its old directory', async () => {
-    // The phone's own core, its reads sent to the real server without compression.
-    const toServer: typeof fetch = (input, init) => {
+    let othersHeld: () => void = () => undefined;
+    const allHeld = new Promise<void>((resolve) => (othersHeld = resolve));
+    // The phone's own core, its reads sent to the real server without compression. Its contact
+    // answer is asked for once every other download holds still in the middle of its own, so that
+    // however slow the machine, the phone cannot have read its whole answer before the kill.
+    const toServer: typeof fetch = async (input, init) => {
       const headers = new Headers(init?.headers);
       headers.set('accept-encoding', 'identity');
+      if (String(input).includes('system/user-contacts?')) await allHeld;
       return fetch(String(input).replace(serviceUrl, server.url), { ...init, headers });
     };
     const platform: Platform = {
@@ -156,6 +161,7 @@ describe('a server instance killed in the middle of full downloads', () => {
           session.session_key as string,
           () => {
             plainStarted++;
+            if (plainStarted === PLAIN_DOWNLOADS) othersHeld();
             killWhenDue();
           },
           dead,
