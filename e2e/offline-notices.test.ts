@@ -36,9 +36,20 @@ async function sampleToasts(page: Page): Promise<void> {
 
 const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
 
+/** Waits until the service worker has taken the page in, so that the app opens offline. */
 async function offlineReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
+    const controlled = (async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller) return;
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    })();
+    const late = new Promise((_, reject) =>
+      setTimeout(() => reject(new Error('no service worker after 30 s')), 30_000),
+    );
+    await Promise.race([controlled, late]);
   });
 }
 
@@ -102,13 +113,20 @@ describe('offline, after one visit', () => {
     const id = (created.body as { contact_id: number }).contact_id;
 
     const { context, page } = await openSignedIn(env.browser, env.server.url, user);
+    // A step that hangs says which one it was, well within the test's time.
+    page.setDefaultTimeout(15_000);
     await offlineReady(page);
-    const row = page.locator(`${MY_CONTACTS} .ixl-contact[data-id="${id}"] img`);
-    const loaded = (img: ReturnType<Page['locator']>) =>
-      img.evaluate(
-        (element: HTMLImageElement) => `${element.getAttribute('src')} ${element.complete && element.naturalWidth > 0}`,
-      );
-    await expect.poll(() => loaded(row)).toMatch(/\/files\/[^/]+\/adaptive\/64 true$/);
+    const row = `${MY_CONTACTS} .ixl-contact[data-id="${id}"] img`;
+    const avatar = `${CARD} .card-avatar-image`;
+    /** The picture's address and whether it has loaded, without waiting for it to be drawn. */
+    const loaded = (selector: string) =>
+      page.evaluate((wanted) => {
+        const img = document.querySelector<HTMLImageElement>(wanted);
+        return img ? `${img.getAttribute('src')} ${img.complete && img.naturalWidth > 0}` : 'not drawn';
+      }, selector);
+    // The first scaled copy is made on the server when it is first asked for.
+    const slowly = { timeout: 15_000 };
+    await expect.poll(() => loaded(row), slowly).toMatch(/\/files\/[^/]+\/adaptive\/64 true$/);
 
     await context.setOffline(true);
     await page.reload();
@@ -116,12 +134,11 @@ describe('offline, after one visit', () => {
     await signIn(page, user.account, user.password);
     await waitForShell(page);
     // The row's picture comes from the phone, not the default one.
-    await expect.poll(() => loaded(row)).toMatch(/\/files\/[^/]+\/adaptive\/64 true$/);
+    await expect.poll(() => loaded(row), slowly).toMatch(/\/files\/[^/]+\/adaptive\/64 true$/);
     await keepScreenshot(page, 'my-contacts-offline-pictures');
     // The card's larger copy was never shown: the placeholder of a woman stands in for it.
     await page.locator(`${MY_CONTACTS} .ixl-contact[data-id="${id}"]`).click();
-    const avatar = page.locator(`${CARD} .card-avatar-image`);
-    await expect.poll(() => loaded(avatar)).toBe('images/contact5-female-64.jpg true');
+    await expect.poll(() => loaded(avatar), slowly).toBe('images/contact5-female-64.jpg true');
     await keepScreenshot(page, 'contact-card-offline-placeholder');
     await expectAccessible(page, CARD);
 
