@@ -18,8 +18,11 @@ export const KEPT_LIST_PASS_TIMEOUT_MS = 2000;
 
 export interface DownloadDependencies {
   records: Records;
-  /** The stored contacts, for the address-book pass when the server says they have not changed. */
-  storedContacts: () => readonly Readonly<Contact>[];
+  /**
+   * The stored contacts, parsed once per stored text: for the address-book pass when the server
+   * says they have not changed, and to tell whether the stored text is a list at all.
+   */
+  storedContacts: () => { readonly records: readonly Readonly<Contact>[]; readonly readable: boolean };
   stateStore: StateStore;
   service: Service;
   syncToLocalContact: SyncToLocalContact;
@@ -39,6 +42,14 @@ interface Directory {
   profile: UserProfile;
   departments: ListAnswer<Department> | null;
   contacts: ListAnswer<Contact> | null;
+}
+
+function isList(text: string): boolean {
+  try {
+    return Array.isArray(JSON.parse(text));
+  } catch {
+    return false;
+  }
 }
 
 /** A stored list and the key of its tag. */
@@ -118,7 +129,11 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
       (store.deferred(key) !== undefined || store.getItem(KEYS.sysContactChanges) !== null)
     )
       return null;
-    return store.getItem(key) === null ? null : store.getItem(tag);
+    const text = store.getItem(key);
+    // A tag kept without its list, or beside a text that is no list, would be answered "unchanged"
+    // and leave the phone without that list.
+    if (text === null || !(key === KEYS.sysContacts ? storedContacts().readable : isList(text))) return null;
+    return store.getItem(tag);
   }
 
   /** Replaces the directory in one step, keeping only what belongs to the phone. Answers the kept map text. */
@@ -193,9 +208,9 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     const answered = directory.contacts?.list;
     timers.after(ADDRESS_BOOK_PASS_DELAY_MS, () => {
       if (answered) addressBookPass(answered, mapsText);
-      // The kept list must be parsed first, which takes as long as the first list's own parse:
-      // at an idle moment, so that it does not hold back that list's first paint.
-      else timers.whenIdle(() => addressBookPass(storedContacts(), mapsText), KEPT_LIST_PASS_TIMEOUT_MS);
+      // The kept list was parsed to vouch for its tag; the pass waits for an idle moment all the
+      // same, so that it does not hold back the first list's paint.
+      else timers.whenIdle(() => addressBookPass(storedContacts().records, mapsText), KEPT_LIST_PASS_TIMEOUT_MS);
     });
     callback();
   }
