@@ -35,6 +35,8 @@ export interface FakeDirectoryData {
   lastUpdate: number;
   /** Tags of the department and contact answers; a read that names the current one is answered 304. */
   etags?: { departments: string; contacts: string };
+  /** The password is one an administrator set: until it is changed the server answers only the change. */
+  mustChangePassword?: boolean;
 }
 
 export function directoryData(): FakeDirectoryData {
@@ -59,6 +61,8 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
   const failures = new Map<Route, Answer>();
   // The account's password at the server; a change moves it.
   let password = PASSWORD;
+  let mustChange = data.mustChangePassword === true;
+  let tokensIssued = 0;
   const seen: Array<{ route: Route | 'unknown'; request: HttpRequest; storedState: string | null }> = [];
 
   function routeOf(request: HttpRequest): Route | 'unknown' {
@@ -83,10 +87,22 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
       const body = request.body as Record<string, unknown>;
       if (body.username !== ACCOUNT || body.password !== password)
         return { status: 422, body: { message: '用户名或密码错误' } };
-      return { body: { user_id: data.user.user_id, session_key: SESSION_KEY, privileges: ['ALL'] } };
+      return {
+        body: {
+          user_id: data.user.user_id,
+          user_name: ACCOUNT,
+          session_key: SESSION_KEY,
+          privileges: ['ALL'],
+          must_change_password: mustChange ? 1 : 0,
+          device_token: `device-${++tokensIssued}`,
+        },
+      };
     }
     if (route === 'unknown') return undefined;
     if (request.headers?.[SESSION_HEADER] !== SESSION_KEY) return { status: 401, body: { message: '请重新登录' } };
+    if (mustChange && !['passwordChange', 'sessionCheck', 'signOut'].includes(route)) {
+      return { status: 403, body: { message: '请先修改管理员设置的密码' } };
+    }
     switch (route) {
       case 'lastUpdate':
         return { body: { contact_updated_at: data.lastUpdate } };
@@ -96,6 +112,7 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
         const body = request.body as Record<string, unknown>;
         if (body.old_password !== password) return { status: 400, body: { message: '原密码不正确' } };
         password = String(body.password);
+        mustChange = false;
         return { body: { ...data.user, updated_at: 5 } };
       }
       case 'sessionCheck':
@@ -134,8 +151,8 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
 }
 
 /** A memory platform with a fake server, and the core of one window on it. */
-export function signInFixture(data?: FakeDirectoryData) {
-  const platform = createMemoryPlatform();
+export function signInFixture(data?: FakeDirectoryData, overrides: Partial<MemoryPlatform> = {}) {
+  const platform = createMemoryPlatform(overrides);
   const server = fakeDirectoryServer(platform, data);
   platform.windows.open({ id: 'login', page: 'login' });
   const win = platform.windows.context('login');

@@ -16,7 +16,13 @@ import type { Clock } from './plugins/app/common';
 import type { ContactRepository, DepartmentRepository } from './plugins/app/contacts';
 import type { DirectoryAdmin } from './plugins/app/directory-admin';
 import type { Messaging } from './plugins/app/messages';
-import type { SessionRepository, SignInLimiter, UserRepository, ViewerRights } from './plugins/app/sign-in';
+import type {
+  DeviceTokens,
+  SessionRepository,
+  SignInLimiter,
+  UserRepository,
+  ViewerRights,
+} from './plugins/app/sign-in';
 
 export interface Services extends Messaging {
   config: AppConfig;
@@ -31,6 +37,7 @@ export interface Services extends Messaging {
   directoryAdmin: DirectoryAdmin;
   attachments: AttachmentRepository;
   signInLimiter: SignInLimiter;
+  deviceTokens: DeviceTokens;
   addressBooks: AddressBooks;
 }
 
@@ -41,6 +48,7 @@ export interface Viewer {
   expiresAt: number;
   privileges: string[];
   rights: ViewerRights;
+  mustChangePassword: boolean;
 }
 
 declare module 'fastify' {

@@ -17,7 +17,7 @@ import {
   systemClock,
 } from './plugins/app/common';
 import { buildMessaging, listenForNotifications, withMessagingHooks } from './plugins/app/messages';
-import { SessionRepository, SignInLimiter, UserRepository } from './plugins/app/sign-in';
+import { DeviceTokens, SessionRepository, SignInLimiter, UserRepository } from './plugins/app/sign-in';
 import { registerCompress } from './plugins/external/compress';
 import { registerCors } from './plugins/external/cors';
 import { DATABASE_FILE, openDatabase } from './plugins/external/database';
@@ -36,11 +36,13 @@ export const REDACTED_PATHS = [
   'fwtoken',
   'FWTOKEN',
   'session_key',
+  'device_token',
   'password',
   'body.password',
   'req.body.password',
   '*.password',
   '*.session_key',
+  '*.device_token',
   '*.fwtoken',
 ];
 
@@ -114,8 +116,10 @@ export async function buildApp(config: AppConfig): Promise<App> {
     attachments,
     addressBooks: new AddressBooks(db, clock, contacts, () => config.publicBaseUrl),
     signInLimiter: new SignInLimiter(db, config.signInLimits, clock),
+    deviceTokens: new DeviceTokens(db, clock),
   };
   await services.sessions.deleteExpired();
+  await services.deviceTokens.deleteExpired();
 
   const app = Fastify({
     logger: {

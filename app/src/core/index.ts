@@ -10,6 +10,7 @@ import { createContactRows } from './directory/contact-rows';
 import { createContactStore } from './directory/contact-store';
 import { contactVisibility } from './directory/contact-visibility';
 import { createDownload } from './download/download';
+import { createDeviceTokens } from './session/device-tokens';
 import { createGestures } from './session/gestures';
 import { createMessaging } from './phone/messaging';
 import { createOrgTree } from './directory/org-tree';
@@ -41,7 +42,12 @@ export function createCore(platform: Platform, win: WindowContext) {
     service,
     syncToLocalContact: addressBook.syncToLocalContact,
   });
-  const session = createSession(context, { stateStore, service, downloadData: download.downloadData });
+  const session = createSession(context, {
+    stateStore,
+    service,
+    downloadData: download.downloadData,
+    deviceTokens: createDeviceTokens(context, records),
+  });
   const avatars = createAvatars();
   const queries = createContactQueries(context, records, stateStore, contactList);
   const rows = createContactRows(avatars);

@@ -149,6 +149,26 @@ export interface SignInFailuresTable {
   last_failed_at: number;
 }
 
+/** A phone's proof that it signed in to an account before; only the digest of the token is kept. */
+export interface DeviceTokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/**
+ * Failed attempts of one account made with a credential of an earlier good sign-in (a device
+ * token, a session): counted for that holder alone.
+ */
+export interface TrustedSignInFailuresTable {
+  account: string;
+  holder: string;
+  failures: number;
+  first_failed_at: number;
+  last_failed_at: number;
+}
+
 export interface ServerMetaTable {
   name: string;
   value: string;
@@ -261,6 +281,8 @@ export interface Database {
   announcement_targets: AnnouncementTargetsTable;
   consultations: ConsultationsTable;
   sign_in_failures: SignInFailuresTable;
+  device_tokens: DeviceTokensTable;
+  trusted_sign_in_failures: TrustedSignInFailuresTable;
   address_book_passwords: AddressBookPasswordsTable;
   address_book_states: AddressBookStatesTable;
   address_book_cards: AddressBookCardsTable;

@@ -2,7 +2,7 @@ import type { Contact, Department, LastUpdateAnswer, SessionState, User, UserPro
 import { CONTACT_EXPAND, FULL_PAGE } from '@staff-directory/protocol';
 import type { SyncToLocalContact } from '../phone/address-book-sync';
 import type { CoreContext } from '../store/context';
-import { KEYS } from '../store/keys';
+import { KEYS, PHONE_KEYS } from '../store/keys';
 import type { Records } from '../store/records';
 import type { Conditional, ReadOptions, Service } from '../service/service';
 import type { ProgressOptions } from './sign-in-progress';
@@ -140,6 +140,7 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
   function replaceDirectory(directory: Directory): string | null {
     const stateText = store.getItem(KEYS.state);
     const mapsText = store.getItem(KEYS.localContactMaps);
+    const phoneTexts = PHONE_KEYS.map((key) => [key, store.getItem(key)] as const);
     // Read now rather than at the start, so a switch changed during the reads is not lost.
     const settings = stateStore.getSettings();
     const answers = [directory.departments, directory.contacts];
@@ -149,6 +150,7 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     else for (const key of store.keys()) if (!unchanged.has(key)) store.removeItem(key);
     if (stateText !== null) store.setItem(KEYS.state, stateText);
     if (mapsText !== null) store.setItem(KEYS.localContactMaps, mapsText);
+    for (const [key, text] of phoneTexts) if (text !== null) store.setItem(key, text);
     store.setItem(KEYS.user, JSON.stringify({ ...directory.user, entityType: null, _links: null }));
     store.setItem(KEYS.userProfile, JSON.stringify({ ...directory.profile, entityType: null, _links: null }));
     TAGGED.forEach(({ key, tag }, i) => {

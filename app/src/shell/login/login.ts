@@ -1,6 +1,6 @@
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { html, render } from 'lit-html';
-import { createCore, progressText } from '../../core';
+import { createCore, isSet, progressText } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext, WindowHandle } from '../../platform/windows/types';
 import { backToQuit } from '../back-to-quit';
@@ -177,6 +177,7 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
 
   const state = core.getState();
   const settings = core.getSettings();
-  if (settings.gestures && state.session_key && hooks.offerGestureLock?.(ctx)) return;
+  const changeFirst = isSet(state.must_change_password);
+  if (settings.gestures && state.session_key && !changeFirst && hooks.offerGestureLock?.(ctx)) return;
   if (settings.autoLogin && !settings.gestures && state.session_key) void signInAgain();
 }

@@ -32,6 +32,8 @@ import { contactName } from './names';
 import { namePinyin } from './pinyin';
 import type { ViewerRights } from '../sign-in';
 
+export const FIELD_DENIED = '没有权限修改该联系人原有的联系方式';
+
 type ContactsEB = ExpressionBuilder<Database & { c: ContactsTable }, 'c'>;
 
 // A disabled entry reaches nobody, its own owner included: a disabled account has no session.
@@ -77,6 +79,17 @@ export class ContactRepository {
       .where('request_status', '=', 2)
       .execute();
     return { userId, rights, ownContact: own, grantedContactIds: new Set(granted.map((g) => g.contact_id)) };
+  }
+
+  /** Whether the viewer may see a contact that describes the user (their entry in the directory). */
+  async entryVisible(viewerId: number, userId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('contacts as c')
+      .select('c.contact_id')
+      .where('c.related_entity_id', '=', userId)
+      .where(visibleTo(viewerId))
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Changes committed elsewhere in this process (the directory administration): read again at the next answer. */
@@ -528,12 +541,6 @@ export function planFieldChanges(
       const field = visible.get(fieldId);
       if (!field) throw badRequest('联系方式不存在');
       named.add(fieldId);
-      if (!mayChangeField(field, viewer)) return;
-      if (value === '') {
-        plan.removals.push(fieldId);
-        note(field);
-        return;
-      }
       const next = {
         field_domain: input.field_domain,
         field_type: input.field_type,
@@ -545,6 +552,17 @@ export function planFieldChanges(
       const set: Partial<ContactFieldRow> = {};
       for (const key of Object.keys(next) as Array<keyof typeof next>) {
         if (next[key] !== field[key]) Object.assign(set, { [key]: next[key] });
+      }
+      const changes = value === '' || Object.keys(set).some((k) => k !== 'sort_order');
+      if (!mayChangeField(field, viewer)) {
+        // Sent back as it was, it is kept; a change would be reported saved and then be lost.
+        if (changes) throw forbidden(FIELD_DENIED);
+        return;
+      }
+      if (value === '') {
+        plan.removals.push(fieldId);
+        note(field);
+        return;
       }
       if (Object.keys(set).length === 0) return;
       plan.updates.push({ fieldId, set });
