@@ -1,11 +1,12 @@
 import type { Notification } from '@staff-directory/protocol';
 import { PRIVILEGES } from '@staff-directory/protocol';
 import { megaphoneOutline, refreshOutline } from 'ionicons/icons';
-import { createCore } from '../../core';
+import { createCore, PUSH_OFFER_CHANGED } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { PopoverMenu, TOP_POPOVER_OPERATION, type PopoverEntry } from '../../ui/popover-menu/popover-menu';
 import { PullList } from '../../ui/pull-list/pull-list';
+import { mountPushOffer } from '../../ui/push-offer/push-offer';
 import { drawNotificationCard } from './notification-card';
 import { createNotificationTaps } from './notification-taps';
 import '../../ui/notice-card/notice-card.css';
@@ -79,6 +80,12 @@ function mount(platform: Platform, ctx: WindowContext): void {
     offlineLine.hidden = !offline;
     offlineLine.textContent = offline ? OFFLINE_LINE : '';
   }
+  // Above the cards: the offer of notifications while the app is closed, while there is one to make.
+  const offerHost = document.createElement('div');
+  offerHost.className = 'notice-push-offer';
+  list.items.before(offerHost);
+  const pushOffer = mountPushOffer(offerHost, core, (message) => dialogs.toast(message));
+  ctx.provide(PUSH_OFFER_CHANGED, () => pushOffer.refresh());
 
   /** The number of cards waiting for the user, so that a card loaded twice counts once. */
   function totalUnread(): number {

@@ -1,10 +1,11 @@
 import type { Contact } from '@staff-directory/protocol';
 import { cloudDownloadOutline, exitOutline, settingsOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { html, render } from 'lit-html';
-import { createCore, keyAbort, keyUpdate, MALE_PICTURE } from '../../core';
+import { createCore, keyAbort, keyUpdate, MALE_PICTURE, PUSH_OFFER_CHANGED } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { showPlaceholder } from '../../ui/picture-fallback/picture-fallback';
+import { mountPushOffer } from '../../ui/push-offer/push-offer';
 import { linkRow } from '../settings-ui/settings-ui';
 import './tab-webview-more.css';
 
@@ -66,6 +67,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
           </span>
         </button>
       </div>
+      <div class="set-group more-push-offer" hidden></div>
       <div class="set-group">
         ${linkRow(T.checkUpdate, () => void checkUpdate(), {
           detail: `${T.currentVersion} ${runtime.version()}`,
@@ -84,6 +86,11 @@ function mount(platform: Platform, ctx: WindowContext): void {
     </div>`,
     ctx.root,
   );
+
+  const pushOffer = mountPushOffer(ctx.root.querySelector('.more-push-offer') as HTMLElement, core, (m) =>
+    dialogs.toast(m),
+  );
+  ctx.provide(PUSH_OFFER_CHANGED, () => pushOffer.refresh());
 
   function openOwnCard(): void {
     if (!own) return;
