@@ -1,4 +1,4 @@
-import { StoredTexts } from './texts';
+import { StoredTexts, textOf } from './texts';
 import type { PersistentStore } from './types';
 
 /**
@@ -28,6 +28,11 @@ export class MemoryStore extends StoredTexts implements PersistentStore {
 
   /** Everything on disk, for assertions: deferred texts appear only through their journals. */
   snapshot(): Record<string, string> {
-    return Object.fromEntries(this.data);
+    return Object.fromEntries([...this.data].map(([key, held]) => [key, textOf(held)]));
+  }
+
+  /** The keys that have derived bytes on disk. */
+  derivedKeys(): string[] {
+    return [...this.derived.keys()];
   }
 }
