@@ -128,7 +128,7 @@ describe('a server instance killed in the middle of full downloads', () => {
       { platform },
       {
         records,
-        storedContacts: () => createContactList({ platform }, records).read().records,
+        storedContacts: () => createContactList({ platform }).read().records,
         stateStore: createStateStore({ platform }, records),
         service,
         syncToLocalContact: async () => undefined,

@@ -32,10 +32,10 @@ export function createCore(platform: Platform, win: WindowContext) {
   const service = createService(context);
   const addressBookSync = createAddressBookSync(context, records);
   const { exportFollowedContacts, ...addressBook } = addressBookSync;
-  const contactList = createContactList(context, records);
+  const contactList = createContactList(context);
   const download = createDownload(context, {
     records,
-    storedContacts: () => contactList.read().records,
+    storedContacts: () => contactList.followed(),
     stateStore,
     service,
     syncToLocalContact: addressBook.syncToLocalContact,
@@ -73,7 +73,7 @@ export function createCore(platform: Platform, win: WindowContext) {
     ...updateCheck,
     ...attachments,
     /** The followed contacts as a vCard text where the phone's own book cannot be written; null elsewhere. */
-    exportFollowedContacts: () => exportFollowedContacts(queries.getSysContacts()),
+    exportFollowedContacts: () => exportFollowedContacts(contactList.followed()),
   };
 }
 

@@ -1,7 +1,6 @@
 import type { Contact, SessionState } from '@staff-directory/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY, callbackResult, directoryData, signInFixture } from '../../../test/fake-directory-server';
-import { FOLD_DELAY_MS } from '../directory/contact-list';
 import { ADDRESS_BOOK_PASS_DELAY_MS, KEPT_LIST_PASS_TIMEOUT_MS } from './download';
 import { KEYS } from '../store/keys';
 
@@ -76,11 +75,12 @@ describe('a download that the server answers "unchanged"', () => {
     await vi.waitFor(() => expect(platform.addressBook.saves).toBe(syncsBefore + 1));
   });
 
-  it('reads the contacts whole once a contact changed on the phone, folded or not, and drops the changes', async () => {
-    for (const fold of [false, true]) {
+  it('reads the contacts whole once a contact changed on the phone, read as a whole text or not, and drops the changes', async () => {
+    for (const whole of [false, true]) {
       const { core, platform, server, download } = await downloadedOnce();
       core.setContactById(1, { contact_id: 1, contact_name: '张三', owner_user_id: 0, myStarredRelation: { id: 1 } });
-      if (fold) platform.timers.advance(FOLD_DELAY_MS);
+      // Reading the text makes it whole, with the change in it and no journal beside it.
+      if (whole) platform.store.getItem(KEYS.sysContacts);
       platform.store.setItem(KEYS.notifications, '[]');
       platform.store.setItem('update-version', '2.0');
       server.data.contacts = [{ contact_id: 5, contact_name: '新', owner_user_id: 0, updated_at: 1 }];

@@ -31,7 +31,7 @@ function fixture(data?: FakeDirectoryData, sync?: SyncToLocalContact) {
     { platform },
     {
       records,
-      storedContacts: () => createContactList({ platform }, records).read().records,
+      storedContacts: () => createContactList({ platform }).read().records,
       stateStore: createStateStore({ platform }, records),
       service,
       syncToLocalContact: sync ?? (async (...args) => void synced.push(args)),

@@ -18,7 +18,7 @@ export const KEPT_LIST_PASS_TIMEOUT_MS = 2000;
 
 export interface DownloadDependencies {
   records: Records;
-  /** The stored contacts, for the address-book pass when the server says they have not changed. */
+  /** The stored contacts (the followed ones suffice), for the address-book pass when the server says they have not changed. */
   storedContacts: () => readonly Readonly<Contact>[];
   stateStore: StateStore;
   service: Service;
@@ -118,7 +118,8 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
       (store.deferred(key) !== undefined || store.getItem(KEYS.sysContactChanges) !== null)
     )
       return null;
-    return store.getItem(key) === null ? null : store.getItem(tag);
+    // Asked for its bytes, which the store holds, rather than for a string it would have to make.
+    return store.getBytes(key) === null ? null : store.getItem(tag);
   }
 
   /** Replaces the directory in one step, keeping only what belongs to the phone. Answers the kept map text. */
