@@ -164,6 +164,10 @@ describe('contact card', () => {
     expect((await follow.textContent())?.trim()).toBe('同步到手机');
     await follow.click();
     await expect.poll(() => toast(page).textContent()).toBe('同步到手机联系人成功');
+    // The first follow in the browser offers the phone's own address book; not now.
+    const offer = page.locator('ion-alert', { hasText: '在手机通讯录中查看？' });
+    await offer.getByRole('button', { name: '以后再说' }).click();
+    await offer.waitFor({ state: 'detached' });
     expect((await follow.textContent())?.trim()).toBe('取消同步到手机');
     expect(await follow.getAttribute('aria-pressed')).toBe('true');
     await keepScreenshot(page, 'card-followed');

@@ -128,6 +128,16 @@ describe('signing in', () => {
     expect((await focused()).name).toBe('工号');
     await page.keyboard.press('Control+A');
     await page.keyboard.type(account.account);
+    // The field draws its clear button once it holds a value, a frame or more after the typing:
+    // only then does Tab reach it.
+    await page.waitForFunction(() => {
+      const button = document.querySelector('.login-account .input-clear-icon');
+      return (
+        button !== null &&
+        getComputedStyle(button).visibility === 'visible' &&
+        button.getAttribute('aria-label') === '清除'
+      );
+    });
     await page.keyboard.press('Tab');
     // The account field's clear button, named in Chinese.
     expect((await focused()).name).toBe('清除');
@@ -137,6 +147,7 @@ describe('signing in', () => {
     await page.keyboard.press('Enter');
     await waitForShell(page);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await page.locator('[data-window="tab-webview-contact"] .ixl-contact').first().waitFor();
 
     const names: string[] = [];
     for (let i = 0; i < 12 && !(await focused()).row; i++) {

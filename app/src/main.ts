@@ -1,4 +1,4 @@
-import { KEYS, serviceUrl } from './core';
+import { KEYS, PHONE_ADDRESS_BOOK_WINDOW, serviceUrl } from './core';
 import type { Platform } from './platform';
 import type { ScreenMount } from './platform/windows/types';
 import { createWebPlatform } from './platform/web';
@@ -79,6 +79,10 @@ function registerScreens(platform: Platform): void {
   windows.register(
     'setting',
     later(async () => (await import('./shell/setting/setting')).setting(platform)),
+  );
+  windows.register(
+    PHONE_ADDRESS_BOOK_WINDOW,
+    later(async () => (await import('./shell/phone-address-book/phone-address-book')).phoneAddressBook(platform)),
   );
   windows.register(
     'chg_password',

@@ -108,11 +108,47 @@ describe('a server instance killed in the middle of full downloads', () => {
   });
 
   it('fails every unfinished download, and the phone keeps its old directory', async () => {
+    // Other phones downloading at the same time, each holding still in the middle of the answer
+    // until the instance has died; the phone's own contact answer holds still the same way, so that
+    // the kill waits for every download to be under way, however slowly the machine runs them.
+    let plainStarted = 0;
+    let phoneReceiving = false;
+    let killed = false;
+    let afterKill: () => void = () => undefined;
+    const dead = new Promise<void>((resolve) => (afterKill = resolve));
+    const killWhenDue = () => {
+      if (killed || !phoneReceiving || plainStarted < PLAIN_DOWNLOADS) return;
+      killed = true;
+      server.child.once('exit', () => afterKill());
+      server.child.kill('SIGKILL');
+    };
+    /** The answer's body, held after its first bytes until the instance is dead. */
+    const heldAtFirstBytes = (res: Response): Response => {
+      if (!res.body) return res;
+      let first = true;
+      const body = res.body.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          async transform(chunk, controller) {
+            if (first) {
+              first = false;
+              phoneReceiving = true;
+              killWhenDue();
+              await dead;
+            }
+            controller.enqueue(chunk);
+          },
+        }),
+      );
+      return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+    };
+
     // The phone's own core, its reads sent to the real server without compression.
-    const toServer: typeof fetch = (input, init) => {
+    const toServer: typeof fetch = async (input, init) => {
       const headers = new Headers(init?.headers);
       headers.set('accept-encoding', 'identity');
-      return fetch(String(input).replace(serviceUrl, server.url), { ...init, headers });
+      const url = String(input).replace(serviceUrl, server.url);
+      const res = await fetch(url, { ...init, headers });
+      return new URL(url).pathname.endsWith('/system/user-contacts') ? heldAtFirstBytes(res) : res;
     };
     const platform: Platform = {
       ...createMemoryPlatform(),
@@ -128,27 +164,14 @@ describe('a server instance killed in the middle of full downloads', () => {
       { platform },
       {
         records,
-        storedContacts: () => createContactList({ platform }).read().records,
+        storedContacts: () => createContactList({ platform }).read(),
+        followedContacts: () => createContactList({ platform }).followed(),
         stateStore: createStateStore({ platform }, records),
         service,
         syncToLocalContact: async () => undefined,
       },
     );
 
-    // Other phones downloading at the same time, each holding still in the middle of the answer
-    // until the instance has died.
-    let plainStarted = 0;
-    let phoneReceiving = false;
-    let killed = false;
-    let afterKill: () => void = () => undefined;
-    const dead = new Promise<void>((resolve) => (afterKill = resolve));
-    // Once the phone's contact answer has begun to arrive and every other download is under way.
-    const killWhenDue = () => {
-      if (killed || !phoneReceiving || plainStarted < PLAIN_DOWNLOADS) return;
-      killed = true;
-      server.child.kill('SIGKILL');
-      server.child.once('exit', () => afterKill());
-    };
     const plain = Promise.allSettled(
       Array.from({ length: PLAIN_DOWNLOADS }, () =>
         wholeAnswer(
@@ -163,16 +186,7 @@ describe('a server instance killed in the middle of full downloads', () => {
       ),
     );
 
-    const phone = callbackResult((done) =>
-      downloadData(session, done, {
-        onProgress: (progress) => {
-          if (progress.stage === 'downloading' && progress.received > 0) {
-            phoneReceiving = true;
-            killWhenDue();
-          }
-        },
-      }),
-    );
+    const phone = callbackResult((done) => downloadData(session, done));
     const message = await phone;
     // Had the phone finished first, the held downloads are let go here, and the test fails below.
     const killedInTime = killed;

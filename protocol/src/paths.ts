@@ -9,6 +9,7 @@ export const RESOURCES = {
   notifications: { path: 'system/user-notifications', session: true },
   announcements: { path: 'system/announcements', session: true },
   consultants: { path: 'qeno/consultants', session: true },
+  addressBookPasswords: { path: 'system/address-book-passwords', session: true },
 } as const;
 
 export type ResourceName = keyof typeof RESOURCES;

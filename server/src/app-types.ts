@@ -10,9 +10,11 @@ import type {
 import type { AppConfig } from './config';
 import type { Dialect } from './db/dialect';
 import type { Database } from './db/schema';
+import type { AddressBooks } from './plugins/app/carddav';
 import type { AttachmentRepository } from './plugins/app/pictures';
 import type { Clock } from './plugins/app/common';
 import type { ContactRepository, DepartmentRepository } from './plugins/app/contacts';
+import type { DirectoryAdmin } from './plugins/app/directory-admin';
 import type { Messaging } from './plugins/app/messages';
 import type { SessionRepository, SignInLimiter, UserRepository, ViewerRights } from './plugins/app/sign-in';
 
@@ -25,8 +27,11 @@ export interface Services extends Messaging {
   sessions: SessionRepository;
   departments: DepartmentRepository;
   contacts: ContactRepository;
+  /** Departments and people as an organisation administers them: import, sync, single changes. */
+  directoryAdmin: DirectoryAdmin;
   attachments: AttachmentRepository;
   signInLimiter: SignInLimiter;
+  addressBooks: AddressBooks;
 }
 
 /** The signed-in user of a request that carried a live `FWTOKEN`. */

@@ -5,7 +5,9 @@ import Fastify from 'fastify';
 import type { App, Services } from './app-types';
 import type { AppConfig } from './config';
 import { AttachmentRepository } from './plugins/app/pictures';
+import { AddressBooks } from './plugins/app/carddav';
 import { ChangeMarks, ContactRepository, DepartmentRepository } from './plugins/app/contacts';
+import { DirectoryAdmin } from './plugins/app/directory-admin';
 import {
   DATABASE_UNAVAILABLE,
   HttpError,
@@ -77,6 +79,15 @@ export async function buildApp(config: AppConfig): Promise<App> {
   );
   const departments = new DepartmentRepository(db, (name) => attachments.urlOf(name));
   const messaging = buildMessaging(db, clock, config, departments, attachments);
+  const marks = new ChangeMarks(clock);
+  const contacts = new ContactRepository(
+    db,
+    clock,
+    marks,
+    departments,
+    attachments,
+    withMessagingHooks(config.hooks, messaging),
+  );
   const services: Services = {
     ...messaging,
     config,
@@ -88,15 +99,20 @@ export async function buildApp(config: AppConfig): Promise<App> {
       messaging.streams.sessionsEnded(ended),
     ),
     departments,
-    contacts: new ContactRepository(
+    contacts,
+    directoryAdmin: new DirectoryAdmin({
       db,
       clock,
-      new ChangeMarks(clock),
-      departments,
-      attachments,
-      withMessagingHooks(config.hooks, messaging),
-    ),
+      marks,
+      ...(config.directoryAdminHooks ? { hooks: config.directoryAdminHooks } : {}),
+      // A change made here reaches this server's kept answer contact by contact, and its streams at once.
+      committed: (applied) => {
+        contacts.directoryChanged(applied.contactIds);
+        for (const userId of applied.endedUserIds) messaging.streams.sessionsEnded({ userId, except: 0 });
+      },
+    }),
     attachments,
+    addressBooks: new AddressBooks(db, clock, contacts, () => config.publicBaseUrl),
     signInLimiter: new SignInLimiter(db, config.signInLimits, clock),
   };
   await services.sessions.deleteExpired();
@@ -117,13 +133,26 @@ export async function buildApp(config: AppConfig): Promise<App> {
   messaging.push.log = app.log;
   opened.postgres?.onError((error) => app.log.warn({ err: error }, 'database connection lost'));
   await messaging.push.start(config.pushPollMilliseconds);
+  // Sessions ended by another process (an admin command disabling an account) close their streams
+  // here too: looked for on the push timer, and at once where PostgreSQL tells of the deletion.
+  const sweepStreams = () => void messaging.streams.sweep().catch(() => undefined);
+  const sweeper = config.pushPollMilliseconds > 0 ? setInterval(sweepStreams, config.pushPollMilliseconds) : undefined;
+  sweeper?.unref();
   // Where push reads on a timer it also wakes at once when PostgreSQL tells of new notifications.
   const wakeups =
     opened.postgres && config.pushPollMilliseconds > 0
-      ? listenForNotifications(opened.postgres.url, () => void messaging.push.check(), app.log)
+      ? listenForNotifications(
+          opened.postgres.url,
+          () => {
+            void messaging.push.check();
+            sweepStreams();
+          },
+          app.log,
+        )
       : undefined;
   // Open push streams would keep the server from closing.
   app.addHook('preClose', async () => {
+    clearInterval(sweeper);
     await wakeups?.stop();
     await messaging.push.stop();
     messaging.streams.closeAll();

@@ -2,6 +2,7 @@ import type { LogLevel } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
 import type { Clock } from './plugins/app/common';
 import type { DirectoryHooks } from './plugins/app/contacts';
+import type { DirectoryAdminHooks } from './plugins/app/directory-admin';
 import type { PushSender } from './plugins/app/messages';
 import type { SignInLimits } from './plugins/app/sign-in';
 
@@ -31,6 +32,8 @@ export interface AppConfig {
   staticDir?: string;
   log: { level: LogLevel | 'silent'; stream?: { write(line: string): void } };
   hooks: DirectoryHooks;
+  /** Told of every applied change of the directory administration, within its transaction. */
+  directoryAdminHooks?: DirectoryAdminHooks;
   clock?: Clock;
   /** Days after publication at which an announcement becomes "archived"; 0 never archives. */
   archiveAfterDays: number;

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import type { WindowContext } from '../platform/windows/types';
 import { createAddressBookSync } from './phone/address-book-sync';
+import { createPhoneAddressBook } from './phone/phone-address-book';
 import { createAttachments } from './phone/attachments';
 import { createAvatars } from './directory/avatars';
 import { createContactList } from './directory/contact-list';
@@ -35,7 +36,8 @@ export function createCore(platform: Platform, win: WindowContext) {
   const contactList = createContactList(context);
   const download = createDownload(context, {
     records,
-    storedContacts: () => contactList.followed(),
+    storedContacts: () => contactList.read(),
+    followedContacts: () => contactList.followed(),
     stateStore,
     service,
     syncToLocalContact: addressBook.syncToLocalContact,
@@ -52,6 +54,7 @@ export function createCore(platform: Platform, win: WindowContext) {
   const sessionControl = createSessionControl(context, { stateStore, service });
   const updateCheck = createUpdateCheck(context);
   const attachments = createAttachments(context, records, stateStore);
+  const phoneAddressBook = createPhoneAddressBook(context, stateStore, service);
   return {
     ...records,
     ...stateStore,
@@ -72,6 +75,7 @@ export function createCore(platform: Platform, win: WindowContext) {
     ...sessionControl,
     ...updateCheck,
     ...attachments,
+    ...phoneAddressBook,
     /** The followed contacts as a vCard text where the phone's own book cannot be written; null elsewhere. */
     exportFollowedContacts: () => exportFollowedContacts(contactList.followed()),
   };
@@ -93,6 +97,7 @@ export { LOGIN_MESSAGES, OFFLINE_USE_TOAST, PASSWORD_MESSAGES } from './session/
 export type { Callback, LoginData } from './session/session';
 export type { SyncToLocalContact } from './phone/address-book-sync';
 export type { AttachmentUpload } from './phone/attachments';
+export { PHONE_ADDRESS_BOOK_WINDOW } from './phone/phone-address-book';
 export type { IndexedGroup } from './directory/contact-groups';
 export type { Viewer } from './directory/contact-visibility';
 export type { ContactListRow, ContactRow, DividerRow } from './directory/contact-rows';

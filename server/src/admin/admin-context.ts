@@ -1,14 +1,21 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { Dialect } from '../db/dialect';
 import type { Database, UserRow } from '../db/schema';
 import type { Clock } from '../plugins/app/common';
+import { DirectoryAdmin } from '../plugins/app/directory-admin';
 import { ConsultationRepository, NotificationRepository } from '../plugins/app/messages';
 import { UsageError } from './arguments';
 import { AdminCommands } from './commands';
 
 export interface AdminContext {
   db: Kysely<Database>;
+  dialect: Dialect;
   clock: Clock;
+  /** Departments and people: import, sync and single changes. */
+  directory: DirectoryAdmin;
+  /** Tells how far long work is, on standard error. */
+  progress(line: string): void;
   notifications: NotificationRepository;
   consultations: ConsultationRepository;
   commands: AdminCommands;
@@ -24,12 +31,16 @@ export function adminContext(
   clock: Clock,
   readSecret: () => Promise<string>,
   env: Record<string, string | undefined> = {},
+  more: { progress?: (line: string) => void; dialect?: Dialect } = {},
 ): AdminContext {
   // Pictures are not sent by these commands, so no address is ever built from a stored name.
   const notifications = new NotificationRepository(db, clock, (name) => name);
   return {
     db,
+    dialect: more.dialect ?? 'sqlite',
     clock,
+    directory: new DirectoryAdmin({ db, clock }),
+    progress: more.progress ?? (() => undefined),
     notifications,
     consultations: new ConsultationRepository(db, clock, notifications),
     commands: new AdminCommands(db, clock),
@@ -54,9 +65,14 @@ export async function userByAccount(db: Kysely<Database>, account: string): Prom
   return user;
 }
 
+/** Accounts that are to receive something: a disabled one receives nothing, so it is refused. */
 export async function usersByAccounts(db: Kysely<Database>, accounts: readonly string[]): Promise<UserRow[]> {
   const unique = [...new Set(accounts)];
   const users: UserRow[] = [];
-  for (const account of unique) users.push(await userByAccount(db, account));
+  for (const account of unique) {
+    const user = await userByAccount(db, account);
+    if (user.disabled_at !== null) throw new UsageError(`the account ${account} is disabled`);
+    users.push(user);
+  }
   return users;
 }

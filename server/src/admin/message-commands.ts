@@ -41,7 +41,7 @@ const notify: AdminCommand = {
     const everybody = flags.has('all');
     if (everybody === flags.has('to')) throw new UsageError('give either --to or --all');
     const users = everybody
-      ? await ctx.db.selectFrom('users').selectAll().orderBy('user_id').execute()
+      ? await ctx.db.selectFrom('users').selectAll().where('disabled_at', 'is', null).orderBy('user_id').execute()
       : await usersByAccounts(ctx.db, list(flags, 'to'));
     if (users.length === 0) throw new UsageError(everybody ? 'there are no users' : '--to names no account');
     await ctx.db.transaction().execute((trx) =>

@@ -2,16 +2,23 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { HttpError, systemClock } from '../plugins/app/common';
 import type { Clock } from '../plugins/app/common';
+import { PlanError } from '../plugins/app/directory-admin';
 import { DATABASE_FILE, isPostgresUrl, openDatabase } from '../plugins/external/database';
 import { adminContext } from './admin-context';
 import { parseFlags, UsageError } from './arguments';
 import type { AdminCommand } from './command';
 import { AdminError } from './commands';
+import { DIRECTORY_COMMANDS } from './directory-commands';
 import { MESSAGE_COMMANDS } from './message-commands';
 import { SHARING_COMMANDS } from './sharing-commands';
 import { USER_COMMANDS } from './user-commands';
 
-export const COMMANDS: AdminCommand[] = [...USER_COMMANDS, ...SHARING_COMMANDS, ...MESSAGE_COMMANDS];
+export const COMMANDS: AdminCommand[] = [
+  ...USER_COMMANDS,
+  ...DIRECTORY_COMMANDS,
+  ...SHARING_COMMANDS,
+  ...MESSAGE_COMMANDS,
+];
 
 export interface AdminRun {
   /** 0 done, 1 refused (nothing changed), 2 not understood. */
@@ -24,6 +31,8 @@ export interface AdminOptions {
   env?: Record<string, string | undefined>;
   readSecret?: () => Promise<string>;
   clock?: Clock;
+  /** Where long work tells how far it is (standard error); nothing is told without it. */
+  progress?: (line: string) => void;
 }
 
 export function adminUsage(): string[] {
@@ -87,12 +96,22 @@ export async function runAdmin(argv: readonly string[], options: AdminOptions = 
       err: [`no directory database in ${resolve(dataDir)} (start the server once to make it)`],
     };
   }
-  const { db } = await openDatabase(databaseUrl ? { url: databaseUrl } : { file });
+  const { db, dialect } = await openDatabase(databaseUrl ? { url: databaseUrl } : { file });
   try {
-    const ctx = adminContext(db, options.clock ?? systemClock, options.readSecret ?? (() => Promise.resolve('')), env);
-    return { code: 0, out: await command.run(ctx, flags), err: [] };
+    const ctx = adminContext(db, options.clock ?? systemClock, options.readSecret ?? (() => Promise.resolve('')), env, {
+      progress: options.progress ?? (() => undefined),
+      dialect,
+    });
+    const outcome = await command.run(ctx, flags);
+    if (Array.isArray(outcome)) return { code: 0, out: outcome, err: [] };
+    return { code: outcome.code ?? 0, out: outcome.out, err: outcome.err ?? [] };
   } catch (error) {
-    if (error instanceof UsageError || error instanceof AdminError || error instanceof HttpError) {
+    if (
+      error instanceof UsageError ||
+      error instanceof AdminError ||
+      error instanceof HttpError ||
+      error instanceof PlanError
+    ) {
       return { code: 1, out: [], err: [`${name}: ${error.message}; nothing changed`] };
     }
     throw error;

@@ -28,4 +28,5 @@ export const ID_COLUMNS = {
   notifications: 'notification_id',
   announcements: 'announcement_id',
   consultations: 'consultant_id',
+  address_book_passwords: 'password_id',
 } as const;

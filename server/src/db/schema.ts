@@ -10,9 +10,15 @@ export interface UsersTable {
   real_name: string;
   /** 1 after an administrator set the password, until the user changes it. */
   must_change_password: Generated<FlagColumn>;
+  /** When the account was disabled; null while it may sign in. */
+  disabled_at: Generated<number | null>;
+  /** Who disabled it: an administrator, a full import, or the LDAP sync; '' while enabled. */
+  disabled_by: Generated<DisabledBy>;
   created_at: number;
   updated_at: number;
 }
+
+export type DisabledBy = '' | 'admin' | 'import' | 'ldap';
 
 export interface UserPrivilegesTable {
   user_id: number;
@@ -42,6 +48,8 @@ export interface DepartmentsTable {
   tel: string;
   main_image_att_id: number | null;
   sort_order: number;
+  /** The department's key in the organisation's own records ("ldap:" and the entry's id). */
+  external_key: Generated<string | null>;
   created_at: number;
   updated_at: number;
 }
@@ -79,6 +87,13 @@ export interface ContactsTable {
   work_allow_sib: FlagColumn;
   home_allow_sib: FlagColumn;
   work_no_audit_sub: FlagColumn;
+  /** A disabled entry is kept but reaches nobody; null while it is in the directory. */
+  disabled_at: Generated<number | null>;
+  disabled_by: Generated<DisabledBy>;
+  /** Order of the entry in the directory answer, before its id. */
+  sort_order: Generated<number>;
+  /** The source that keeps this entry in step ('ldap'), or '' when none does. */
+  managed_by: Generated<string>;
   created_at: number;
   updated_at: number;
 }
@@ -199,6 +214,36 @@ export interface ConsultationsTable {
   updated_at: number;
 }
 
+/** A password that an address-book program signs in with; only its digest is kept. */
+export interface AddressBookPasswordsTable {
+  password_id: Generated<number>;
+  user_id: number;
+  name: string;
+  /** SHA-256 of the password as typed, without blanks and dashes, in lower case. */
+  secret_hash: string;
+  created_at: number;
+  last_used_at: number | null;
+  /** Kept after revocation, so that a phone still sending it is told at once. */
+  revoked_at: number | null;
+}
+
+/** Where one person's address book stands: the name of its history and its sync number. */
+export interface AddressBookStatesTable {
+  user_id: number;
+  epoch: string;
+  sync_number: number;
+}
+
+/** A card of a person's address book as the last sync saw it. */
+export interface AddressBookCardsTable {
+  user_id: number;
+  contact_id: number;
+  etag: string;
+  /** The sync number at which the card was added, changed or removed. */
+  changed_at_number: number;
+  removed: FlagColumn;
+}
+
 export interface Database {
   users: UsersTable;
   user_privileges: UserPrivilegesTable;
@@ -216,6 +261,9 @@ export interface Database {
   announcement_targets: AnnouncementTargetsTable;
   consultations: ConsultationsTable;
   sign_in_failures: SignInFailuresTable;
+  address_book_passwords: AddressBookPasswordsTable;
+  address_book_states: AddressBookStatesTable;
+  address_book_cards: AddressBookCardsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,8 +1,10 @@
 import type { App } from '../app-types';
 import { sessionGuard } from '../plugins/app/sign-in';
 import { contactUpdateRoutes } from './contact-update/index';
+import { addDavMethods, davRoutes } from './dav/index';
 import { fileRoutes } from './files/index';
 import { consultantRoutes } from './qeno/consultants/index';
+import { addressBookPasswordRoutes } from './system/address-book-passwords/index';
 import { announcementRoutes } from './system/announcements/index';
 import { attachmentRoutes } from './system/attachments/index';
 import { departmentRoutes } from './system/departments/index';
@@ -19,6 +21,9 @@ export async function registerRoutes(app: App): Promise<void> {
   await app.register(fileRoutes);
   // Authenticates itself: the session key may come as a query parameter there.
   await app.register(pushMessageRoutes);
+  // Address-book programs sign in with HTTP Basic and an address-book password instead.
+  addDavMethods(app);
+  await app.register(davRoutes);
 
   // Everything in this scope needs a live `FWTOKEN`; it is checked before the body is read.
   await app.register(async (secured: App) => {
@@ -28,6 +33,7 @@ export async function registerRoutes(app: App): Promise<void> {
     await secured.register(userProfileRoutes);
     await secured.register(departmentRoutes);
     await secured.register(userContactRoutes);
+    await secured.register(addressBookPasswordRoutes);
     await secured.register(attachmentRoutes);
     await secured.register(userNotificationRoutes);
     await secured.register(announcementRoutes);

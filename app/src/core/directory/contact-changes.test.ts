@@ -100,6 +100,23 @@ describe('contact changes', () => {
     expect(allIds(core.getIndexedSysContacts())).toEqual([1, 2, 5]);
   });
 
+  it('puts a contact removed and stored again before the fold at the end, as a rewrite of the whole list would', () => {
+    const { core, platform } = withContacts(BASE);
+    core.deleteContactById(2);
+    core.setContactById(2, contact(2, { contact_pinyin: 'bo', contact_name: '又回来了' }));
+    const ids = (list: readonly Contact[]) => list.map((c) => c.contact_id);
+    expect(ids(core.getSysContacts())).toEqual([1, 3, 2]);
+    expect(core.getContactById(2)?.contact_name).toBe('又回来了');
+    expect(allIds(core.getIndexedSysContacts()).sort()).toEqual([1, 2, 3]);
+    expect(ids(openCore(platform, 'other-window').core.getSysContacts())).toEqual([1, 3, 2]);
+    expect(ids(afterCrash(platform.store.snapshot()).core.getSysContacts())).toEqual([1, 3, 2]);
+    // The fold: the text made whole, as a read of it does.
+    platform.store.getItem(KEYS.sysContacts);
+    const folded = JSON.parse(platform.store.snapshot()[KEYS.sysContacts] ?? '[]') as Contact[];
+    expect([ids(folded), folded[2]?.contact_name]).toEqual([[1, 3, 2], '又回来了']);
+    expect(platform.store.snapshot()[KEYS.sysContactChanges]).toBeUndefined();
+  });
+
   it('keeps the list text when the changes left beside it cannot be read', () => {
     const platform = createMemoryPlatform();
     platform.store.setItem(KEYS.sysContacts, JSON.stringify(BASE));

@@ -1,4 +1,5 @@
 import type { ContactField } from '@staff-directory/protocol';
+import { typeNameOf } from '@staff-directory/protocol';
 
 const DOMAIN_NAMES: Readonly<Record<string, string>> = Object.freeze({
   phoneNumbers: '电话号码',
@@ -9,23 +10,6 @@ const DOMAIN_NAMES: Readonly<Record<string, string>> = Object.freeze({
   notes: '备注',
 });
 
-const TYPE_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  mobile: '手机',
-  home: '家庭',
-  company: '公司',
-  short: '短号',
-  home_fax: '家庭传真',
-  company_fax: '公司传真',
-  other: '其他',
-  custom: '自定义',
-  url: '网站',
-  QQ: 'QQ',
-  SKYPE: 'Skype',
-  ALI: '旺旺',
-  photo: '照片',
-  note: '备注',
-});
-
 // Own keys only, so that a code such as "constructor" is shown as stored.
 function lookUp(table: Readonly<Record<string, string>>, code: string): string {
   return Object.hasOwn(table, code) ? (table[code] as string) : code;
@@ -33,7 +17,7 @@ function lookUp(table: Readonly<Record<string, string>>, code: string): string {
 
 /** Display name of a field type code; an unknown code is shown as it is. */
 export function getDefaultTypeName(type: string): string {
-  return lookUp(TYPE_NAMES, type);
+  return typeNameOf(type);
 }
 
 /** A custom field is named by the name the user gave it. */

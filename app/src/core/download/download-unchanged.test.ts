@@ -106,6 +106,28 @@ describe('a download that the server answers "unchanged"', () => {
     }
   });
 
+  it.each([
+    ['contacts', 'gone', KEYS.sysContacts, KEYS.sysContactsTag],
+    ['contacts', 'unreadable', KEYS.sysContacts, KEYS.sysContactsTag],
+    ['departments', 'gone', KEYS.orgList, KEYS.orgListTag],
+    ['departments', 'unreadable', KEYS.orgList, KEYS.orgListTag],
+  ])(
+    'asks for the whole %s list when its text is %s and its tag still stored, and stores the answer',
+    async (route, how, key, tag) => {
+      const { core, platform, server, download } = await downloadedOnce();
+      const whole = platform.store.getItem(key);
+      if (how === 'gone') platform.store.removeItem(key);
+      else platform.store.setItem(key, '[{"contact_id":1,"contact_na');
+      expect(platform.store.getItem(tag)).not.toBeNull();
+      expect(await download()).toBeUndefined();
+      // An "unchanged" here would leave the phone without that list at all.
+      expect(sentTag(server.seen, route)).toEqual([null, null]);
+      expect(platform.store.getItem(key)).toBe(whole);
+      expect(core.getSysContacts().length).toBeGreaterThan(0);
+      expect(core.getOrgWithChildren(0)?.children.length ?? 0).toBeGreaterThan(0);
+    },
+  );
+
   it('replaces a list whose tag the server no longer gives, and keeps the old one when the read fails', async () => {
     const { platform, server, download } = await downloadedOnce();
     server.data.departments = [{ department_id: 4, parent_id: 0, category_name: '分公司' }];

@@ -31,7 +31,8 @@ function fixture(data?: FakeDirectoryData, sync?: SyncToLocalContact) {
     { platform },
     {
       records,
-      storedContacts: () => createContactList({ platform }).read().records,
+      storedContacts: () => createContactList({ platform }).read(),
+      followedContacts: () => createContactList({ platform }).followed(),
       stateStore: createStateStore({ platform }, records),
       service,
       syncToLocalContact: sync ?? (async (...args) => void synced.push(args)),

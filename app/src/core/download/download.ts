@@ -18,8 +18,10 @@ export const KEPT_LIST_PASS_TIMEOUT_MS = 2000;
 
 export interface DownloadDependencies {
   records: Records;
-  /** The stored contacts (the followed ones suffice), for the address-book pass when the server says they have not changed. */
-  storedContacts: () => readonly Readonly<Contact>[];
+  /** The stored contacts, parsed once per stored text: to tell whether the stored text is a list at all. */
+  storedContacts: () => { readonly readable: boolean };
+  /** The followed ones of the stored contacts, for the address-book pass when the server says they have not changed. */
+  followedContacts: () => readonly Readonly<Contact>[];
   stateStore: StateStore;
   service: Service;
   syncToLocalContact: SyncToLocalContact;
@@ -39,6 +41,14 @@ interface Directory {
   profile: UserProfile;
   departments: ListAnswer<Department> | null;
   contacts: ListAnswer<Contact> | null;
+}
+
+function isList(text: string): boolean {
+  try {
+    return Array.isArray(JSON.parse(text));
+  } catch {
+    return false;
+  }
 }
 
 /** A stored list and the key of its tag. */
@@ -74,7 +84,7 @@ function checked<T>(value: unknown, ok: boolean, what: string): T {
 
 export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps: DownloadDependencies) {
   const { store, timers, runtime } = platform;
-  const { records, storedContacts, stateStore, service, syncToLocalContact } = deps;
+  const { records, storedContacts, followedContacts, stateStore, service, syncToLocalContact } = deps;
 
   /**
    * All four reads must succeed before anything is replaced: the screens opened
@@ -118,8 +128,15 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
       (store.deferred(key) !== undefined || store.getItem(KEYS.sysContactChanges) !== null)
     )
       return null;
-    // Asked for its bytes, which the store holds, rather than for a string it would have to make.
-    return store.getBytes(key) === null ? null : store.getItem(tag);
+    // A tag kept without its list, or beside a text that is no list, would be answered "unchanged"
+    // and leave the phone without that list. The contacts are asked for their bytes, which the store
+    // holds, rather than for a string of the whole list.
+    const text = key === KEYS.sysContacts ? null : store.getItem(key);
+    const stored =
+      key === KEYS.sysContacts
+        ? store.getBytes(key) !== null && storedContacts().readable
+        : text !== null && isList(text);
+    return stored ? store.getItem(tag) : null;
   }
 
   /** Replaces the directory in one step, keeping only what belongs to the phone. Answers the kept map text. */
@@ -194,9 +211,9 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     const answered = directory.contacts?.list;
     timers.after(ADDRESS_BOOK_PASS_DELAY_MS, () => {
       if (answered) addressBookPass(answered, mapsText);
-      // The kept list must be parsed first, which takes as long as the first list's own parse:
-      // at an idle moment, so that it does not hold back that list's first paint.
-      else timers.whenIdle(() => addressBookPass(storedContacts(), mapsText), KEPT_LIST_PASS_TIMEOUT_MS);
+      // The kept list was parsed to vouch for its tag; the pass waits for an idle moment all the
+      // same, so that it does not hold back the first list's paint.
+      else timers.whenIdle(() => addressBookPass(followedContacts(), mapsText), KEPT_LIST_PASS_TIMEOUT_MS);
     });
     callback();
   }

@@ -39,6 +39,7 @@ describe('initResources', () => {
       ['system/user-notifications', { FWTOKEN: 'the-key' }],
       ['system/announcements', { FWTOKEN: 'the-key' }],
       ['qeno/consultants', { FWTOKEN: 'the-key' }],
+      ['system/address-book-passwords', { FWTOKEN: 'the-key' }],
     ]);
   });
 

@@ -438,6 +438,46 @@ describe('contact card: changes sent to the server', () => {
     expect(platform.dialogs.toasts()).toEqual(['同步到手机联系人成功']);
   });
 
+  it('leaves the phone book alone on an unfollow: nothing saved, an entry the person edited stays as it is', async () => {
+    const { root, platform } = await open({
+      records: [contact(3, { myFollowingRelation: { id: 1 }, updated_at: 5 })],
+      answer: () => ({ body: { ...contact(3, { updated_at: 6 }), myFollowingRelation: null } }),
+    });
+    await settle();
+    // The copy made on opening, then changed by its owner in the phone's own address book.
+    const [entry] = platform.addressBook.all();
+    if (!entry) throw new Error('no phone copy was made on opening');
+    platform.addressBook.entries.set(Number(entry.id), { ...entry, displayName: '自己改过的名字' });
+    const saves = platform.addressBook.saves;
+    click(root, '.card-action-follow');
+    await settle();
+    await settle();
+    expect(platform.dialogs.toasts()).toEqual(['取消同步到手机联系人成功']);
+    expect(platform.addressBook.saves).toBe(saves);
+    expect(platform.addressBook.all().map((e) => e.displayName)).toEqual(['自己改过的名字']);
+  });
+
+  it('writes a followed contact again even when the phone book holds it at the same updated_at', async () => {
+    const { root, platform } = await open({
+      records: [contact(3, { contact_name: '李雷', updated_at: 5 })],
+      answer: () => ({
+        body: { ...contact(3, { contact_name: '李雷', updated_at: 5 }), myFollowingRelation: { id: 9 } },
+      }),
+    });
+    // Left behind by an earlier follow, and since changed by the person.
+    const localId = await platform.addressBook.save({ ...platform.addressBook.create(), displayName: '旧的名字' });
+    const map: unknown[] = [];
+    map[3] = { local_id: localId, updated_at: 5 };
+    platform.store.setItem(KEYS.localContactMaps, JSON.stringify(map));
+    const saves = platform.addressBook.saves;
+    click(root, '.card-action-follow');
+    await settle();
+    await settle();
+    expect(platform.dialogs.toasts()).toEqual(['同步到手机联系人成功']);
+    expect(platform.addressBook.saves).toBe(saves + 1);
+    expect(platform.addressBook.all().map((e) => [e.id, e.displayName])).toEqual([[localId, '李雷']]);
+  });
+
   it.each([
     ['star', '.card-action-star', {}, '收藏失败'],
     ['unstar', '.card-action-star', { myStarredRelation: { id: 1 } }, '取消收藏失败'],
@@ -649,5 +689,70 @@ describe('contact card: reload, picture, opening', () => {
     expect(platform.windows.find(CARD_WINDOW)).not.toBeNull();
     swipe(200, 20);
     expect(platform.windows.find(CARD_WINDOW)).toBeNull();
+  });
+});
+
+describe('contact card: the phone address book offered after a follow', () => {
+  const followed = (request: HttpRequest, passwords: unknown[] | null) => {
+    if (request.url.endsWith('system/address-book-passwords')) {
+      return passwords === null
+        ? { status: 503, body: { message: '忙' } }
+        : { body: { address: 'http://directory.test/dav/', account: '10007', passwords } };
+    }
+    return { body: { ...contact(3), myFollowingRelation: { id: 9 } } };
+  };
+  const offers = (platform: MemoryPlatform) =>
+    platform.dialogs.shown.filter((d) => d.kind === 'confirm').map((d) => d.title);
+  const lookups = (platform: MemoryPlatform) =>
+    platform.http.requests.filter((r) => r.url.endsWith('system/address-book-passwords')).length;
+
+  async function follow(passwords: unknown[] | null, answers: number[] = []) {
+    const setup = await open({ records: [contact(3)], answer: (request) => followed(request, passwords) });
+    setup.platform.windows.register('phone-address-book', () => undefined);
+    setup.platform.dialogs.confirmAnswers.push(...answers);
+    click(setup.root, '.card-action-follow');
+    for (let i = 0; i < 4; i++) await settle();
+    return setup;
+  }
+
+  it('asks once, on the build that keeps its own book, and opens the page when the user agrees', async () => {
+    const { platform, root } = await follow([], [0]);
+    expect(platform.dialogs.toasts()).toEqual(['同步到手机联系人成功']);
+    expect(offers(platform)).toEqual(['在手机通讯录中查看？']);
+    expect(platform.windows.context('phone-address-book')).not.toBeNull();
+    // Unfollowed and followed again: not asked a second time.
+    click(root, '.card-action-follow');
+    for (let i = 0; i < 4; i++) await settle();
+    click(root, '.card-action-follow');
+    for (let i = 0; i < 4; i++) await settle();
+    expect(offers(platform)).toHaveLength(1);
+    expect(lookups(platform)).toBe(1);
+  });
+
+  it('stays quiet when the user declines, and does not ask again', async () => {
+    const { platform } = await follow([], [1]);
+    expect(offers(platform)).toHaveLength(1);
+    expect(platform.windows.context('phone-address-book')).toBeNull();
+    expect(JSON.parse(platform.store.getItem(KEYS.settings) ?? '{}').phoneAddressBookOffered).toBe(true);
+  });
+
+  it('does not ask a person who already has an address-book password', async () => {
+    const { platform } = await follow([{ password_id: 1, name: 'iPhone', created_at: 1, last_used_at: null }]);
+    expect(offers(platform)).toEqual([]);
+  });
+
+  it('asks later when the server could not be asked now', async () => {
+    const { platform } = await follow(null);
+    expect(offers(platform)).toEqual([]);
+    expect(JSON.parse(platform.store.getItem(KEYS.settings) ?? '{}').phoneAddressBookOffered).toBeUndefined();
+  });
+
+  it("asks nothing where follows reach the phone's own address book", async () => {
+    const setup = await open({ records: [contact(3)], answer: (request) => followed(request, []) });
+    Object.defineProperty(setup.platform.addressBook, 'exportVCard', { value: undefined });
+    click(setup.root, '.card-action-follow');
+    for (let i = 0; i < 4; i++) await settle();
+    expect(offers(setup.platform)).toEqual([]);
+    expect(lookups(setup.platform)).toBe(0);
   });
 });

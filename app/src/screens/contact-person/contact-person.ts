@@ -1,6 +1,6 @@
 import type { Contact, ContactField, Id } from '@staff-directory/protocol';
 import { render } from 'lit-html';
-import { createCore, getErrorMessage, isSet } from '../../core';
+import { createCore, getErrorMessage, isSet, PHONE_ADDRESS_BOOK_WINDOW } from '../../core';
 import type { Resource, Viewer } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
@@ -51,6 +51,9 @@ export const TEXTS = {
   removeSharedRefused: '不能删除共享联系人',
   removed: '删除联系人成功',
   removeFailed: '删除联系人失败:',
+  offerTitle: '在手机通讯录中查看？',
+  offerMessage: '关注的联系人可以出现在手机自带的通讯录里，并自动保持最新。只需在手机上设置一次。',
+  offerButtons: ['去设置', '以后再说'],
 } as const;
 
 export const CARD_WINDOW = 'contact-detail';
@@ -247,7 +250,15 @@ function mount(platform: Platform, ctx: WindowContext): void {
         return on ? TEXTS.unfollowed : TEXTS.followed;
       },
       () => (on ? TEXTS.unfollowFailed : TEXTS.followFailed),
+      on ? undefined : () => void offerPhoneAddressBook(),
     );
+  }
+
+  /** Where the follow cannot reach the phone's own address book, the page that sets it up is offered once. */
+  async function offerPhoneAddressBook(): Promise<void> {
+    if (!(await core.offerPhoneAddressBook())) return;
+    const choice = await dialogs.confirm(TEXTS.offerMessage, TEXTS.offerTitle, [...TEXTS.offerButtons]);
+    if (choice === 0) core.openWindow(PHONE_ADDRESS_BOOK_WINDOW, PHONE_ADDRESS_BOOK_WINDOW);
   }
 
   function share(): void {

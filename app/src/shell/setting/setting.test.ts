@@ -48,7 +48,7 @@ describe('settings page', () => {
     expect(s.top()).toBe('settings');
     expect(s.el('[data-page="settings"] .set-title').textContent).toBe('设置');
     const labels = [...s.root.querySelectorAll('[data-page="settings"] .set-row-label')].map((l) => l.textContent);
-    expect(labels).toEqual(['修改登录密码', '是否自动登录', '是否自动更新', '设置锁屏图案']);
+    expect(labels).toEqual(['修改登录密码', '是否自动登录', '是否自动更新', '设置锁屏图案', '同步到手机通讯录']);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import { createCore } from '../../core';
+import { createCore, PHONE_ADDRESS_BOOK_WINDOW } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { GesturePad } from '../../ui/gesture-pad/gesture-pad';
@@ -14,6 +14,7 @@ export const SETTING_TEXTS = {
   autoLogin: '是否自动登录',
   autoUpdate: '是否自动更新',
   gestureItem: '设置锁屏图案',
+  phoneAddressBook: '同步到手机通讯录',
   passwordTitle: '修改密码',
   passwordChanged: '新密码已设置成功',
   gestureTitle: '锁屏图案',
@@ -70,6 +71,15 @@ function mount(platform: Platform, ctx: WindowContext): void {
               ${switchRow(T.autoUpdate, flag(core.getSettings().autoUpdate), (on) => setFlag('autoUpdate', on), 'set-auto-update')}
             </div>
             <div class="set-group">${linkRow(T.gestureItem, () => push('gesture'), { className: 'set-gesture' })}</div>
+            <div class="set-group">
+              ${linkRow(
+                T.phoneAddressBook,
+                () => core.openWindow(PHONE_ADDRESS_BOOK_WINDOW, PHONE_ADDRESS_BOOK_WINDOW),
+                {
+                  className: 'set-phone-address-book',
+                },
+              )}
+            </div>
           </div>`,
       )}
       ${page(

@@ -5,6 +5,8 @@ import * as messages from './0002-messages';
 import * as signInFailures from './0003-sign-in-failures';
 import * as passwordChangeMark from './0004-password-change-mark';
 import * as notificationWakeups from './0006-notification-wakeups';
+import * as directoryAdmin from './0008-directory-admin';
+import * as addressBooks from './0010-address-books';
 
 /** A migration; where the dialects differ it is told which one it runs on. */
 export interface DirectoryMigration {
@@ -19,4 +21,6 @@ export const migrations: Record<string, DirectoryMigration> = {
   '0003-sign-in-failures': signInFailures,
   '0004-password-change-mark': passwordChangeMark,
   '0006-notification-wakeups': notificationWakeups,
+  '0008-directory-admin': directoryAdmin,
+  '0010-address-books': addressBooks,
 };

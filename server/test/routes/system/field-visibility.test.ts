@@ -105,6 +105,25 @@ describe('which fields reach which viewer', () => {
     expect(fieldIds((await directoryOf(who)).get(contactId))).toEqual(expected);
   });
 
+  it.each([
+    ['home details hidden', { home_allow_sib: 0, work_allow_sib: 1 }],
+    ['work details hidden', { home_allow_sib: 1, work_allow_sib: 0 }],
+    ['both hidden', { home_allow_sib: 0, work_allow_sib: 0 }],
+  ] as const)('gives a person every field of their own entry with %s from colleagues', async (_case, switches) => {
+    t = await testApp();
+    await t.app.services.db.updateTable('contacts').set(switches).where('contact_id', '=', C.openLeaderSelf).execute();
+    const own = [F.openMobile, F.openHome];
+    expect(fieldIds((await directoryOf('openLeader')).get(C.openLeaderSelf))).toEqual(own);
+    const res = await t.as('openLeader', { method: 'GET', url: `/system/user-contacts/${C.openLeaderSelf}` });
+    expect(fieldIds(res.json() as Record)).toEqual(own);
+    // The switches still keep them from a colleague.
+    const hidden = (await directoryOf('plain')).get(C.openLeaderSelf);
+    expect(fieldIds(hidden)).toEqual([
+      ...(switches.work_allow_sib === 1 ? [F.openMobile] : []),
+      ...(switches.home_allow_sib === 1 ? [F.openHome] : []),
+    ]);
+  });
+
   it("never lists a colleague's private contact, and lists the viewer's own private ones", async () => {
     t = await testApp();
     const plain = await directoryOf('plain');

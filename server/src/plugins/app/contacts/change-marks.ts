@@ -3,11 +3,15 @@ import type { Database } from '../../../db/schema';
 
 const DIRECTORY_MARK = 'directory_updated_at';
 
-/** A move of the directory mark written through one `ChangeMarks`, and the contact it was for. */
+/** At most this many ids go into one `in` list. */
+const ID_BATCH = 500;
+
+/** A move of the directory mark written through one `ChangeMarks`, and the contacts it was for. */
 export interface MarkMove {
   from: number;
   to: number;
-  contactId: number | undefined;
+  /** Undefined when the move was not for named contacts alone. */
+  contactIds: readonly number[] | undefined;
 }
 
 /**
@@ -53,6 +57,49 @@ export class ChangeMarks {
     await this.touchDirectory(db, contactId);
   }
 
+  /**
+   * A change of many contacts at once (an import): each gets one new mark above its own and its
+   * viewers' marks, in a few statements instead of several per contact. The directory mark's row
+   * is locked first, so that two such writers take turns.
+   */
+  async touchContacts(db: Kysely<Database>, contactIds: readonly number[]): Promise<void> {
+    const ids = [...new Set(contactIds)];
+    if (ids.length === 0) return;
+    await db.updateTable('server_meta').set({ name: DIRECTORY_MARK }).where('name', '=', DIRECTORY_MARK).execute();
+    let highest = 0;
+    for (let i = 0; i < ids.length; i += ID_BATCH) {
+      const batch = ids.slice(i, i + ID_BATCH);
+      const contacts = await db
+        .selectFrom('contacts')
+        .select((eb) => eb.fn.max<number | null>('updated_at').as('m'))
+        .where('contact_id', 'in', batch)
+        .executeTakeFirst();
+      const viewers = await db
+        .selectFrom('contact_viewer_marks')
+        .select((eb) => eb.fn.max<number | null>('updated_at').as('m'))
+        .where('contact_id', 'in', batch)
+        .executeTakeFirst();
+      highest = Math.max(highest, contacts?.m ?? 0, viewers?.m ?? 0);
+    }
+    const next = Math.max(this.now(), highest + 1);
+    for (let i = 0; i < ids.length; i += ID_BATCH) {
+      await db
+        .updateTable('contacts')
+        // A writer that committed meanwhile may have moved a mark past `next`: it still moves on.
+        .set((eb) => ({
+          updated_at: eb
+            .case()
+            .when('updated_at', '>=', next)
+            .then(eb('updated_at', '+', 1))
+            .else(next)
+            .end(),
+        }))
+        .where('contact_id', 'in', ids.slice(i, i + ID_BATCH))
+        .execute();
+    }
+    await this.moveDirectoryMark(db, ids);
+  }
+
   /** A change that only this viewer's copy shows: a star, a follow, a personal field, a request. */
   async touchViewerCopy(db: Kysely<Database>, contactId: number, userId: number): Promise<void> {
     await lockContact(db, contactId);
@@ -83,6 +130,10 @@ export class ChangeMarks {
 
   /** The directory as a whole changed (also when a contact is removed), for this contact when one is named. */
   async touchDirectory(db: Kysely<Database>, contactId?: number): Promise<void> {
+    await this.moveDirectoryMark(db, contactId === undefined ? undefined : [contactId]);
+  }
+
+  private async moveDirectoryMark(db: Kysely<Database>, contactIds: readonly number[] | undefined): Promise<void> {
     await db.updateTable('server_meta').set({ name: DIRECTORY_MARK }).where('name', '=', DIRECTORY_MARK).execute();
     const from = await this.directoryMark(db);
     const next = Math.max(this.now(), from + 1);
@@ -91,7 +142,7 @@ export class ChangeMarks {
       .values({ name: DIRECTORY_MARK, value: String(next) })
       .onConflict((oc) => oc.column('name').doUpdateSet({ value: String(next) }))
       .execute();
-    for (const listener of this.listeners) listener({ from, to: next, contactId });
+    for (const listener of this.listeners) listener({ from, to: next, contactIds });
   }
 
   async directoryMark(db: Kysely<Database>): Promise<number> {

@@ -26,7 +26,7 @@ type FieldGate = Parameters<typeof fieldVisible>[1] & Pick<ContactFieldRow, 'fie
 /** What visibility and the viewer's part need of a contact; its text lives in `head`. */
 type ContactGate = Parameters<typeof fieldVisible>[0] &
   Parameters<typeof contactVisible>[0] &
-  Pick<ContactListRow, 'contact_id' | 'updated_at'>;
+  Pick<ContactListRow, 'contact_id' | 'updated_at' | 'sort_order'>;
 
 /** 64 bits of a digest of a text, as two words: enough that a change never goes unseen by chance. */
 type Fingerprint = readonly [number, number];
@@ -84,6 +84,9 @@ const CHUNK = 1 << 16;
 
 const byRecordOrder = (a: CachedField, b: CachedField) =>
   a.field.sort_order - b.field.sort_order || a.field.field_id - b.field.field_id;
+
+/** The directory's order: the entries' sort order, then their ids. */
+const byDirectoryOrder = (a: ContactGate, b: ContactGate) => a.sort_order - b.sort_order || a.contact_id - b.contact_id;
 
 /**
  * The full contact answer. Every contact's viewer-independent JSON is built once per change of
@@ -187,8 +190,8 @@ export class ContactAnswers {
     const ids = new Set(this.dirty);
     for (let at = from; at < to;) {
       const move = byFrom.get(at);
-      if (move === undefined || move.contactId === undefined) return null;
-      ids.add(move.contactId);
+      if (move === undefined || move.contactIds === undefined) return null;
+      for (const id of move.contactIds) ids.add(id);
       at = move.to;
     }
     this.dirty.clear();
@@ -225,12 +228,11 @@ export class ContactAnswers {
     }
     const contacts = known.contacts.filter((c) => !ids.has(c.row.contact_id));
     for (const contact of fresh) {
-      const id = contact.row.contact_id;
       let low = 0;
       let high = contacts.length;
       while (low < high) {
         const mid = (low + high) >>> 1;
-        if ((contacts[mid] as CachedContact).row.contact_id < id) low = mid + 1;
+        if (byDirectoryOrder((contacts[mid] as CachedContact).row, contact.row) < 0) low = mid + 1;
         else high = mid;
       }
       contacts.splice(low, 0, contact);
@@ -238,8 +240,9 @@ export class ContactAnswers {
     return { ...known, mark: Math.max(mark, known.mark), contacts };
   }
 
+  /** Entries in the directory's order; a disabled one is left out, and so leaves the cache when read again. */
   private contactRows() {
-    return contactListRows(this.db).orderBy('c.contact_id');
+    return contactListRows(this.db).where('c.disabled_at', 'is', null).orderBy('c.sort_order').orderBy('c.contact_id');
   }
 
   /** The fields of the contacts themselves, not those that colleagues added for themselves. */
@@ -320,6 +323,7 @@ function cachedContact(row: ContactListRow, fields: CachedField[], ctx: RecordCo
     home_allow_sib: row.home_allow_sib,
     work_no_audit_sub: row.work_no_audit_sub,
     updated_at: row.updated_at,
+    sort_order: row.sort_order,
   };
   return { row: gate, head, fields, hash: textHash(`${head}${row.updated_at}`) };
 }

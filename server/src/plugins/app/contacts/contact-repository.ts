@@ -34,8 +34,12 @@ import type { ViewerRights } from '../sign-in';
 
 type ContactsEB = ExpressionBuilder<Database & { c: ContactsTable }, 'c'>;
 
+// A disabled entry reaches nobody, its own owner included: a disabled account has no session.
 const visibleTo = (userId: number) => (eb: ContactsEB) =>
-  eb.or([eb('c.owner_user_id', '=', 0), eb('c.share_status', '=', 2), eb('c.owner_user_id', '=', userId)]);
+  eb.and([
+    eb('c.disabled_at', 'is', null),
+    eb.or([eb('c.owner_user_id', '=', 0), eb('c.share_status', '=', 2), eb('c.owner_user_id', '=', userId)]),
+  ]);
 
 const text = (value: string | null | undefined) => (value ?? '').trim();
 
@@ -73,6 +77,11 @@ export class ContactRepository {
       .where('request_status', '=', 2)
       .execute();
     return { userId, rights, ownContact: own, grantedContactIds: new Set(granted.map((g) => g.contact_id)) };
+  }
+
+  /** Changes committed elsewhere in this process (the directory administration): read again at the next answer. */
+  directoryChanged(contactIds: Iterable<number>): void {
+    for (const id of contactIds) this.answers.directoryChanged(id);
   }
 
   /** One page of every contact the viewer may see, streamed from the directory built once per change. */
@@ -348,7 +357,7 @@ export class ContactRepository {
   /** The contact row when the viewer may see it; an unknown and an invisible contact answer alike. */
   private async visibleRow(viewer: ViewerContext, contactId: number): Promise<ContactRow> {
     const row = await this.db.selectFrom('contacts').selectAll().where('contact_id', '=', contactId).executeTakeFirst();
-    if (!row || !contactVisible(row, viewer.userId)) throw notFound('联系人不存在');
+    if (!row || row.disabled_at !== null || !contactVisible(row, viewer.userId)) throw notFound('联系人不存在');
     return row;
   }
 
@@ -356,18 +365,44 @@ export class ContactRepository {
     return contactListRows(this.db).where(visibleTo(userId));
   }
 
-  /** Records for rows in contact id order; fields, relations and requests come in one query each. */
-  private async records(viewer: ViewerContext, rows: ContactListRow[]): Promise<ContactRecord[]> {
+  /**
+   * The contacts the viewer follows and may see, as records exactly as the download gives them
+   * to this viewer; only those among `ids` when they are given.
+   */
+  async followed(viewer: ViewerContext, ids?: readonly number[]): Promise<ContactRecord[]> {
+    if (ids !== undefined && ids.length === 0) return [];
+    let query = this.contactRows(viewer.userId)
+      .where('c.contact_id', 'in', (eb) => this.followedBy(eb, viewer.userId))
+      .orderBy('c.contact_id');
+    if (ids !== undefined) query = query.where('c.contact_id', 'in', [...ids]);
+    return this.records(viewer, await query.execute(), true);
+  }
+
+  private followedBy(eb: ExpressionBuilder<Database, never>, userId: number) {
+    return eb
+      .selectFrom('contact_relations as fr')
+      .select('fr.contact_id')
+      .where('fr.user_id', '=', userId)
+      .where('fr.relation', '=', 'follow');
+  }
+
+  /**
+   * Records for rows in contact id order; fields, relations and requests come in one query each.
+   * For rows of followed contacts only, the fields of the others in between are not read.
+   */
+  private async records(viewer: ViewerContext, rows: ContactListRow[], followedOnly = false): Promise<ContactRecord[]> {
     const first = rows[0];
     const last = rows.at(-1);
     if (!first || !last) return [];
     const userId = viewer.userId;
-    const fieldRows = await this.db
+    let fieldQuery = this.db
       .selectFrom('contact_fields as f')
       .innerJoin('contacts as c', 'c.contact_id', 'f.contact_id')
       .select(SHOWN_FIELD_COLUMNS)
       .where('f.contact_id', '>=', first.contact_id)
-      .where('f.contact_id', '<=', last.contact_id)
+      .where('f.contact_id', '<=', last.contact_id);
+    if (followedOnly) fieldQuery = fieldQuery.where('f.contact_id', 'in', (eb) => this.followedBy(eb, userId));
+    const fieldRows = await fieldQuery
       .where(visibleTo(userId))
       .where((eb) =>
         eb.or([

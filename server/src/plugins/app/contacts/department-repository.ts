@@ -73,6 +73,7 @@ export class DepartmentRepository {
     return this.db
       .selectFrom('contacts')
       .select(['category_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('disabled_at', 'is', null)
       .where((eb) => eb.or([eb('owner_user_id', '=', 0), eb('share_status', '=', 2)]))
       .groupBy('category_id');
   }

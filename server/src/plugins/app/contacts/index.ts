@@ -1,5 +1,6 @@
 export { ChangeMarks } from './change-marks';
 export { embeddedCategory } from './contact-records';
+export type { ContactRecord } from './contact-records';
 export { ContactRepository } from './contact-repository';
 export type { ViewerContext } from './contact-visibility';
 export { DepartmentRepository } from './department-repository';

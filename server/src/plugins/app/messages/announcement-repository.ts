@@ -282,6 +282,8 @@ export class AnnouncementRepository {
         .select('u.user_id')
         .distinct()
         .where('c.owner_user_id', '=', 0)
+        .where('c.disabled_at', 'is', null)
+        .where('u.disabled_at', 'is', null)
         .where('c.category_id', 'in', inRange.slice(i, i + 500))
         .execute();
       for (const r of rows) users.add(r.user_id);

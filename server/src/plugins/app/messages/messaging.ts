@@ -11,7 +11,7 @@ import { NotificationActions } from './notification-actions';
 import { NotificationRepository } from './notification-repository';
 import { EventStreams } from './push/event-streams';
 import { PushFeed } from './push/push-feed';
-import { sessionLiveness } from './push/session-liveness';
+import { liveSessions } from './push/session-liveness';
 
 export interface Messaging {
   notifications: NotificationRepository;
@@ -31,7 +31,7 @@ export function buildMessaging(
   attachments: AttachmentRepository,
 ): Messaging {
   const notifications = new NotificationRepository(db, clock, (name) => attachments.urlOf(name));
-  const streams = new EventStreams(sessionLiveness(db, clock), config.pushKeepAliveMilliseconds);
+  const streams = new EventStreams((ids) => liveSessions(db, clock, ids), config.pushKeepAliveMilliseconds);
   const push = new PushFeed(notifications, [streams, ...(config.pushSenders ?? [])]);
   const consultations = new ConsultationRepository(db, clock, notifications);
   return {

@@ -1,7 +1,8 @@
+export { ACCOUNT_DISABLED, isAccountDisabled } from './account-status';
 export { sessionGuard, viewerOf } from './authentication';
 export { MIN_POLICY_LENGTH, passwordPolicyMessage, passwordProblem } from './password-policy';
 export { dummyHash, hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
-export { hasPrivilege } from './privileges';
+export { hasPrivilege, rightsOf } from './privileges';
 export type { ViewerRights } from './privileges';
 export { SessionRepository } from './session-repository';
 export type { EndedSessions } from './session-repository';

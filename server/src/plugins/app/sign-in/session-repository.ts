@@ -51,15 +51,19 @@ export class SessionRepository {
     return { key, expiresAt };
   }
 
-  /** The session of a key that exists and has not expired; an expired one is removed. */
+  /**
+   * The session of a key that exists and has not expired; an expired one is removed. A disabled
+   * account has no live session, even one that was made as it was being disabled.
+   */
   async findLive(key: string): Promise<LiveSession | undefined> {
     if (key === '' || key.length > 256) return undefined;
     const row = await this.db
-      .selectFrom('sessions')
-      .select(['session_id', 'user_id', 'expires_at'])
-      .where('key_hash', '=', keyDigest(key))
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.user_id', 's.user_id')
+      .select(['s.session_id', 's.user_id', 's.expires_at', 'u.disabled_at'])
+      .where('s.key_hash', '=', keyDigest(key))
       .executeTakeFirst();
-    if (!row) return undefined;
+    if (!row || row.disabled_at !== null) return undefined;
     if (row.expires_at <= this.clock()) {
       await this.db.deleteFrom('sessions').where('session_id', '=', row.session_id).execute();
       return undefined;

@@ -1,5 +1,5 @@
 import type { App } from '../../../app-types';
-import { dummyHash, verifyPassword, viewerOf } from '../../../plugins/app/sign-in';
+import { ACCOUNT_DISABLED, dummyHash, verifyPassword, viewerOf } from '../../../plugins/app/sign-in';
 import { HttpError, notFound } from '../../../plugins/app/common';
 import { SessionHeaders } from '../../../schemas/common';
 import { SessionParams, SignInBody } from '../../../schemas/sign-ins';
@@ -24,8 +24,9 @@ export async function signInRoutes(app: App): Promise<void> {
       }
 
       const user = account ? await users.findByName(account) : undefined;
-      // An unknown account costs a verification too, so that timing does not tell accounts apart.
-      const valid = user
+      // An unknown account, and one made without a password yet (an import), cost a verification
+      // too, so that timing does not tell accounts apart.
+      const valid = user?.password_hash
         ? await verifyPassword(user.password_hash, password)
         : await verifyPassword(await dummyHash(), password).then(() => false);
       if (!user || !valid) {
@@ -33,6 +34,8 @@ export async function signInRoutes(app: App): Promise<void> {
         throw new HttpError(401, '账号或密码错误');
       }
       await signInLimiter.recordSuccess(account, request.ip);
+      // Told only after the password was right, so that a guess learns nothing of the account.
+      if (user.disabled_at !== null) throw new HttpError(403, ACCOUNT_DISABLED);
 
       const session = await sessions.create(user.user_id, {
         app: request.body.app ?? '',

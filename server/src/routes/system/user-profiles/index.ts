@@ -10,7 +10,8 @@ export async function userProfileRoutes(app: App): Promise<void> {
   app.get('/system/user-profiles/:id', { schema: { params: IdParams, headers: SessionHeaders } }, async (request) => {
     const viewer = viewerOf(request);
     const user = await users.findById(Number(request.params.id));
-    if (!user) throw notFound('用户不存在');
+    // Nothing of a disabled account reaches a colleague, not even the name.
+    if (!user || (user.disabled_at !== null && user.user_id !== viewer.userId)) throw notFound('用户不存在');
     return user.user_id === viewer.userId ? profileRecord(user) : publicProfileRecord(user);
   });
 }

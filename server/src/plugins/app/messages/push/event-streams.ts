@@ -21,13 +21,18 @@ export class EventStreams implements PushSender {
   private timer: NodeJS.Timeout | undefined;
 
   /**
-   * @param sessionLive tells whether a stream's session still holds; a stream whose session ended
-   *   (signed out, password changed, expired) is closed before the next message or keep-alive.
+   * @param liveOf tells which of the streams' sessions still hold; a stream whose session ended
+   *   (signed out, password changed, expired, account disabled) is closed before the next message
+   *   or keep-alive, and at the next `sweep`.
    */
   constructor(
-    private readonly sessionLive: (sessionId: number) => Promise<boolean>,
+    private readonly liveOf: (sessionIds: readonly number[]) => Promise<ReadonlySet<number>>,
     private readonly keepAliveMilliseconds: number,
   ) {}
+
+  private async sessionLive(sessionId: number): Promise<boolean> {
+    return (await this.liveOf([sessionId])).has(sessionId);
+  }
 
   open(userId: number, sessionId: number, response: ServerResponse): void {
     const stream: Stream = { userId, sessionId, response };
@@ -61,6 +66,17 @@ export class EventStreams implements PushSender {
       const gone = 'sessionId' in ended ? stream.sessionId === ended.sessionId : stream.sessionId !== ended.except;
       if (gone) this.close(stream);
     }
+  }
+
+  /**
+   * Closes every stream whose session has ended, wherever it was ended: another process (an admin
+   * command disabling the account) cannot reach this one's streams, so the server looks.
+   */
+  async sweep(): Promise<void> {
+    const streams = [...this.byUser.values()].flat();
+    if (streams.length === 0) return;
+    const live = await this.liveOf([...new Set(streams.map((s) => s.sessionId))]);
+    for (const stream of streams) if (!live.has(stream.sessionId)) this.close(stream);
   }
 
   count(userId?: number): number {

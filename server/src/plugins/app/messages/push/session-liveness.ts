@@ -2,15 +2,23 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../../../db/schema';
 import type { Clock } from '../../common/clock';
 
-/** Whether a session still exists and has not expired: sign-out and password change remove it. */
-export function sessionLiveness(db: Kysely<Database>, clock: Clock) {
-  return async (sessionId: number): Promise<boolean> => {
-    const row = await db
-      .selectFrom('sessions')
-      .select('session_id')
-      .where('session_id', '=', sessionId)
-      .where('expires_at', '>', clock())
-      .executeTakeFirst();
-    return row !== undefined;
-  };
+/**
+ * Which of these sessions still exist, have not expired and belong to an account that is not
+ * disabled (sign-out, a password change and disabling remove them), in one read.
+ */
+export async function liveSessions(
+  db: Kysely<Database>,
+  clock: Clock,
+  sessionIds: readonly number[],
+): Promise<Set<number>> {
+  if (sessionIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.user_id', 's.user_id')
+    .select('s.session_id')
+    .where('s.session_id', 'in', sessionIds)
+    .where('s.expires_at', '>', clock())
+    .where('u.disabled_at', 'is', null)
+    .execute();
+  return new Set(rows.map((r) => r.session_id));
 }

@@ -1,0 +1,15 @@
+export { ACCOUNT_ENDINGS, endAccounts } from './account-ending';
+export type { AccountEnding } from './account-ending';
+export type { Actor, AppliedEvent, AppliedPlan, DirectoryAdminHooks } from './apply-plan';
+export { COLUMNS, columnNamed } from './columns';
+export type { Column } from './columns';
+export { computePlan } from './compute-plan';
+export { loadCurrent } from './current';
+export { DirectoryAdmin, planDigest } from './directory-admin';
+export type { ApplyRequest, ApplyResult, DirectoryAdminOptions } from './directory-admin';
+export { PlanError } from './plan-error';
+export type { Progress, ProgressListener } from './plan-error';
+export { emptyPlan, planChanges } from './plan-types';
+export type { DesiredDirectory, DesiredPerson, DirectoryPlan, Refusal } from './plan-types';
+export * as singleChanges from './single-changes';
+export type { DepartmentSpec, PlanBuilder } from './single-changes';
