@@ -166,6 +166,7 @@ describe('a server instance killed in the middle of full downloads', () => {
         records,
         storedContacts: () => createContactList({ platform }).read(),
         followedContacts: () => createContactList({ platform }).followed(),
+        contactsLoading: () => null,
         stateStore: createStateStore({ platform }, records),
         service,
         syncToLocalContact: async () => undefined,

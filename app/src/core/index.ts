@@ -5,6 +5,7 @@ import { createPhoneAddressBook } from './phone/phone-address-book';
 import { createAttachments } from './phone/attachments';
 import { createAvatars } from './directory/avatars';
 import { createContactList } from './directory/contact-list';
+import { KEYS } from './store/keys';
 import { createContactQueries } from './directory/contact-queries';
 import { createContactRows } from './directory/contact-rows';
 import { createContactStore } from './directory/contact-store';
@@ -38,6 +39,7 @@ export function createCore(platform: Platform, win: WindowContext) {
     records,
     storedContacts: () => contactList.read(),
     followedContacts: () => contactList.followed(),
+    contactsLoading: () => platform.store.whenLoaded(KEYS.sysContacts),
     stateStore,
     service,
     syncToLocalContact: addressBook.syncToLocalContact,
@@ -87,6 +89,7 @@ export { serviceUrl } from './service/config';
 export { isRecord, isSet } from './store/values';
 export { MALE_PICTURE } from './directory/avatars';
 export { KEYS } from './store/keys';
+export { whenContactsLoaded } from './directory/contact-list';
 export { DOWNLOAD_FAILED } from './download/download';
 export { keyAbort, keyUpdate, UPDATE_TEXTS } from './update/update-check';
 export type { UpdateOffer } from './update/update-check';

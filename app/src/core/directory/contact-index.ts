@@ -34,17 +34,44 @@ export interface ContactIndex {
   readonly flags: Uint8Array;
   readonly groups: Uint8Array;
   /** Name, pinyin, second pinyin and position, then every field value, joined by SEPARATOR. */
-  readonly search: readonly string[];
-  /** Length of the part of `search` that covers name, pinyin and position only. */
+  readonly search: TextColumn;
+  /** Length of the part of a search text that covers name, pinyin and position only. */
   readonly ownEnds: Uint32Array;
   /** Which department of `departments` the contact's expanded department record is. */
   readonly departmentIds: Uint32Array;
   /** Distinct `category_route` and `category_name` pairs: a directory has far fewer departments than contacts. */
   readonly departments: readonly Department[];
   /** The picture address, or "" for none. */
-  readonly avatars: readonly string[];
+  readonly avatars: TextColumn;
   /** The digits of each phone number, each after U+0001 (the list filter's numbers). */
-  readonly numbers: readonly string[];
+  readonly numbers: TextColumn;
+}
+
+/**
+ * One text for every contact, all in one string: a keyword is looked for in the whole column
+ * at once, and there is no string of each contact to keep. Contact i's text is
+ * `text.slice(offsets[i], offsets[i + 1])`.
+ */
+export interface TextColumn {
+  readonly text: string;
+  readonly offsets: Uint32Array;
+}
+
+export function textAt(column: TextColumn, at: number): string {
+  return column.text.slice(column.offsets[at], column.offsets[at + 1]);
+}
+
+/** The contact whose text holds the character at `position` of the column. */
+export function ownerOf(column: TextColumn, position: number): number {
+  const { offsets } = column;
+  let low = 0;
+  let high = offsets.length - 2;
+  while (low < high) {
+    const middle = (low + high + 1) >>> 1;
+    if ((offsets[middle] as number) <= position) low = middle;
+    else high = middle - 1;
+  }
+  return low;
 }
 
 export interface Department {
@@ -141,11 +168,11 @@ export function entryOf(record: unknown): Entry {
 
 type NumberColumn = 'ids' | 'categories' | 'owners' | 'related';
 type ByteColumn = 'flags' | 'groups';
-type TextColumn = 'search' | 'avatars' | 'numbers';
+type TextColumnName = 'search' | 'avatars' | 'numbers';
 
 const NUMBER_COLUMNS: readonly NumberColumn[] = ['ids', 'categories', 'owners', 'related'];
 const BYTE_COLUMNS: readonly ByteColumn[] = ['flags', 'groups'];
-const TEXT_COLUMNS: readonly TextColumn[] = ['search', 'avatars', 'numbers'];
+const TEXT_COLUMNS: readonly TextColumnName[] = ['search', 'avatars', 'numbers'];
 
 const numberOf: Record<NumberColumn, (e: Entry) => number> = {
   ids: (e) => e.id,
@@ -154,7 +181,7 @@ const numberOf: Record<NumberColumn, (e: Entry) => number> = {
   related: (e) => e.related,
 };
 const byteOf: Record<ByteColumn, (e: Entry) => number> = { flags: (e) => e.flags, groups: (e) => e.group };
-const textOfEntry: Record<TextColumn, (e: Entry) => string> = {
+const textOfEntry: Record<TextColumnName, (e: Entry) => string> = {
   search: (e) => e.search,
   avatars: (e) => e.avatar,
   numbers: (e) => e.numbers,
@@ -164,7 +191,8 @@ const textOfEntry: Record<TextColumn, (e: Entry) => string> = {
 export class IndexBuilder {
   private readonly numbers: Record<NumberColumn, Float64Array>;
   private readonly bytes: Record<ByteColumn, Uint8Array>;
-  private readonly texts: Record<TextColumn, string[]> = { search: [], avatars: [], numbers: [] };
+  private readonly texts: Record<TextColumnName, string[]> = { search: [], avatars: [], numbers: [] };
+  private readonly ends: Record<TextColumnName, number[]> = { search: [0], avatars: [0], numbers: [0] };
   private ownEnds: Uint32Array;
   private departmentIds: Uint32Array;
   private readonly departments: Department[] = [];
@@ -189,7 +217,12 @@ export class IndexBuilder {
     const at = this.count++;
     for (const name of NUMBER_COLUMNS) this.numbers[name][at] = numberOf[name](entry);
     for (const name of BYTE_COLUMNS) this.bytes[name][at] = byteOf[name](entry);
-    for (const name of TEXT_COLUMNS) this.texts[name].push(textOfEntry[name](entry));
+    for (const name of TEXT_COLUMNS) {
+      const text = textOfEntry[name](entry);
+      this.texts[name].push(text);
+      const ends = this.ends[name];
+      ends.push((ends[ends.length - 1] as number) + text.length);
+    }
     this.ownEnds[at] = entry.ownEnd;
     this.departmentIds[at] = this.departmentOf(entry.department);
   }
@@ -204,13 +237,17 @@ export class IndexBuilder {
       related: this.numbers.related.slice(0, n),
       flags: this.bytes.flags.slice(0, n),
       groups: this.bytes.groups.slice(0, n),
-      search: this.texts.search,
-      avatars: this.texts.avatars,
-      numbers: this.texts.numbers,
+      search: this.column('search'),
+      avatars: this.column('avatars'),
+      numbers: this.column('numbers'),
       ownEnds: this.ownEnds.slice(0, n),
       departmentIds: this.departmentIds.slice(0, n),
       departments: this.departments,
     };
+  }
+
+  private column(name: TextColumnName): TextColumn {
+    return { text: this.texts[name].join(''), offsets: Uint32Array.from(this.ends[name]) };
   }
 
   private departmentOf(department: Department): number {
@@ -269,11 +306,15 @@ export function updateContactIndex(old: ContactIndex, change: IndexChange): Cont
     next[at] = value;
     return next;
   };
-  const texts = (array: readonly string[], value: string): readonly string[] => {
-    if (!grows && array[at] === value) return array;
-    const copy = array.slice();
-    copy[at] = value;
-    return copy;
+  const texts = (column: TextColumn, value: string): TextColumn => {
+    if (grows) {
+      const offsets = new Uint32Array(count + 1);
+      offsets.set(column.offsets);
+      offsets[count] = column.text.length + value.length;
+      return { text: column.text + value, offsets };
+    }
+    if (textAt(column, at) === value) return column;
+    return replaced(column, at, value);
   };
   return {
     count,
@@ -299,7 +340,7 @@ function removedAt(old: ContactIndex, at: number): ContactIndex {
     next.set(array.subarray(at + 1), at);
     return next;
   };
-  const texts = (array: readonly string[]) => array.slice(0, at).concat(array.slice(at + 1));
+  const texts = (column: TextColumn) => removed(column, at);
   return {
     count: old.count - 1,
     departments: old.departments,
@@ -315,6 +356,25 @@ function removedAt(old: ContactIndex, at: number): ContactIndex {
     avatars: texts(old.avatars),
     numbers: texts(old.numbers),
   };
+}
+
+/** The column with contact `at`'s text replaced: the string is joined, not copied, until it is next searched. */
+function replaced(column: TextColumn, at: number, value: string): TextColumn {
+  const start = column.offsets[at] as number;
+  const end = column.offsets[at + 1] as number;
+  const offsets = column.offsets.slice();
+  const shift = value.length - (end - start);
+  for (let i = at + 1; i < offsets.length; i++) (offsets[i] as number) += shift;
+  return { text: column.text.slice(0, start) + value + column.text.slice(end), offsets };
+}
+
+function removed(column: TextColumn, at: number): TextColumn {
+  const start = column.offsets[at] as number;
+  const end = column.offsets[at + 1] as number;
+  const offsets = new Uint32Array(column.offsets.length - 1);
+  offsets.set(column.offsets.subarray(0, at + 1));
+  for (let i = at + 1; i < offsets.length; i++) offsets[i] = (column.offsets[i + 1] as number) - (end - start);
+  return { text: column.text.slice(0, start) + column.text.slice(end), offsets };
 }
 
 /** Position of the first contact whose `contact_id` equals the id by value, or -1. */

@@ -1,7 +1,16 @@
 import type { Contact, Id } from '@staff-directory/protocol';
+import type { Platform } from '../../platform';
 import type { DeferredText } from '../../platform/store/types';
 import { FOLLOWED, idNumber, positionOf } from './contact-index';
-import { bytesSnapshot, changedSnapshot, isChanged, NO_CONTACTS_SNAPSHOT, withOneMore } from './contact-snapshot';
+import { decodeIndexFile, encodeIndexFile } from './contact-index-file';
+import {
+  bytesSnapshot,
+  changedSnapshot,
+  isChanged,
+  NO_CONTACTS_SNAPSHOT,
+  spansSnapshot,
+  withOneMore,
+} from './contact-snapshot';
 import type { Change, ChangedSnapshot, ContactSnapshot, StoredSnapshot, Unreadable } from './contact-snapshot';
 import type { CoreContext } from '../store/context';
 import { deepFreeze } from '../store/deep-freeze';
@@ -12,6 +21,16 @@ export const NO_CONTACTS = '没有联系人数据';
 
 /** Under this name the store keeps the parsed list of `$sysContacts`, one for every window. */
 export const SNAPSHOT = 'contact-snapshot';
+
+/**
+ * Runs `then` once the stored contact list is in memory: at once when it is, else when the
+ * store has read it from disk (a long text is read after the store opens, while the first
+ * screens draw from the index kept beside it). What `then` answers is answered, or awaited.
+ */
+export function whenContactsLoaded<T>({ store }: Pick<Platform, 'store'>, then: () => T): T | Promise<Awaited<T>> {
+  const loading = store.whenLoaded(KEYS.sysContacts);
+  return loading === null ? then() : loading.then(() => then() as Awaited<T>);
+}
 
 /** The deferred `$sysContacts` text of a changed list; any window may take over its snapshot. */
 interface DeferredList extends DeferredText {
@@ -74,9 +93,39 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>) {
     dialogs.toast(STR2JSON_FAILED);
   }
 
-  /** The list of the stored text, without the changes beside it. */
-  function stored(bytes: Uint8Array): StoredSnapshot {
-    return store.shared(KEYS.sysContacts, SNAPSHOT, () => bytesSnapshot(bytes, report));
+  /**
+   * The bytes of the text stored now, for a list made from the index beside it: they may still
+   * be on their way from disk, and a list read after the text was replaced must not cut the new
+   * text with the old spans.
+   */
+  function textBytes(): () => Uint8Array {
+    const version = store.version(KEYS.sysContacts);
+    let bytes = store.whenLoaded(KEYS.sysContacts) === null ? store.getBytes(KEYS.sysContacts) : null;
+    return () => {
+      if (bytes !== null) return bytes;
+      if (store.version(KEYS.sysContacts) !== version)
+        throw new Error('the contact list was replaced before it was read');
+      bytes = store.getBytes(KEYS.sysContacts) ?? new Uint8Array();
+      return bytes;
+    };
+  }
+
+  /**
+   * The list of the stored text, without the changes beside it: from the index kept beside
+   * the text when there is one, else from the text, whose index is then kept beside it.
+   */
+  function stored(): StoredSnapshot {
+    return store.shared(KEYS.sysContacts, SNAPSHOT, () => {
+      const kept = store.getDerived(KEYS.sysContacts);
+      const file = kept === null ? null : decodeIndexFile(kept);
+      if (file !== null) return spansSnapshot(textBytes(), file.spans, file.index);
+      const made = bytesSnapshot(store.getBytes(KEYS.sysContacts) ?? new Uint8Array(), report);
+      if (made.readable && made.count > 0) {
+        const encoded = encodeIndexFile(made);
+        if (encoded !== null) store.setDerived(KEYS.sysContacts, encoded);
+      }
+      return made;
+    });
   }
 
   function defer(next: ChangedSnapshot): void {
@@ -91,12 +140,13 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>) {
   function read(): ContactSnapshot {
     const pending = store.deferred(KEYS.sysContacts);
     if (isDeferredList(pending)) return pending.snapshot;
-    const bytes = store.getBytes(KEYS.sysContacts);
-    if (bytes === null || bytes.length === 0) {
+    // A text still on its way from disk is a long one, never empty.
+    const empty = store.whenLoaded(KEYS.sysContacts) === null && store.getBytes(KEYS.sysContacts)?.length === 0;
+    if (!store.has(KEYS.sysContacts) || empty) {
       dialogs.toast(NO_CONTACTS);
       return NO_CONTACTS_SNAPSHOT;
     }
-    const base = stored(bytes);
+    const base = stored();
     const journal = store.getItem(KEYS.sysContactChanges);
     if (journal === null) return base;
     // Changes left from before a reload or a crash.

@@ -2,7 +2,8 @@ import type { Contact, Id } from '@staff-directory/protocol';
 import { fieldsOf, textOf } from './contact-fields';
 import { emptyGroups, GROUP_COUNT, STAR_GROUP } from './contact-groups';
 import type { IndexedGroup } from './contact-groups';
-import { FOLLOWED, IN_DIRECTORY, idNumber, LEADER, SEPARATOR, STARRED } from './contact-index';
+import { FOLLOWED, IN_DIRECTORY, idNumber, LEADER, ownerOf, SEPARATOR, STARRED } from './contact-index';
+import type { TextColumn } from './contact-index';
 import type { ContactList } from './contact-list';
 import type { ContactSnapshot } from './contact-snapshot';
 import type { CoreContext } from '../store/context';
@@ -27,6 +28,39 @@ function matchesTexts(contact: Readonly<Contact>, keyword: string, withFields: b
   if (own.some((text) => textOf(text).includes(keyword))) return true;
   if (!withFields) return false;
   return fieldsOf(contact).some((field) => textOf(field.field_value).includes(keyword));
+}
+
+/**
+ * The contacts whose search text holds the word, in store order, found by one search of the
+ * whole column. With `ownEnds`, only those whose leftmost occurrence lies within their own
+ * texts (name, pinyin, position), which come first in each search text.
+ */
+function withWord(column: TextColumn, word: string, ownEnds?: Uint32Array): number[] {
+  const { text, offsets } = column;
+  const found: number[] = [];
+  let from = 0;
+  for (;;) {
+    const hit = text.indexOf(word, from);
+    if (hit < 0) return found;
+    const at = ownerOf(column, hit);
+    const end = offsets[at + 1] as number;
+    if (hit + word.length > end) {
+      // Across two contacts' texts: no match of either.
+      from = hit + 1;
+      continue;
+    }
+    if (ownEnds === undefined || hit - (offsets[at] as number) + word.length <= (ownEnds[at] as number)) found.push(at);
+    from = end;
+  }
+}
+
+/** Every position up to `count`, or only those of `some`. */
+function* positions(count: number, some: readonly number[] | null): Iterable<number> {
+  if (some !== null) {
+    yield* some;
+    return;
+  }
+  for (let i = 0; i < count; i++) yield i;
 }
 
 /** Where the items of a group come from: positions in a snapshot. */
@@ -111,13 +145,12 @@ export function createContactQueries(
     const star = buckets[STAR_GROUP] as number[];
     const { count, flags, categories, departmentIds, search, groups: letters } = index;
     const byDepartment = department > 0;
-    const byWord = word !== '';
-    for (let i = 0; i < count; i++) {
+    const found = word !== '' && !exact ? withWord(search, word) : null;
+    for (const i of positions(count, found)) {
       const flag = flags[i] as number;
       if ((flag & IN_DIRECTORY) === 0) continue;
       if (byDepartment && categories[i] !== department && inSubtree[departmentIds[i] as number] === 0) continue;
-      if (byWord && (exact ? !matchesTexts(snapshot.record(i), word, true) : !(search[i] as string).includes(word)))
-        continue;
+      if (exact && !matchesTexts(snapshot.record(i), word, true)) continue;
       (buckets[letters[i] as number] as number[]).push(i);
       if ((flag & STARRED) !== 0) star.push(i);
     }
@@ -134,19 +167,12 @@ export function createContactQueries(
     const exact = word.includes(SEPARATOR);
     const buckets = emptyBuckets();
     const { count, flags, owners, categories, search, ownEnds, groups: letters } = index;
-    for (let i = 0; i < count; i++) {
+    const found = word !== '' && !exact ? withWord(search, word, ownEnds) : null;
+    for (const i of positions(count, found)) {
       const flag = flags[i] as number;
       if ((flag & (STARRED | FOLLOWED)) === 0 && owners[i] !== user) continue;
       if (department > 0 && categories[i] !== department) continue;
-      if (word !== '') {
-        if (exact) {
-          if (!matchesTexts(snapshot.record(i), word, false)) continue;
-        } else {
-          // The own texts come first in the search string, so their leftmost match is the leftmost of all.
-          const at = (search[i] as string).indexOf(word);
-          if (at < 0 || at + word.length > (ownEnds[i] as number)) continue;
-        }
-      }
+      if (exact && !matchesTexts(snapshot.record(i), word, false)) continue;
       (buckets[(flag & STARRED) !== 0 ? STAR_GROUP : (letters[i] as number)] as number[]).push(i);
     }
     return answer(snapshot, buckets);

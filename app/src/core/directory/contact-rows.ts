@@ -2,7 +2,7 @@ import type { Contact, Id } from '@staff-directory/protocol';
 import { textOf } from './contact-fields';
 import { STAR_LABEL } from './contact-groups';
 import type { IndexedGroup } from './contact-groups';
-import { FEMALE, phoneDigitsOf, ROW_FROM_RECORD, SEPARATOR } from './contact-index';
+import { FEMALE, phoneDigitsOf, ROW_FROM_RECORD, SEPARATOR, textAt } from './contact-index';
 import type { ContactIndex } from './contact-index';
 import { itemSource } from './contact-queries';
 import type { Avatars } from './avatars';
@@ -62,14 +62,14 @@ export function createContactRows({ getContactAvatar }: Pick<Avatars, 'getContac
 
   /** The same row as `recordRow` of the record at `at`, from the index alone. */
   function indexRow(index: ContactIndex, at: number, groupIndex: number, itemIndex: number): ContactRow {
-    const search = index.search[at] as string;
+    const search = textAt(index.search, at);
     const nameEnd = search.indexOf(SEPARATOR);
     const pinyinEnd = search.indexOf(SEPARATOR, nameEnd + 1);
     const firstEnd = search.indexOf(SEPARATOR, pinyinEnd + 1);
     const position = search.slice(firstEnd + 1, index.ownEnds[at]);
     const department = index.departments[index.departmentIds[at] as number]?.name ?? '';
     const subtitle = department === '' ? position : `${department} / ${position}`;
-    const avatar = index.avatars[at];
+    const avatar = textAt(index.avatars, at);
     const looks = {
       gender: (index.flags[at] as number) & FEMALE ? 'female' : '',
       avatarUrl: avatar === '' ? null : avatar,
@@ -84,7 +84,7 @@ export function createContactRows({ getContactAvatar }: Pick<Avatars, 'getContac
       picture: getContactAvatar(looks as Readonly<Contact>, 64),
       title: search.slice(0, nameEnd),
       subtitle,
-      numbers: index.numbers[at] as string,
+      numbers: textAt(index.numbers, at),
     };
   }
 

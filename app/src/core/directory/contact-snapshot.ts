@@ -106,7 +106,7 @@ export function bytesSnapshot(bytes: Uint8Array, report: (why: Unreadable) => vo
   } catch (error) {
     return unreadable({ json: false, error }, report);
   }
-  return spansSnapshot(bytes, spans, builder.finish());
+  return spansSnapshot(() => bytes, spans, builder.finish());
 }
 
 function textIsJson(bytes: Uint8Array): boolean {
@@ -118,14 +118,18 @@ function textIsJson(bytes: Uint8Array): boolean {
   }
 }
 
-/** The list of a text whose spans and index are known (made by the download, or kept beside the text). */
-export function spansSnapshot(bytes: Uint8Array, spans: ElementSpans, index: ContactIndex): StoredSnapshot {
+/**
+ * The list of a text whose spans and index are known (made by the download, or kept beside
+ * the text): its bytes are asked for only when a record is read.
+ */
+export function spansSnapshot(bytesOf: () => Uint8Array, spans: ElementSpans, index: ContactIndex): StoredSnapshot {
   const parsed = new Map<number, Readonly<Contact>>();
   let all: readonly Readonly<Contact>[] | undefined;
   const record = (at: number): Readonly<Contact> => {
     if (!(at >= 0 && at < spans.count)) throw new RangeError(`no element ${at}`);
     let found = parsed.get(at);
     if (found === undefined) {
+      const bytes = bytesOf();
       found = deepFreeze(JSON.parse(decoder.decode(bytes.subarray(spans.starts[at], spans.ends[at]))) as Contact);
       parsed.set(at, found);
     }
@@ -140,6 +144,7 @@ export function spansSnapshot(bytes: Uint8Array, spans: ElementSpans, index: Con
     get records() {
       if (all === undefined) {
         const list: Readonly<Contact>[] = [];
+        const bytes = bytesOf();
         for (let from = 0; from < spans.count; from += BATCH) {
           const to = Math.min(spans.count, from + BATCH);
           parseElements(bytes, spans, from, to).forEach((element, i) =>
@@ -150,7 +155,7 @@ export function spansSnapshot(bytes: Uint8Array, spans: ElementSpans, index: Con
       }
       return all;
     },
-    bytes: () => bytes,
+    bytes: bytesOf,
   });
 }
 

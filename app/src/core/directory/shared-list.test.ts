@@ -12,10 +12,12 @@ import {
 } from '../../../test/directory-fixtures';
 import type { IndexedGroup } from './contact-groups';
 import { KEYS } from '../store/keys';
+import { createMemoryPlatform } from '../../platform/memory';
+import { MemoryStore } from '../../platform/store/memory';
 
 /** Two windows of one page: the tab and a card, each with its own core on the same platform. */
-function twoWindows(contacts: unknown[]) {
-  const { core: tab, platform } = withContacts(contacts);
+function twoWindows(contacts: unknown[], store: MemoryStore) {
+  const { core: tab, platform } = withContacts(contacts, createMemoryPlatform({ store }));
   const { core: card } = openCore(platform, 'contact-detail');
   return { tab, card, platform };
 }
@@ -26,9 +28,13 @@ const DIRECTORY = [
   contact(3, { contact_pinyin: 'ce', related_entity_id: USER_ID }),
 ];
 
-describe('two windows of one page', () => {
+// Held as a string, and held as bytes as the web store holds a long text.
+describe.each([
+  ['a string', () => new MemoryStore()],
+  ['bytes', () => new MemoryStore({}, 0)],
+])('two windows of one page, the list held as %s', (_held, newStore) => {
   it('each see the store as it is after a change made in either', () => {
-    const { tab, card, platform } = twoWindows(DIRECTORY);
+    const { tab, card, platform } = twoWindows(DIRECTORY, newStore());
     expect(idsByGroup(tab.getIndexedMyContacts())).toEqual({ B: [2] });
     expect(card.getContactByUserId(USER_ID)?.contact_id).toBe(3);
 
@@ -51,7 +57,7 @@ describe('two windows of one page', () => {
   });
 
   it('share one parsed list, yet each keeps its own caches and its own copies', () => {
-    const { tab, card, platform } = twoWindows(DIRECTORY);
+    const { tab, card, platform } = twoWindows(DIRECTORY, newStore());
     expect(card.getSysContacts()).toBe(tab.getSysContacts());
     expect(tab.getContactsByDept(7).map((c) => c.contact_id)).toEqual([1, 2, 3]);
     platform.store.setItem(KEYS.sysContacts, JSON.stringify([contact(5)]));

@@ -33,6 +33,7 @@ function fixture(data?: FakeDirectoryData, sync?: SyncToLocalContact) {
       records,
       storedContacts: () => createContactList({ platform }).read(),
       followedContacts: () => createContactList({ platform }).followed(),
+      contactsLoading: () => null,
       stateStore: createStateStore({ platform }, records),
       service,
       syncToLocalContact: sync ?? (async (...args) => void synced.push(args)),

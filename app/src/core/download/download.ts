@@ -22,6 +22,8 @@ export interface DownloadDependencies {
   storedContacts: () => { readonly readable: boolean };
   /** The followed ones of the stored contacts, for the address-book pass when the server says they have not changed. */
   followedContacts: () => readonly Readonly<Contact>[];
+  /** Null when the stored contacts are in memory, else a promise of it (see `whenContactsLoaded`). */
+  contactsLoading: () => Promise<void> | null;
   stateStore: StateStore;
   service: Service;
   syncToLocalContact: SyncToLocalContact;
@@ -84,7 +86,7 @@ function checked<T>(value: unknown, ok: boolean, what: string): T {
 
 export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps: DownloadDependencies) {
   const { store, timers, runtime } = platform;
-  const { records, storedContacts, followedContacts, stateStore, service, syncToLocalContact } = deps;
+  const { records, storedContacts, followedContacts, contactsLoading, stateStore, service, syncToLocalContact } = deps;
 
   /**
    * All four reads must succeed before anything is replaced: the screens opened
@@ -213,7 +215,13 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
       if (answered) addressBookPass(answered, mapsText);
       // The kept list was parsed to vouch for its tag; the pass waits for an idle moment all the
       // same, so that it does not hold back the first list's paint.
-      else timers.whenIdle(() => addressBookPass(followedContacts(), mapsText), KEPT_LIST_PASS_TIMEOUT_MS);
+      else
+        timers.whenIdle(() => {
+          const pass = () => addressBookPass(followedContacts(), mapsText);
+          const loading = contactsLoading();
+          if (loading === null) pass();
+          else void loading.then(pass);
+        }, KEPT_LIST_PASS_TIMEOUT_MS);
     });
     callback();
   }

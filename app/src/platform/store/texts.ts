@@ -37,9 +37,17 @@ export abstract class StoredTexts {
     // A store that only lives in memory has nothing to write back.
   }
 
-  /** Whether a text given as a string is better held as its bytes. */
-  protected holdsAsBytes(_text: string): boolean {
+  /**
+   * Whether a text of this length (of its string, or of its bytes) is held as bytes; a shorter
+   * one is held as a string, however it was given.
+   */
+  protected holdsAsBytes(_length: number): boolean {
     return false;
+  }
+
+  private held(value: string | Uint8Array): Held {
+    if (typeof value === 'string') return this.holdsAsBytes(value.length) ? encoder.encode(value) : value;
+    return this.holdsAsBytes(value.length) ? value : decoder.decode(value);
   }
 
   getItem(key: string): string | null {
@@ -61,15 +69,26 @@ export abstract class StoredTexts {
     return bytes;
   }
 
+  has(key: string): boolean {
+    return this.data.has(key) || this.later.has(key);
+  }
+
+  version(key: string): number {
+    return this.versions.get(key) ?? 0;
+  }
+
+  whenLoaded(_key: string): Promise<void> | null {
+    return null;
+  }
+
   setItem(key: string, value: string): void {
     this.dropDeferred(key);
-    const text = String(value);
-    this.put(key, this.holdsAsBytes(text) ? encoder.encode(text) : text);
+    this.put(key, this.held(String(value)));
   }
 
   setBytes(key: string, bytes: Uint8Array): void {
     this.dropDeferred(key);
-    this.put(key, bytes);
+    this.put(key, this.held(bytes));
   }
 
   removeItem(key: string): void {
@@ -108,7 +127,7 @@ export abstract class StoredTexts {
     const version = this.versions.get(key) ?? 0;
     const value = make();
     // Made from a text that has changed meanwhile: the caller gets it, later readers do not.
-    if ((this.versions.get(key) ?? 0) !== version || !this.data.has(key)) return value;
+    if ((this.versions.get(key) ?? 0) !== version || !this.has(key)) return value;
     let kept = this.made.get(key);
     if (!kept) this.made.set(key, (kept = new Map()));
     kept.set(name, value);
@@ -120,7 +139,7 @@ export abstract class StoredTexts {
   }
 
   setDerived(key: string, bytes: Uint8Array): void {
-    if (!this.data.has(key)) return;
+    if (!this.has(key)) return;
     this.derived.set(key, bytes);
     this.derivedChanged(key, bytes);
   }
@@ -129,7 +148,7 @@ export abstract class StoredTexts {
     const deferred = this.later.get(key);
     if (deferred === undefined) return;
     this.later.delete(key);
-    this.put(key, deferred.make());
+    this.put(key, this.held(deferred.make()));
     // Straight after, so that the made text and the end of its journal are written back together.
     for (const journalKey of Object.keys(deferred.journal)) this.put(journalKey, null);
   }

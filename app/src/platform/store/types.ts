@@ -18,6 +18,16 @@ export interface DeferredText {
 export interface PersistentStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  /** Whether a text is stored under `key`, also one that is not read from disk yet. */
+  has(key: string): boolean;
+  /** A number that changes whenever the text under `key` changes; reading it from disk is no change. */
+  version(key: string): number;
+  /**
+   * Null when the text under `key` (if any) is in memory; else a promise that resolves once it
+   * is. A long text is read from disk after the store has opened, and `getItem` and `getBytes`
+   * of it throw until it is in memory: a reader that may come early awaits this first.
+   */
+  whenLoaded(key: string): Promise<void> | null;
   /**
    * The UTF-8 bytes of the text under `key`: the same array for as long as the text is
    * unchanged, never to be changed by the caller. A long text is held as bytes, half the

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { LARGE_TEXT_CHARS, WebStore } from './web';
+import { LARGE_TEXT_CHARS, TextNotLoaded, WebStore } from './web';
 
 function snapshot(store: WebStore): Record<string, string | null> {
   return Object.fromEntries(store.keys().map((key) => [key, store.getItem(key)]));
@@ -127,6 +127,7 @@ describe('WebStore', () => {
     store.setItem('$sysContacts', text);
     await store.flush();
     const again = await reload();
+    await again.whenLoaded('$sysContacts');
     expect(again.getItem('$sysContacts')?.length).toBe(text.length);
     expect(again.getItem('$sysContacts') === text).toBe(true);
   }, 60_000);
@@ -205,6 +206,7 @@ describe('WebStore long texts and derived bytes', () => {
     expect(await raw(indexedDB, 'texts', '$sysContacts')).toBeInstanceOf(Blob);
     expect(await raw(indexedDB, 'texts', 'short')).toBe('短');
     const again = await WebStore.open('staff-directory', { indexedDB });
+    await again.whenLoaded('$sysContacts');
     expect(again.getItem('$sysContacts') === text).toBe(true);
     // Compared as one text: an element-wise comparison of millions of bytes takes the test runner minutes.
     expect(Buffer.from(again.getBytes('$sysContacts') ?? []).equals(new TextEncoder().encode(text))).toBe(true);
@@ -218,7 +220,32 @@ describe('WebStore long texts and derived bytes', () => {
     store.setBytes('k', new TextEncoder().encode(text));
     expect(store.getItem('k') === text).toBe(true);
     await store.flush();
-    expect((await reload()).getItem('k') === text).toBe(true);
+    const again = await reload();
+    await again.whenLoaded('k');
+    expect(again.getItem('k') === text).toBe(true);
+  });
+
+  it('reads a long text after opening: it is there at once, readable once loaded, and a write meanwhile wins', async () => {
+    const { store, reload } = await fixture();
+    store.setItem('list', long('disk'));
+    store.setDerived('list', new Uint8Array([1, 2]));
+    store.setItem('short', 'x');
+    await store.flush();
+
+    const again = await reload();
+    expect([again.has('list'), again.keys().sort(), again.getItem('short')]).toEqual([true, ['list', 'short'], 'x']);
+    expect(again.getDerived('list')).toEqual(new Uint8Array([1, 2]));
+    expect(() => again.getItem('list')).toThrow(TextNotLoaded);
+    await again.whenLoaded('list');
+    expect(again.whenLoaded('list')).toBeNull();
+    expect(again.getItem('list')?.startsWith('disk:')).toBe(true);
+
+    const third = await reload();
+    const loading = third.whenLoaded('list');
+    third.setItem('list', 'written meanwhile');
+    await loading;
+    expect(third.getItem('list')).toBe('written meanwhile');
+    expect(third.getDerived('list')).toBeNull();
   });
 
   it('writes batches in order when an earlier one takes turns to make its Blob', async () => {
@@ -227,7 +254,9 @@ describe('WebStore long texts and derived bytes', () => {
     await nextTurn();
     store.setItem('k', 'second');
     await store.flush();
-    expect((await reload()).getItem('k')).toBe('second');
+    const again = await reload();
+    await again.whenLoaded('k');
+    expect(again.getItem('k')).toBe('second');
   });
 
   it.each<[string, (store: WebStore) => void, string | null]>([

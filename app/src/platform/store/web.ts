@@ -86,11 +86,12 @@ async function readAll(db: IDBDatabase, name: string): Promise<Array<[IDBValidKe
   return keys.map((key, i) => [key, values[i]]);
 }
 
-/** The value as held in memory: a string as it is, a Blob as its bytes. */
-async function heldOf(value: unknown): Promise<Held | null> {
-  if (typeof value === 'string') return value;
-  if (value instanceof Blob) return bytesOfBlob(value);
-  return null;
+/** A text of the store asked for before it was read from disk. */
+export class TextNotLoaded extends Error {
+  constructor(readonly key: string) {
+    super(`the stored text ${key} is still being read from disk: await whenLoaded first`);
+    this.name = 'TextNotLoaded';
+  }
 }
 
 /**
@@ -116,34 +117,98 @@ export class WebStore extends StoredTexts implements PersistentStore {
     super(initial, derived);
   }
 
-  /** Loads every stored text; call before the first window opens. */
+  /** Loads the stored texts, long ones after it resolves (`whenLoaded`); call before the first window opens. */
   static async open(dbName = 'staff-directory', options: WebStoreOptions = {}): Promise<WebStore> {
     const factory = options.indexedDB ?? globalThis.indexedDB;
     if (!factory) throw new Error('this browser has no IndexedDB');
     const db = await openDatabase(factory, dbName);
     const [texts, derivedValues] = await Promise.all([readAll(db, OBJECT_STORE), readAll(db, DERIVED_STORE)]);
     const initial = new Map<string, Held>();
+    const later = new Map<string, Blob>();
     for (const [key, value] of texts) {
-      const held = typeof key === 'string' ? await heldOf(value) : null;
-      if (held !== null) initial.set(key as string, held);
+      if (typeof key !== 'string') continue;
+      if (typeof value === 'string') initial.set(key, value);
+      else if (value instanceof Blob) later.set(key, value);
     }
+    // Derived bytes are what the first screens draw from, so they are read before the store opens;
+    // any without their text are left over from a write that did not finish.
     const derived = new Map<string, Uint8Array>();
     for (const [key, value] of derivedValues) {
-      // Derived bytes without their text are left over from a write that did not finish.
-      if (typeof key === 'string' && initial.has(key) && value instanceof Blob)
-        derived.set(key, await bytesOfBlob(value));
+      const kept = typeof key === 'string' && (initial.has(key) || later.has(key)) && value instanceof Blob;
+      if (kept) derived.set(key as string, await bytesOfBlob(value as Blob));
     }
-    return new WebStore(db, initial, derived, options.onError ?? (() => undefined));
+    const store = new WebStore(db, initial, derived, options.onError ?? (() => undefined));
+    // Long texts are read from disk after the store has opened, while the first screens draw.
+    for (const [key, blob] of later) store.readLater(key, blob);
+    return store;
+  }
+
+  /** Long texts still being read from disk. */
+  private readonly unread = new Map<string, Promise<void>>();
+
+  private readLater(key: string, blob: Blob): void {
+    const reading: Promise<void> = bytesOfBlob(blob).then(
+      (bytes) => {
+        // Written or removed meanwhile: what was on disk is no longer the text.
+        if (this.unread.get(key) !== reading) return;
+        this.unread.delete(key);
+        this.data.set(key, bytes);
+      },
+      (error: unknown) => {
+        if (this.unread.get(key) !== reading) return;
+        this.unread.delete(key);
+        this.onError(error);
+      },
+    );
+    this.unread.set(key, reading);
+  }
+
+  override has(key: string): boolean {
+    return this.unread.has(key) || super.has(key);
+  }
+
+  override whenLoaded(key: string): Promise<void> | null {
+    return this.unread.get(key) ?? null;
+  }
+
+  override getItem(key: string): string | null {
+    if (this.unread.has(key)) throw new TextNotLoaded(key);
+    return super.getItem(key);
+  }
+
+  override getBytes(key: string): Uint8Array | null {
+    if (this.unread.has(key)) throw new TextNotLoaded(key);
+    return super.getBytes(key);
+  }
+
+  override setItem(key: string, value: string): void {
+    this.unread.delete(key);
+    super.setItem(key, value);
+  }
+
+  override setBytes(key: string, bytes: Uint8Array): void {
+    this.unread.delete(key);
+    super.setBytes(key, bytes);
+  }
+
+  override removeItem(key: string): void {
+    this.unread.delete(key);
+    super.removeItem(key);
+  }
+
+  override keys(): string[] {
+    return [...new Set([...super.keys(), ...this.unread.keys()])];
   }
 
   override clear(): void {
+    this.unread.clear();
     super.clear();
     this.pending = emptyBatch(true);
     this.schedule();
   }
 
-  protected override holdsAsBytes(text: string): boolean {
-    return text.length > LARGE_TEXT_CHARS;
+  protected override holdsAsBytes(length: number): boolean {
+    return length > LARGE_TEXT_CHARS;
   }
 
   persist(): Promise<boolean> {
