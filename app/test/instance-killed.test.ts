@@ -167,6 +167,7 @@ describe('a server instance killed in the middle of full downloads', () => {
         storedContacts: () => createContactList({ platform }).read(),
         followedContacts: () => createContactList({ platform }).followed(),
         contactsLoading: () => null,
+        contactListReady: () => null,
         stateStore: createStateStore({ platform }, records),
         service,
         syncToLocalContact: async () => undefined,

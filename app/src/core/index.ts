@@ -40,6 +40,7 @@ export function createCore(platform: Platform, win: WindowContext) {
     storedContacts: () => contactList.read(),
     followedContacts: () => contactList.followed(),
     contactsLoading: () => platform.store.whenLoaded(KEYS.sysContacts),
+    contactListReady: () => contactList.ready(),
     stateStore,
     service,
     syncToLocalContact: addressBook.syncToLocalContact,
@@ -80,6 +81,11 @@ export function createCore(platform: Platform, win: WindowContext) {
     ...phoneAddressBook,
     /** The followed contacts as a vCard text where the phone's own book cannot be written; null elsewhere. */
     exportFollowedContacts: () => exportFollowedContacts(contactList.followed()),
+    /**
+     * Null when the contact list can be queried now, else a promise of it: the list's text may still
+     * be on its way from disk, and a list drawn before it comes from the index kept beside it.
+     */
+    contactListReady: () => contactList.ready(),
   };
 }
 

@@ -1,6 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
-import { allIds, contact, department, USER_ID } from '../../../test/directory-fixtures';
+import { allIds, contact, department, present, USER_ID } from '../../../test/directory-fixtures';
+import { textAt } from './contact-index';
+import type { ContactIndex, TextColumn } from './contact-index';
 import type { Platform } from '../../platform';
 import { createMemoryPlatform } from '../../platform/memory';
 import { LARGE_TEXT_CHARS, TextNotLoaded, WebStore } from '../../platform/store/web';
@@ -29,7 +31,19 @@ describe('the index kept beside the contact list', () => {
     const bytes = encodeIndexFile(made);
     const file = decodeIndexFile(bytes ?? new Uint8Array());
     expect(file?.spans).toEqual(made.spans);
-    expect(file?.index).toEqual(made.index);
+    // Texts compared as the strings they are, and contact by contact as a list row reads them before.
+    const plain = (index: ContactIndex) => {
+      const texts = (column: TextColumn) => ({
+        text: column.text,
+        offsets: column.offsets,
+        each: Array.from({ length: index.count }, (_, i) => textAt(column, i)),
+      });
+      return { ...index, search: texts(index.search), avatars: texts(index.avatars), numbers: texts(index.numbers) };
+    };
+    const read = present(file).index;
+    const eachFirst = Array.from({ length: read.count }, (_, i) => textAt(read.search, i));
+    expect(plain(read)).toEqual(plain(made.index));
+    expect(eachFirst).toEqual(plain(made.index).search.each);
   });
 
   it.each<[string, (bytes: Uint8Array) => Uint8Array]>([

@@ -1,3 +1,4 @@
+import { textAt, UnitsColumn } from './contact-index';
 import type { ContactIndex, Department, TextColumn } from './contact-index';
 import type { ElementSpans } from './contact-spans';
 
@@ -59,7 +60,8 @@ const departmentColumns = (departments: readonly Department[]): [TextColumn, Tex
 export function encodeIndexFile({ spans, index }: IndexFile): Uint8Array | null {
   const n = index.count;
   const texts = [index.search, index.avatars, index.numbers, ...departmentColumns(index.departments)];
-  if (texts.some((column) => LONE_SURROGATE.test(column.text))) return null;
+  // A column read from an index file was already kept exactly.
+  if (texts.some((column) => column.units === undefined && LONE_SURROGATE.test(column.text))) return null;
   const places = layout();
   const at = {
     starts: places.u32(n),
@@ -74,7 +76,7 @@ export function encodeIndexFile({ spans, index }: IndexFile): Uint8Array | null 
     departmentIds: places.u32(n),
     texts: texts.map((column) => ({
       offsets: places.u32(column.offsets.length),
-      text: places.u16(column.text.length),
+      text: places.u16(column.offsets[column.offsets.length - 1] as number),
     })),
   };
   const buffer = new ArrayBuffer(places.size());
@@ -93,14 +95,17 @@ export function encodeIndexFile({ spans, index }: IndexFile): Uint8Array | null 
   texts.forEach((column, i) => {
     const place = at.texts[i] as { offsets: number; text: number };
     new Uint32Array(buffer, place.offsets, column.offsets.length).set(column.offsets);
-    const units = new Uint16Array(buffer, place.text, column.text.length);
+    const length = column.offsets[column.offsets.length - 1] as number;
+    const units = new Uint16Array(buffer, place.text, length);
+    if (column.units !== undefined) {
+      units.set(column.units);
+      return;
+    }
     const { text } = column;
     for (let c = 0; c < text.length; c++) units[c] = text.charCodeAt(c);
   });
   return bytes;
 }
-
-const utf16 = new TextDecoder('utf-16le');
 
 /** The index and spans in these bytes, or null when they are not an index file of this version. */
 export function decodeIndexFile(bytes: Uint8Array): IndexFile | null {
@@ -123,12 +128,13 @@ export function decodeIndexFile(bytes: Uint8Array): IndexFile | null {
     const groups = view((o) => new Uint8Array(buffer, o, n), places.u8(n));
     const ownEnds = view((o) => new Uint32Array(buffer, o, n), places.u32(n));
     const departmentIds = view((o) => new Uint32Array(buffer, o, n), places.u32(n));
-    const column = (count: number): TextColumn => {
+    const column = (count: number): UnitsColumn => {
       const offsets = view((o) => new Uint32Array(buffer, o, count + 1), places.u32(count + 1));
       const length = offsets[count] as number;
-      const text = view((o) => utf16.decode(new Uint16Array(buffer, o, length)), places.u16(length));
-      if (text.length !== length) throw new RangeError('a text column is not whole');
-      return { text, offsets };
+      return new UnitsColumn(
+        offsets,
+        view((o) => new Uint16Array(buffer, o, length), places.u16(length)),
+      );
     };
     const search = column(n);
     const avatars = column(n);
@@ -137,14 +143,8 @@ export function decodeIndexFile(bytes: Uint8Array): IndexFile | null {
     const names = column(departmentCount);
     if (places.size() > bytes.length) return null;
     const departments: Department[] = [];
-    for (let d = 0; d < departmentCount; d++) {
-      departments.push(
-        Object.freeze({
-          route: routes.text.slice(routes.offsets[d], routes.offsets[d + 1]),
-          name: names.text.slice(names.offsets[d], names.offsets[d + 1]),
-        }),
-      );
-    }
+    for (let d = 0; d < departmentCount; d++)
+      departments.push(Object.freeze({ route: textAt(routes, d), name: textAt(names, d) }));
     return {
       spans: { count: n, starts, ends },
       index: {

@@ -55,10 +55,38 @@ export interface ContactIndex {
 export interface TextColumn {
   readonly text: string;
   readonly offsets: Uint32Array;
+  /** The UTF-16 code units of `text` while it has not been made from them (see `UnitsColumn`). */
+  readonly units?: Uint16Array;
+}
+
+const utf16 = new TextDecoder('utf-16le');
+
+/**
+ * A column read from bytes: its string is made when first asked for (a search), a single
+ * contact's text before that from its own code units (a list row).
+ */
+export class UnitsColumn implements TextColumn {
+  private made: string | undefined;
+
+  constructor(
+    readonly offsets: Uint32Array,
+    private readonly source: Uint16Array,
+  ) {}
+
+  get text(): string {
+    this.made ??= utf16.decode(this.source);
+    return this.made;
+  }
+
+  get units(): Uint16Array | undefined {
+    return this.made === undefined ? this.source : undefined;
+  }
 }
 
 export function textAt(column: TextColumn, at: number): string {
-  return column.text.slice(column.offsets[at], column.offsets[at + 1]);
+  const { units, offsets } = column;
+  if (units !== undefined) return utf16.decode(units.subarray(offsets[at], offsets[at + 1]));
+  return column.text.slice(offsets[at], offsets[at + 1]);
 }
 
 /** The contact whose text holds the character at `position` of the column. */

@@ -19,6 +19,9 @@ import { STR2JSON_FAILED } from '../store/records';
 
 export const NO_CONTACTS = '没有联系人数据';
 
+/** The longest wait for an idle moment before the search text of a list read from its index is made. */
+export const SEARCH_TEXT_IDLE_MS = 10_000;
+
 /** Under this name the store keeps the parsed list of `$sysContacts`, one for every window. */
 export const SNAPSHOT = 'contact-snapshot';
 
@@ -30,6 +33,14 @@ export const SNAPSHOT = 'contact-snapshot';
 export function whenContactsLoaded<T>({ store }: Pick<Platform, 'store'>, then: () => T): T | Promise<Awaited<T>> {
   const loading = store.whenLoaded(KEYS.sysContacts);
   return loading === null ? then() : loading.then(() => then() as Awaited<T>);
+}
+
+/** The list cannot be made yet: its text is on its way from disk, and no index beside it answers. */
+export class ListNotReady extends Error {
+  constructor() {
+    super('the contact list is still being read from disk');
+    this.name = 'ListNotReady';
+  }
 }
 
 /** The deferred `$sysContacts` text of a changed list; any window may take over its snapshot. */
@@ -84,7 +95,7 @@ function parseJournal(text: string): Change[] | null {
  * whole only when something reads it as a text.
  */
 export function createContactList({ platform }: Pick<CoreContext, 'platform'>) {
-  const { store, dialogs, runtime } = platform;
+  const { store, dialogs, runtime, timers } = platform;
 
   function report(why: Unreadable): void {
     // A text that is JSON but no list reads as no contacts without a word, as str2Json's default.
@@ -118,7 +129,13 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>) {
     return store.shared(KEYS.sysContacts, SNAPSHOT, () => {
       const kept = store.getDerived(KEYS.sysContacts);
       const file = kept === null ? null : decodeIndexFile(kept);
-      if (file !== null) return spansSnapshot(textBytes(), file.spans, file.index);
+      if (file !== null) {
+        // The search text is made at an idle moment rather than at the first keyword typed.
+        timers.whenIdle(() => void file.index.search.text, SEARCH_TEXT_IDLE_MS);
+        return spansSnapshot(textBytes(), file.spans, file.index);
+      }
+      // No index kept beside the text: the list is made from the text, once it is in memory.
+      if (store.whenLoaded(KEYS.sysContacts) !== null) throw new ListNotReady();
       const made = bytesSnapshot(store.getBytes(KEYS.sysContacts) ?? new Uint8Array(), report);
       if (made.readable && made.count > 0) {
         const encoded = encodeIndexFile(made);
@@ -202,7 +219,23 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>) {
     return found;
   }
 
-  return { read, change, followed };
+  /**
+   * Null when the list can be read now; else a promise that resolves once it can: the text is on
+   * its way from disk, and no index kept beside it answers meanwhile.
+   */
+  function ready(): Promise<void> | null {
+    const loading = store.whenLoaded(KEYS.sysContacts);
+    if (loading === null) return null;
+    try {
+      read();
+      return null;
+    } catch (error) {
+      if (error instanceof ListNotReady) return loading;
+      throw error;
+    }
+  }
+
+  return { read, change, followed, ready };
 }
 
 export type ContactList = ReturnType<typeof createContactList>;

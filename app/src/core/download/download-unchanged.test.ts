@@ -61,6 +61,35 @@ describe('a download that the server answers "unchanged"', () => {
     await vi.waitFor(() => expect(platform.addressBook.saves).toBe(syncsBefore + 1));
   });
 
+  it('sends the tag and keeps the list while the list is still being read from disk, the pass waiting for it', async () => {
+    const { core, platform, server, download } = await downloadedOnce();
+    // Read once, as the first list drawn after the download reads it: its index is kept beside it.
+    core.getIndexedMyContacts();
+    platform.store.setItem(KEYS.localContactMaps, '[]');
+    const syncsBefore = platform.addressBook.saves;
+    // The page opened again: the index beside the list answers, the list's text is not read yet.
+    const release = platform.store.holdBack(KEYS.sysContacts);
+    expect(await download()).toBeUndefined();
+    expect(sentTag(server.seen, 'contacts')).toEqual([null, TAGS.contacts]);
+    platform.timers.advance(ADDRESS_BOOK_PASS_DELAY_MS);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.addressBook.saves).toBe(syncsBefore);
+    release();
+    await vi.waitFor(() => expect(platform.addressBook.saves).toBe(syncsBefore + 1));
+    expect(platform.store.getItem(KEYS.sysContactsTag)).toBe(TAGS.contacts);
+  });
+
+  it('waits for a list without an index beside it to be read from disk before it asks whether it changed', async () => {
+    const { platform, server, download } = await downloadedOnce();
+    const release = platform.store.holdBack(KEYS.sysContacts);
+    const done = download();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sentTag(server.seen, 'contacts')).toEqual([null]);
+    release();
+    expect(await done).toBeUndefined();
+    expect(sentTag(server.seen, 'contacts')).toEqual([null, TAGS.contacts]);
+  });
+
   it('after an answer "unchanged", runs the address-book pass at an idle moment past its delay', async () => {
     const { platform, download } = await downloadedOnce();
     platform.store.setItem(KEYS.localContactMaps, '[]');

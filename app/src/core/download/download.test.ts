@@ -34,6 +34,7 @@ function fixture(data?: FakeDirectoryData, sync?: SyncToLocalContact) {
       storedContacts: () => createContactList({ platform }).read(),
       followedContacts: () => createContactList({ platform }).followed(),
       contactsLoading: () => null,
+      contactListReady: () => null,
       stateStore: createStateStore({ platform }, records),
       service,
       syncToLocalContact: sync ?? (async (...args) => void synced.push(args)),

@@ -24,6 +24,8 @@ export interface DownloadDependencies {
   followedContacts: () => readonly Readonly<Contact>[];
   /** Null when the stored contacts are in memory, else a promise of it (see `whenContactsLoaded`). */
   contactsLoading: () => Promise<void> | null;
+  /** Null when the stored contact list can be read now (from the index beside it, say), else a promise of it. */
+  contactListReady: () => Promise<void> | null;
   stateStore: StateStore;
   service: Service;
   syncToLocalContact: SyncToLocalContact;
@@ -86,7 +88,16 @@ function checked<T>(value: unknown, ok: boolean, what: string): T {
 
 export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps: DownloadDependencies) {
   const { store, timers, runtime } = platform;
-  const { records, storedContacts, followedContacts, contactsLoading, stateStore, service, syncToLocalContact } = deps;
+  const {
+    records,
+    storedContacts,
+    followedContacts,
+    contactsLoading,
+    contactListReady,
+    stateStore,
+    service,
+    syncToLocalContact,
+  } = deps;
 
   /**
    * All four reads must succeed before anything is replaced: the screens opened
@@ -98,6 +109,10 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     if (userId === undefined || userId === null || userId === '') throw new Error('the session names no user');
     const contacts = service.resource('contacts');
     const lastUpdate = await contacts.read('last-update');
+    // Whether the stored list may be called unchanged needs the list: from the index beside it, or
+    // (when there is none) from its text once that has been read from disk.
+    const listReady = contactListReady();
+    if (listReady !== null) await listReady;
     let watch: ReadOptions = {};
     if (onProgress) {
       const downloading = throttledDownload(onProgress, timers);
@@ -131,13 +146,11 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     )
       return null;
     // A tag kept without its list, or beside a text that is no list, would be answered "unchanged"
-    // and leave the phone without that list. The contacts are asked for their bytes, which the store
-    // holds, rather than for a string of the whole list.
+    // and leave the phone without that list. The contacts' text is not read for it: the list of it
+    // answers, which the index beside the text gives while the text is still on its way from disk.
     const text = key === KEYS.sysContacts ? null : store.getItem(key);
     const stored =
-      key === KEYS.sysContacts
-        ? store.getBytes(key) !== null && storedContacts().readable
-        : text !== null && isList(text);
+      key === KEYS.sysContacts ? store.has(key) && storedContacts().readable : text !== null && isList(text);
     return stored ? store.getItem(tag) : null;
   }
 

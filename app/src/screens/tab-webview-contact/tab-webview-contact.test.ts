@@ -177,6 +177,21 @@ describe('my contacts tab', () => {
     expect(platform.windows.opened.at(-1)?.extras?.item).toMatchObject({ contact_id: 5, contact_name: '刘一' });
   });
 
+  it('draws once the list is read from disk when no index is kept beside it', async () => {
+    const platform = createMemoryPlatform();
+    platform.store.setItem(KEYS.user, JSON.stringify({ user_id: ME, user_name: '10007' }));
+    store(platform, directory());
+    const release = platform.store.holdBack(KEYS.sysContacts);
+    platform.windows.register(TAB, tabWebviewContact(platform));
+    platform.windows.open({ id: TAB, page: TAB });
+    await settle();
+    const root = platform.windows.context(TAB)?.root as HTMLElement;
+    expect(shown(root)).toEqual([]);
+    release();
+    await settle();
+    expect(shown(root)).toEqual(['[star]', '王五', '[L]', '李四', '刘一', '[Z]', '赵六']);
+  });
+
   it('maps a tapped row to the record of the answer the rows were built from', async () => {
     const { platform, root } = await mount();
     // The store changes, but the list shows the old answer until it reloads.

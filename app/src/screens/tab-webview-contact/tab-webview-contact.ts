@@ -58,6 +58,9 @@ function mount(platform: Platform, ctx: WindowContext): void {
   }
 
   ctx.provide('reloadData', build);
-  build();
+  // From the index kept beside the list when there is one; else once the list is read from disk.
+  const ready = core.contactListReady();
+  if (ready === null) build();
+  else void ready.then(build);
   ctx.onClose(() => list.destroy());
 }
