@@ -168,6 +168,7 @@ describe('a server instance killed in the middle of full downloads', () => {
         followedContacts: () => createContactList({ platform }).followed(),
         contactsLoading: () => null,
         contactListReady: () => null,
+        writtenContacts: () => createContactList({ platform }).written(),
         stateStore: createStateStore({ platform }, records),
         service,
         syncToLocalContact: async () => undefined,

@@ -16,7 +16,14 @@ import type { Clock } from './plugins/app/common';
 import type { ContactRepository, DepartmentRepository } from './plugins/app/contacts';
 import type { DirectoryAdmin } from './plugins/app/directory-admin';
 import type { Messaging } from './plugins/app/messages';
-import type { SessionRepository, SignInLimiter, UserRepository, ViewerRights } from './plugins/app/sign-in';
+import type {
+  DeviceTokens,
+  SessionRepository,
+  SignInLimiter,
+  UserRepository,
+  ViewerRights,
+} from './plugins/app/sign-in';
+import type { WebPush } from './plugins/app/web-push';
 
 export interface Services extends Messaging {
   config: AppConfig;
@@ -31,7 +38,9 @@ export interface Services extends Messaging {
   directoryAdmin: DirectoryAdmin;
   attachments: AttachmentRepository;
   signInLimiter: SignInLimiter;
+  deviceTokens: DeviceTokens;
   addressBooks: AddressBooks;
+  webPush: WebPush;
 }
 
 /** The signed-in user of a request that carried a live `FWTOKEN`. */
@@ -41,6 +50,7 @@ export interface Viewer {
   expiresAt: number;
   privileges: string[];
   rights: ViewerRights;
+  mustChangePassword: boolean;
 }
 
 declare module 'fastify' {

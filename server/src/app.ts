@@ -4,7 +4,7 @@ import type { FastifyError } from 'fastify';
 import Fastify from 'fastify';
 import type { App, Services } from './app-types';
 import type { AppConfig } from './config';
-import { AttachmentRepository } from './plugins/app/pictures';
+import { AttachmentRepository, registerPictureAddresses } from './plugins/app/pictures';
 import { AddressBooks } from './plugins/app/carddav';
 import { ChangeMarks, ContactRepository, DepartmentRepository } from './plugins/app/contacts';
 import { DirectoryAdmin } from './plugins/app/directory-admin';
@@ -17,7 +17,8 @@ import {
   systemClock,
 } from './plugins/app/common';
 import { buildMessaging, listenForNotifications, withMessagingHooks } from './plugins/app/messages';
-import { SessionRepository, SignInLimiter, UserRepository } from './plugins/app/sign-in';
+import { DeviceTokens, SessionRepository, SignInLimiter, UserRepository } from './plugins/app/sign-in';
+import { buildWebPush } from './plugins/app/web-push';
 import { registerCompress } from './plugins/external/compress';
 import { registerCors } from './plugins/external/cors';
 import { DATABASE_FILE, openDatabase } from './plugins/external/database';
@@ -36,11 +37,13 @@ export const REDACTED_PATHS = [
   'fwtoken',
   'FWTOKEN',
   'session_key',
+  'device_token',
   'password',
   'body.password',
   'req.body.password',
   '*.password',
   '*.session_key',
+  '*.device_token',
   '*.fwtoken',
 ];
 
@@ -78,7 +81,13 @@ export async function buildApp(config: AppConfig): Promise<App> {
     () => config.publicBaseUrl,
   );
   const departments = new DepartmentRepository(db, (name) => attachments.urlOf(name));
-  const messaging = buildMessaging(db, clock, config, departments, attachments);
+  const webPush = await buildWebPush(db, clock, config.dataDir, () => config.publicBaseUrl, config.webPush).catch(
+    async (error: unknown) => {
+      await db.destroy();
+      throw error;
+    },
+  );
+  const messaging = buildMessaging(db, clock, config, departments, attachments, [webPush.sender]);
   const marks = new ChangeMarks(clock);
   const contacts = new ContactRepository(
     db,
@@ -114,8 +123,11 @@ export async function buildApp(config: AppConfig): Promise<App> {
     attachments,
     addressBooks: new AddressBooks(db, clock, contacts, () => config.publicBaseUrl),
     signInLimiter: new SignInLimiter(db, config.signInLimits, clock),
+    deviceTokens: new DeviceTokens(db, clock),
+    webPush,
   };
   await services.sessions.deleteExpired();
+  await services.deviceTokens.deleteExpired();
 
   const app = Fastify({
     logger: {
@@ -131,6 +143,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
   app.decorate('services', services);
   app.decorateRequest('viewer', null);
   messaging.push.log = app.log;
+  webPush.sender.log = app.log;
   opened.postgres?.onError((error) => app.log.warn({ err: error }, 'database connection lost'));
   await messaging.push.start(config.pushPollMilliseconds);
   // Sessions ended by another process (an admin command disabling an account) close their streams
@@ -155,6 +168,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
     clearInterval(sweeper);
     await wakeups?.stop();
     await messaging.push.stop();
+    await webPush.sender.stop();
     messaging.streams.closeAll();
   });
   app.addHook('onClose', async () => {
@@ -181,6 +195,8 @@ export async function buildApp(config: AppConfig): Promise<App> {
 
   await registerSecurityHeaders(app, () => config.publicBaseUrl);
   await registerCors(app, config.corsOrigins);
+  // Before compression, which must see the answer as it leaves.
+  registerPictureAddresses(app, () => config);
   await registerCompress(app);
   await registerRateLimit(app);
   await registerMultipart(app, config.uploadLimitBytes);

@@ -5,6 +5,7 @@ import type { DirectoryHooks } from './plugins/app/contacts';
 import type { DirectoryAdminHooks } from './plugins/app/directory-admin';
 import type { PushSender } from './plugins/app/messages';
 import type { SignInLimits } from './plugins/app/sign-in';
+import type { WebPushConfig } from './plugins/app/web-push';
 
 /** Which browser origins may call the server: loopback pages, every origin, or a list. */
 export type CorsOrigins = 'loopback' | '*' | string[];
@@ -21,6 +22,11 @@ export interface AppConfig {
   trustProxy?: string[];
   /** Absolute address of the server as phones reach it, ending with "/"; pictures are addressed below it. */
   publicBaseUrl: string;
+  /**
+   * Pictures are addressed below the origin each request came to rather than `publicBaseUrl`
+   * (which answers are still built with): set when no public address was given.
+   */
+  publicBaseFromRequest: boolean;
   corsOrigins: CorsOrigins;
   sessionLifetimeSeconds: number;
   uploadLimitBytes: number;
@@ -43,8 +49,10 @@ export interface AppConfig {
   pushKeepAliveMilliseconds: number;
   /** Kysely plugins over every query of the database (tracing; the fault tests inject errors). */
   databasePlugins?: KyselyPlugin[];
-  /** Push services beyond the server's own event stream. */
+  /** Push services beyond the server's own event stream and web push. */
   pushSenders?: PushSender[];
+  /** Web push to browsers: the VAPID keys and subject, the push services whose subscriptions are taken. */
+  webPush?: WebPushConfig;
 }
 
 export const DEFAULTS = {
@@ -55,6 +63,7 @@ export const DEFAULTS = {
   signInRequestsPerMinute: 60,
   uploadsPerMinute: 30,
   archiveAfterDays: 90,
+  publicBaseFromRequest: false,
   pushPollMilliseconds: 2000,
   pushKeepAliveMilliseconds: 25_000,
 };

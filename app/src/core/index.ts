@@ -6,16 +6,20 @@ import { createAttachments } from './phone/attachments';
 import { createAvatars } from './directory/avatars';
 import { createContactList } from './directory/contact-list';
 import { KEYS } from './store/keys';
+import type { ContactList } from './directory/contact-list';
+import { createChangesSince } from './download/changes-since';
 import { createContactQueries } from './directory/contact-queries';
 import { createContactRows } from './directory/contact-rows';
 import { createContactStore } from './directory/contact-store';
 import { contactVisibility } from './directory/contact-visibility';
 import { createDownload } from './download/download';
+import { createDeviceTokens } from './session/device-tokens';
 import { createGestures } from './session/gestures';
 import { createMessaging } from './phone/messaging';
 import { createOrgTree } from './directory/org-tree';
 import { createRecords } from './store/records';
 import { createService } from './service/service';
+import { createBackgroundPush } from './push/background-push';
 import { createSession } from './session/session';
 import { createSessionControl } from './session/sign-out';
 import { createStateStore } from './store/state';
@@ -34,18 +38,36 @@ export function createCore(platform: Platform, win: WindowContext) {
   const service = createService(context);
   const addressBookSync = createAddressBookSync(context, records);
   const { exportFollowedContacts, ...addressBook } = addressBookSync;
-  const contactList = createContactList(context);
+  const changesSince = createChangesSince(context);
+  const listed = createContactList(context);
+  // Every contact changed here is sent again by the server with the changes since the list's tag.
+  const contactList: ContactList = {
+    ...listed,
+    change(id, record) {
+      const stored = listed.change(id, record);
+      if (stored !== undefined) changesSince.note(id);
+      return stored;
+    },
+  };
   const download = createDownload(context, {
     records,
     storedContacts: () => contactList.read(),
     followedContacts: () => contactList.followed(),
     contactsLoading: () => platform.store.whenLoaded(KEYS.sysContacts),
     contactListReady: () => contactList.ready(),
+    writtenContacts: () => contactList.written(),
     stateStore,
     service,
     syncToLocalContact: addressBook.syncToLocalContact,
   });
-  const session = createSession(context, { stateStore, service, downloadData: download.downloadData });
+  const backgroundPush = createBackgroundPush(context, { stateStore, service });
+  const session = createSession(context, {
+    stateStore,
+    service,
+    downloadData: download.downloadData,
+    push: { clientIdForSignIn: backgroundPush.pushClientIdForSignIn, handedOn: backgroundPush.endPush },
+    deviceTokens: createDeviceTokens(context, records),
+  });
   const avatars = createAvatars(context);
   const queries = createContactQueries(context, records, stateStore, contactList);
   const rows = createContactRows(avatars);
@@ -54,7 +76,7 @@ export function createCore(platform: Platform, win: WindowContext) {
   const windows = createWindows(context);
   const messaging = createMessaging(context);
   const gestures = createGestures(context, stateStore);
-  const sessionControl = createSessionControl(context, { stateStore, service });
+  const sessionControl = createSessionControl(context, { stateStore, service, endPush: backgroundPush.endPush });
   const updateCheck = createUpdateCheck(context);
   const attachments = createAttachments(context, records, stateStore);
   const phoneAddressBook = createPhoneAddressBook(context, stateStore, service);
@@ -77,6 +99,7 @@ export function createCore(platform: Platform, win: WindowContext) {
     ...gestures,
     ...sessionControl,
     ...updateCheck,
+    ...backgroundPush,
     ...attachments,
     ...phoneAddressBook,
     /** The followed contacts as a vCard text where the phone's own book cannot be written; null elsewhere. */
@@ -100,6 +123,8 @@ export { DOWNLOAD_FAILED } from './download/download';
 export { keyAbort, keyUpdate, UPDATE_TEXTS } from './update/update-check';
 export type { UpdateOffer } from './update/update-check';
 export { NOTIFICATIONS_WINDOW } from './directory/windows';
+export { PUSH_FAILED, PUSH_OFFER_CHANGED, PUSH_SETTING } from './push/background-push';
+export type { PushOffer } from './push/background-push';
 export { RequestError, getErrorMessage } from './service/service';
 export type { Resource, ResourceSet } from './service/service';
 export { LOGIN_MESSAGES, OFFLINE_USE_TOAST, PASSWORD_MESSAGES } from './session/session';

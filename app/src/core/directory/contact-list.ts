@@ -19,6 +19,8 @@ import { STR2JSON_FAILED } from '../store/records';
 
 export const NO_CONTACTS = '没有联系人数据';
 
+const decoder = new TextDecoder();
+
 /** The longest wait for an idle moment before the search text of a list read from its index is made. */
 export const SEARCH_TEXT_IDLE_MS = 10_000;
 
@@ -235,7 +237,13 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>) {
     }
   }
 
-  return { read, change, followed, ready };
+  /** The text last written whole: the stored list without the changes beside it. */
+  function written(): string | null {
+    const pending = store.deferred(KEYS.sysContacts);
+    return isDeferredList(pending) ? decoder.decode(pending.snapshot.base.bytes()) : store.getItem(KEYS.sysContacts);
+  }
+
+  return { read, change, followed, ready, written };
 }
 
 export type ContactList = ReturnType<typeof createContactList>;

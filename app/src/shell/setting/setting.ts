@@ -1,15 +1,16 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import { createCore, PHONE_ADDRESS_BOOK_WINDOW } from '../../core';
+import { createCore, PHONE_ADDRESS_BOOK_WINDOW, PUSH_OFFER_CHANGED } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { GesturePad } from '../../ui/gesture-pad/gesture-pad';
+import { toastOfEnable } from '../../ui/push-offer/push-offer';
 import { renderPasswordForm } from '../password-form/password-form';
-import { linkRow, pageHeader, switchRow } from '../settings-ui/settings-ui';
+import { pageHeader } from '../../ui/page-header/page-header';
+import { linkRow, switchRow } from '../settings-ui/settings-ui';
 import './setting.css';
 
 export const SETTING_TEXTS = {
   title: '设置',
-  back: '返回',
   changePassword: '修改登录密码',
   autoLogin: '是否自动登录',
   autoUpdate: '是否自动更新',
@@ -28,6 +29,8 @@ export const SETTING_TEXTS = {
   differs: '两次绘制的图案不一致，请重新绘制',
   gestureSet: '手势密码设置成功',
   gestureOff: '已关闭手势解锁',
+  pushSwitch: '应用关闭时接收通知',
+  pushBlocked: '浏览器已禁止本站的通知，请在浏览器的网站设置中允许后再开启',
 } as const;
 
 export const STEP_BACK_MS = 200;
@@ -61,8 +64,8 @@ function mount(platform: Platform, ctx: WindowContext): void {
     html`<div class="set-pages">
       ${page(
         'settings',
-        html`${pageHeader(T.title, { label: T.back, onBack: () => back() })}
-          <div class="set-body">
+        html`${pageHeader({ title: T.title, back: () => back(), name: 'set' })}
+          <main class="set-body">
             <div class="set-group">
               ${linkRow(T.changePassword, () => push('password'), { className: 'set-change-password' })}
             </div>
@@ -80,23 +83,27 @@ function mount(platform: Platform, ctx: WindowContext): void {
                 },
               )}
             </div>
-          </div>`,
+            <div class="set-group set-push-group">
+              ${switchRow(T.pushSwitch, false, (on) => void togglePush(on), 'set-push')}
+            </div>
+            <p class="set-hint set-push-hint" hidden>${T.pushBlocked}</p>
+          </main>`,
       )}
       ${page(
         'password',
-        html`${pageHeader(T.passwordTitle, { label: T.title, onBack: () => back() })}
-          <div class="set-body set-password-form"></div>`,
+        html`${pageHeader({ title: T.passwordTitle, back: () => back(), backLabel: T.title, name: 'set' })}
+          <main class="set-body set-password-form"></main>`,
       )}
       ${page(
         'gesture',
-        html`${pageHeader(T.gestureTitle, { label: T.title, onBack: () => back() })}
-          <div class="set-body">
+        html`${pageHeader({ title: T.gestureTitle, back: () => back(), backLabel: T.title, name: 'set' })}
+          <main class="set-body">
             <div class="set-group">
               ${switchRow(T.useGesture, core.hasGesture(), (on) => toggleGesture(on), 'set-use-gesture')}
             </div>
             <p class="set-hint set-gesture-hint" aria-live="polite"></p>
             <div class="set-pad"></div>
-          </div>`,
+          </main>`,
       )}
     </div>`,
     ctx.root,
@@ -109,6 +116,40 @@ function mount(platform: Platform, ctx: WindowContext): void {
   const hint = pick('.set-gesture-hint');
   const padHost = pick('.set-pad');
   const useGesture = pick<HTMLInputElement>('.set-use-gesture input');
+  const pushGroup = pick('.set-push-group');
+  const pushSwitch = pick<HTMLInputElement>('.set-push input');
+  const pushHint = pick('.set-push-hint');
+  let pushBusy = false;
+
+  /** The switch as the person's choice and the browser's permission have it now. */
+  function showPush(): void {
+    const offer = core.pushOffer();
+    pushGroup.hidden = offer === 'unsupported';
+    pushSwitch.checked = offer === 'on';
+    pushSwitch.disabled = pushBusy || offer === 'blocked';
+    pushHint.hidden = offer !== 'blocked';
+  }
+
+  /** Turning on asks the browser (from this tap); a refusal leaves the switch off, quietly. */
+  async function togglePush(on: boolean): Promise<void> {
+    pushBusy = true;
+    showPush();
+    pushSwitch.checked = on;
+    try {
+      if (on) {
+        const message = toastOfEnable(await core.enablePush());
+        if (message) dialogs.toast(message);
+      } else {
+        await core.disablePush();
+      }
+    } finally {
+      pushBusy = false;
+      showPush();
+    }
+  }
+  ctx.provide(PUSH_OFFER_CHANGED, () => {
+    if (!pushBusy) showPush();
+  });
 
   renderPasswordForm(
     pick('.set-password-form'),
@@ -213,5 +254,6 @@ function mount(platform: Platform, ctx: WindowContext): void {
 
   ctx.onBack(() => back());
   ctx.onClose(() => pad.destroy());
+  showPush();
   showPages();
 }

@@ -1,9 +1,10 @@
 import type { Contact } from '@staff-directory/protocol';
 import { cloudDownloadOutline, exitOutline, settingsOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { html, render } from 'lit-html';
-import { createCore, keyAbort, keyUpdate, MALE_PICTURE, whenContactsLoaded } from '../../core';
+import { createCore, keyAbort, keyUpdate, MALE_PICTURE, PUSH_OFFER_CHANGED, whenContactsLoaded } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
+import { mountPushOffer } from '../../ui/push-offer/push-offer';
 import { linkRow } from '../settings-ui/settings-ui';
 import './tab-webview-more.css';
 
@@ -59,6 +60,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
           </span>
         </button>
       </div>
+      <div class="set-group more-push-offer" hidden></div>
       <div class="set-group">
         ${linkRow(T.checkUpdate, () => void checkUpdate(), {
           detail: `${T.currentVersion} ${runtime.version()}`,
@@ -77,6 +79,11 @@ function mount(platform: Platform, ctx: WindowContext): void {
     </div>`,
     ctx.root,
   );
+
+  const pushOffer = mountPushOffer(ctx.root.querySelector('.more-push-offer') as HTMLElement, core, (m) =>
+    dialogs.toast(m),
+  );
+  ctx.provide(PUSH_OFFER_CHANGED, () => pushOffer.refresh());
 
   function fallback(event: Event): void {
     const img = event.target as HTMLImageElement;
@@ -115,7 +122,11 @@ function mount(platform: Platform, ctx: WindowContext): void {
       windows.open({ id: 'login', page: 'login', backSwipe: 'none' });
       return;
     }
-    const choice = await dialogs.actionSheet({ buttons: [T.signOutHere, T.closeApp], cancel: T.cancel });
+    const choice = await dialogs.actionSheet({
+      buttons: [T.signOutHere, T.closeApp],
+      cancel: T.cancel,
+      label: T.signOut,
+    });
     if (choice === 0) {
       await endSession();
       // Written before the page goes, so that the restarted app finds no session.
