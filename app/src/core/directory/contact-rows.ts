@@ -28,6 +28,8 @@ export interface ContactRow {
   itemIndex: number;
   tag: string;
   picture: string;
+  /** The shipped picture shown when `picture` cannot be loaded. */
+  placeholder: string;
   title: string;
   subtitle: string;
   /** The digits of each phone number, each after a U+0001, so that the filter finds "138-0013-8000" by "13800138". */
@@ -43,7 +45,10 @@ function subtitleOf(contact: Readonly<Contact>): string {
   return name === '' ? position : `${name} / ${position}`;
 }
 
-export function createContactRows({ getContactAvatar }: Pick<Avatars, 'getContactAvatar'>) {
+export function createContactRows({
+  getContactAvatar,
+  getContactPlaceholder,
+}: Pick<Avatars, 'getContactAvatar' | 'getContactPlaceholder'>) {
   function recordRow(contact: Readonly<Contact>, groupIndex: number, itemIndex: number): ContactRow {
     const subtitle = subtitleOf(contact);
     return {
@@ -54,6 +59,7 @@ export function createContactRows({ getContactAvatar }: Pick<Avatars, 'getContac
       itemIndex,
       tag: subtitle,
       picture: getContactAvatar(contact, 64),
+      placeholder: getContactPlaceholder(contact),
       title: textOf(contact.contact_name),
       subtitle,
       numbers: phoneDigitsOf(contact),
@@ -82,6 +88,7 @@ export function createContactRows({ getContactAvatar }: Pick<Avatars, 'getContac
       itemIndex,
       tag: subtitle,
       picture: getContactAvatar(looks as Readonly<Contact>, 64),
+      placeholder: getContactPlaceholder(looks as Readonly<Contact>),
       title: search.slice(0, nameEnd),
       subtitle,
       numbers: textAt(index.numbers, at),
