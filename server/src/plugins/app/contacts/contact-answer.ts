@@ -200,17 +200,19 @@ export class ContactAnswers {
       await this.tags.remember(this.db, viewer.userId, tag, given);
       await this.maintain(position);
     }
-    // Where each record stands in the answer, made only when changes are asked for.
-    let positions: Map<number, number> | undefined;
     const view = {
       etag: tag,
       total: visible.length,
       given,
       departments: directory.departmentState,
-      recordOf: (id: number) => {
-        positions ??= new Map(visible.map((c, i) => [c.row.contact_id, i]));
-        const at = positions.get(id);
-        return at === undefined ? undefined : { at, text: recordText(visible[at] as CachedContact, part, viewer) };
+      // One pass over the answer finds them all: far cheaper than a map of every place.
+      recordsOf: (ids: ReadonlySet<number>) => {
+        const found = new Map<number, { at: number; text: string }>();
+        visible.forEach((contact, at) => {
+          if (ids.has(contact.row.contact_id))
+            found.set(contact.row.contact_id, { at, text: recordText(contact, part, viewer) });
+        });
+        return found;
       },
       contactsIn: (departments: ReadonlySet<number>) =>
         visible.flatMap((c) =>
