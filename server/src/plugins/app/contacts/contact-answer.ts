@@ -332,7 +332,7 @@ export class ContactAnswers {
       contacts.push(contact);
     }
     while (k < kept.length) contacts.push(kept[k++] as CachedContact);
-    return directoryOf({ ...basis, mark: Math.max(basis.mark, known.mark) }, ctx, contacts, readAt);
+    return directoryOf({ ...basis, mark: Math.max(basis.mark, known.mark) }, ctx, contacts, readAt, known);
   }
 
   /** Entries in the directory's order; a disabled one is left out, and so leaves the cache when read again. */
@@ -501,15 +501,25 @@ function departmentStateOf(ctx: RecordContext): DepartmentState {
   return new Map([...ctx.departments].map(([id, d]) => [id, textHash(JSON.stringify(d)).join('.')] as const));
 }
 
-function directoryOf(basis: DirectoryBasis, ctx: RecordContext, contacts: CachedContact[], readAt: number): Directory {
+/** A directory of these contacts; what depends on `ctx` alone is taken over from `known` when that was made with it. */
+function directoryOf(
+  basis: DirectoryBasis,
+  ctx: RecordContext,
+  contacts: CachedContact[],
+  readAt: number,
+  known?: Directory,
+): Directory {
+  const same = known !== undefined && known.ctx === ctx;
   return {
     mark: basis.mark,
     departments: basis.departments,
     ctx,
     contacts,
-    format: recordFormat(ctx),
-    departmentState: departmentStateOf(ctx),
-    departmentsDigest: createHash('sha256').update(basis.departments).digest('base64url').slice(0, 32),
+    format: same ? known.format : recordFormat(ctx),
+    departmentState: same ? known.departmentState : departmentStateOf(ctx),
+    departmentsDigest: same
+      ? known.departmentsDigest
+      : createHash('sha256').update(basis.departments).digest('base64url').slice(0, 32),
     position: basis.position,
     readAt,
   };
