@@ -63,7 +63,7 @@ export type SpliceStep = { from: number; to: number } | { text: string };
 /**
  * The steps that make the list a whole answer would give now out of the stored one: the records
  * that did not change copied as they are, in their order, the changed and new ones at their
- * places. Null when the stored list holds a contact twice, the answer names one twice, the result
+ * places. Null when the stored list holds a contact it names twice, the answer names one twice, the result
  * would not hold the answer's number of records, or `whole` says that a record next to a change
  * is not whole: the caller then reads the whole list instead.
  */
@@ -75,9 +75,8 @@ export function changesPlan(
   const named = new Set<number>(answer.removed);
   for (const record of answer.changed) named.add(Number(record.contact_id));
   if (named.size !== answer.removed.length + answer.changed.length) return null;
-  const held = new Set<number>();
-  for (let i = 0; i < spans.count; i++) held.add(spans.id(i));
-  if (held.size !== spans.count) return null;
+  // Each contact the answer names goes from the list once: held twice, the list is not one to edit.
+  const gone = new Set<number>();
 
   const steps: SpliceStep[] = [];
   let next = 0;
@@ -87,7 +86,8 @@ export function changesPlan(
     while (count === null || placed < count) {
       while (next < spans.count && named.has(spans.id(next))) {
         // A record that changes goes; it and its neighbours must be whole records.
-        if (!whole(next) || (next > 0 && !whole(next - 1))) return false;
+        if (gone.has(spans.id(next)) || !whole(next) || (next > 0 && !whole(next - 1))) return false;
+        gone.add(spans.id(next));
         next++;
       }
       if (next >= spans.count) return count === null;

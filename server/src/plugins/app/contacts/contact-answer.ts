@@ -321,6 +321,15 @@ export class ContactAnswers {
       const byContact = groupFields(await this.ownFields().where('f.contact_id', 'in', batch).execute());
       for (const row of rows) fresh.push(cachedContact(row, byContact.get(row.contact_id) ?? [], ctx));
     }
+    const basisNow = { ...basis, mark: Math.max(basis.mark, known.mark) };
+    // Read again for nothing (a star names its contact, whose record for everybody stays as it
+    // was): the known directory stands, at the new position.
+    if (ctx === known.ctx) {
+      const before = new Map<number, CachedContact>();
+      for (const c of known.contacts) if (ids.has(c.row.contact_id)) before.set(c.row.contact_id, c);
+      if (fresh.length === before.size && fresh.every((c) => sameContact(before.get(c.row.contact_id), c)))
+        return { ...known, mark: basisNow.mark, position: basis.position, readAt };
+    }
     fresh.sort((a, b) => byDirectoryOrder(a.row, b.row));
     // The kept ones and the fresh ones, each in the directory's order, merged.
     const kept = known.contacts.filter((c) => !ids.has(c.row.contact_id));
@@ -332,7 +341,7 @@ export class ContactAnswers {
       contacts.push(contact);
     }
     while (k < kept.length) contacts.push(kept[k++] as CachedContact);
-    return directoryOf({ ...basis, mark: Math.max(basis.mark, known.mark) }, ctx, contacts, readAt, known);
+    return directoryOf(basisNow, ctx, contacts, readAt, known);
   }
 
   /** Entries in the directory's order; a disabled one is left out, and so leaves the cache when read again. */
@@ -490,6 +499,17 @@ function contextOf(directory: Directory, viewer: ViewerContext, page: { page: nu
     .update(JSON.stringify([directory.format, viewer.userId, viewer.rights, viewer.ownContact ?? null, page]))
     .digest('base64url')
     .slice(0, 32);
+}
+
+/** Whether two reads of a contact give the same record, gate and place for every viewer. */
+function sameContact(a: CachedContact | undefined, b: CachedContact): boolean {
+  if (a === undefined || a.head !== b.head || a.fields.length !== b.fields.length) return false;
+  const gate = Object.keys(b.row) as Array<keyof ContactGate>;
+  if (gate.some((key) => a.row[key] !== b.row[key])) return false;
+  return a.fields.every((f, i) => {
+    const g = b.fields[i] as CachedField;
+    return f.json === g.json && f.field.sort_order === g.field.sort_order;
+  });
 }
 
 function embeddedDepartments(list: readonly DepartmentRecord[]): Map<number, DepartmentRecord> {
