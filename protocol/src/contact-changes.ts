@@ -123,30 +123,6 @@ export function spliceText(text: string, spans: RecordSpans, steps: readonly Spl
   return items.join(',');
 }
 
-/** The same for the list's UTF-8 bytes; `encode` gives the UTF-8 bytes of a text. */
-export function spliceBytes(
-  bytes: Uint8Array,
-  spans: RecordSpans,
-  steps: readonly SpliceStep[],
-  encode: (text: string) => Uint8Array,
-): Uint8Array {
-  const parts = steps.map((step) =>
-    'text' in step ? encode(step.text) : bytes.subarray(spans.start(step.from), spans.end(step.to - 1)),
-  );
-  const length = parts.reduce((sum, part) => sum + part.length, 0) + Math.max(parts.length - 1, 0) + 2;
-  const out = new Uint8Array(length);
-  const COMMA = 44;
-  out[0] = 91;
-  let at = 1;
-  parts.forEach((part, i) => {
-    if (i > 0) out[at++] = COMMA;
-    out.set(part, at);
-    at += part.length;
-  });
-  out[at] = 93;
-  return out;
-}
-
 /**
  * A record start after the first: inside a record an object that starts with `contact_id` (a
  * relation) follows a `:`, never `},`, and no text holds an unescaped quote, so in a list as the
