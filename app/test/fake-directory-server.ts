@@ -1,5 +1,5 @@
 import type { Contact, Department, SessionState, User, UserProfile } from '@staff-directory/protocol';
-import { SESSION_HEADER } from '@staff-directory/protocol';
+import { CHANGES_INCLUDE, CHANGES_SINCE, SESSION_HEADER } from '@staff-directory/protocol';
 import { createCore } from '../src/core';
 import { serviceUrl } from '../src/core/service/config';
 import type { HttpRequest } from '../src/platform/http/types';
@@ -35,6 +35,11 @@ export interface FakeDirectoryData {
   lastUpdate: number;
   /** Tags of the department and contact answers; a read that names the current one is answered 304. */
   etags?: { departments: string; contacts: string };
+  /**
+   * The changes answer to a contact read that asks for the changes since a tag, or undefined for
+   * the whole list; without it the server knows no such question, as older servers.
+   */
+  contactChanges?: (since: string, include: string | undefined) => unknown;
   /** The password is one an administrator set: until it is changed the server answers only the change. */
   mustChangePassword?: boolean;
 }
@@ -125,6 +130,13 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
       case 'contacts': {
         const etag = data.etags?.[route];
         if (etag !== undefined && request.headers?.['If-None-Match'] === etag) return { status: 304, etag };
+        const since = request.query?.[CHANGES_SINCE];
+        const include = request.query?.[CHANGES_INCLUDE];
+        const changes =
+          route === 'contacts' && since !== undefined
+            ? data.contactChanges?.(String(since), include === undefined ? undefined : String(include))
+            : undefined;
+        if (changes !== undefined) return { body: changes };
         return { body: data[route], ...(etag === undefined ? {} : { etag }) };
       }
     }

@@ -32,6 +32,7 @@ function fixture(data?: FakeDirectoryData, sync?: SyncToLocalContact) {
     {
       records,
       storedContacts: () => createContactList({ platform }, records).read(),
+      writtenContacts: () => createContactList({ platform }, records).written(),
       stateStore: createStateStore({ platform }, records),
       service,
       syncToLocalContact: sync ?? (async (...args) => void synced.push(args)),

@@ -11,6 +11,9 @@ export const KEYS = {
   sysContactChanges: '$sysContactChanges',
   // The server's tags of the stored texts: a download asks whether they still hold.
   sysContactsTag: '$sysContactsTag',
+  // The tag of the answer the stored contact list was made from, and the contacts changed here
+  // since: a download asks for what changed since then.
+  sysContactsSince: '$sysContactsSince',
   orgListTag: '$orgListTag',
   notifications: '$notifications',
   localContactMaps: '$localContactMaps',

@@ -8,6 +8,7 @@ import * as notificationWakeups from './0006-notification-wakeups';
 import * as deviceTokens from './0007-device-tokens';
 import * as directoryAdmin from './0008-directory-admin';
 import * as addressBooks from './0010-address-books';
+import * as contactChanges from './0011-contact-changes';
 
 /** A migration; where the dialects differ it is told which one it runs on. */
 export interface DirectoryMigration {
@@ -25,4 +26,5 @@ export const migrations: Record<string, DirectoryMigration> = {
   '0007-device-tokens': deviceTokens,
   '0008-directory-admin': directoryAdmin,
   '0010-address-books': addressBooks,
+  '0011-contact-changes': contactChanges,
 };

@@ -3,6 +3,7 @@ import type { ContactFieldRow, ContactRow, ContactsTable, Database, RelationKind
 import type { ContactFieldInput, ContactUpdateInput, NewContactInput, PrivacyMember } from '../../../schemas/contacts';
 import type { AttachmentRepository } from '../pictures';
 import type { ChangeMarks } from './change-marks';
+import type { ChangesAsked } from './contact-changes';
 import type { ContactAnswer } from './contact-answer';
 import { ContactAnswers } from './contact-answer';
 import type { Clock } from '../common/clock';
@@ -61,7 +62,7 @@ export class ContactRepository {
     private readonly attachments: AttachmentRepository,
     private readonly hooks: DirectoryHooks,
   ) {
-    this.answers = new ContactAnswers(db, marks, departments, attachments);
+    this.answers = new ContactAnswers(db, clock, marks, departments, attachments);
   }
 
   async viewerContext(userId: number, rights: ViewerRights): Promise<ViewerContext> {
@@ -97,9 +98,12 @@ export class ContactRepository {
     for (const id of contactIds) this.answers.directoryChanged(id);
   }
 
-  /** One page of every contact the viewer may see, streamed from the directory built once per change. */
-  list(viewer: ViewerContext, page: Page): Promise<ContactAnswer> {
-    return this.answers.answer(viewer, page);
+  /**
+   * One page of every contact the viewer may see, streamed from the directory built once per
+   * change; asked, also what changed in it since a tag the viewer was given.
+   */
+  list(viewer: ViewerContext, page: Page, asked?: ChangesAsked): Promise<ContactAnswer> {
+    return this.answers.answer(viewer, page, asked);
   }
 
   async get(viewer: ViewerContext, contactId: number): Promise<ContactRecord> {
@@ -342,6 +346,8 @@ export class ContactRepository {
       }
       if (Object.keys(members).length > 0 || plan.touchesEveryone) await this.marks.touchContact(trx, contactId);
       else if (plan.touchesViewer) await this.marks.touchViewerCopy(trx, contactId, viewer.userId);
+      // Fields put in another order move no mark, but the records are written in the new order.
+      else if (plan.updates.length > 0) await this.marks.touchText(trx, contactId);
     });
     this.answers.directoryChanged(contactId);
     return this.get(viewer, contactId);
@@ -353,6 +359,7 @@ export class ContactRepository {
     if (contact.owner_user_id !== viewer.userId) throw forbidden('只能删除自己的联系人');
     if (contact.share_status === 1 || contact.share_status === 2) throw forbidden('不能删除共享联系人');
     await this.db.transaction().execute(async (trx) => {
+      await this.marks.touchDirectory(trx, contactId);
       for (const table of [
         'contact_fields',
         'contact_relations',
@@ -362,7 +369,6 @@ export class ContactRepository {
         await trx.deleteFrom(table).where('contact_id', '=', contactId).execute();
       }
       await trx.deleteFrom('contacts').where('contact_id', '=', contactId).execute();
-      await this.marks.touchDirectory(trx, contactId);
     });
     this.answers.directoryChanged(contactId);
   }
