@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AdminCommands } from '../server/src/admin/commands';
-import { expectAccessible } from './support/axe';
+import { expectAccessible, WITH_MODERATE } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
 import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
 
@@ -23,6 +23,8 @@ describe('password set by an administrator', () => {
     expect(await page.locator('[data-window="main"]').count()).toBe(0);
     await keepScreenshot(page, 'chg-password');
     await expectAccessible(page, '[data-window="chg_password"]');
+    // Content outside landmarks shows only on the whole page.
+    await expectAccessible(page, undefined, WITH_MODERATE);
 
     await form.locator('.pw-current').fill(fromAdmin);
     await form.locator('.pw-new').fill(mine);

@@ -4,7 +4,7 @@ import type { FastifyError } from 'fastify';
 import Fastify from 'fastify';
 import type { App, Services } from './app-types';
 import type { AppConfig } from './config';
-import { AttachmentRepository } from './plugins/app/pictures';
+import { AttachmentRepository, registerPictureAddresses } from './plugins/app/pictures';
 import { AddressBooks } from './plugins/app/carddav';
 import { ChangeMarks, ContactRepository, DepartmentRepository } from './plugins/app/contacts';
 import { DirectoryAdmin } from './plugins/app/directory-admin';
@@ -198,6 +198,8 @@ export async function buildApp(config: AppConfig): Promise<App> {
 
   await registerSecurityHeaders(app, () => config.publicBaseUrl);
   await registerCors(app, config.corsOrigins);
+  // Before compression, which must see the answer as it leaves.
+  registerPictureAddresses(app, () => config);
   await registerCompress(app);
   await registerRateLimit(app);
   await registerMultipart(app, config.uploadLimitBytes);

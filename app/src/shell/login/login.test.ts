@@ -65,6 +65,27 @@ describe('sign-in screen', () => {
     expect(root.querySelector('.login-submit')?.textContent?.trim()).toBe('登录');
   });
 
+  it('keeps the clear buttons Ionic draws out of the tab order and names them in Chinese', async () => {
+    const { account, password } = await open(createMemoryPlatform());
+    const clear = (input: HTMLElement) => {
+      const button = document.createElement('button');
+      button.className = 'input-clear-icon';
+      button.setAttribute('aria-label', 'reset');
+      input.append(button);
+      return button;
+    };
+    const buttons = [clear(account), clear(password)];
+    await settle();
+    expect(buttons.map((b) => [b.getAttribute('tabindex'), b.getAttribute('aria-label')])).toEqual([
+      ['-1', '清除'],
+      ['-1', '清除'],
+    ]);
+    // Drawn again by the input, the button is changed again.
+    buttons[0]?.setAttribute('tabindex', '0');
+    await settle();
+    expect(buttons[0]?.getAttribute('tabindex')).toBe('-1');
+  });
+
   it('offers the account of the stored user', async () => {
     const { account } = await open(await offlinePhone());
     expect(account.value).toBe('10001');

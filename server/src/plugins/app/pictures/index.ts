@@ -11,4 +11,6 @@ export {
   scaledMediaType,
   scaledSizeFor,
 } from './pictures';
+export { pictureBaseOf, PictureRebase, registerPictureAddresses } from './picture-addresses';
+export type { PictureBaseSettings } from './picture-addresses';
 export { PICTURE_REFERENCES } from './unreferenced-uploads';
