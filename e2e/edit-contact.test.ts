@@ -251,7 +251,7 @@ describe('contact editor', () => {
     await expectAccessible(page, EDITOR);
 
     await editor.locator('.ec-name').fill(`${target.contact_name}乙`);
-    await editor.locator('.ec-save').click();
+    await editor.locator('.ec-action').click();
     await expect.poll(() => toast(page).textContent()).toBe('保存联系人成功');
     const saved = (await api.send('GET', `system/user-contacts/${target.contact_id}`)).body as Contact;
     expect(saved.contact_name).toBe(`${target.contact_name}乙`);
