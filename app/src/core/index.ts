@@ -64,7 +64,7 @@ export function createCore(platform: Platform, win: WindowContext) {
     push: { clientIdForSignIn: backgroundPush.pushClientIdForSignIn, handedOn: backgroundPush.endPush },
     deviceTokens: createDeviceTokens(context, records),
   });
-  const avatars = createAvatars(context);
+  const avatars = createAvatars();
   const queries = createContactQueries(context, records, stateStore, contactList);
   const rows = createContactRows(avatars);
   const orgTree = createOrgTree(context, records);

@@ -25,6 +25,8 @@ export interface ContactRow {
   itemIndex: number;
   tag: string;
   picture: string;
+  /** The shipped picture shown when `picture` cannot be loaded. */
+  placeholder: string;
   title: string;
   subtitle: string;
   /** The digits of each phone number, each after a U+0001, so that the filter finds "138-0013-8000" by "13800138". */
@@ -50,7 +52,10 @@ function phoneDigitsOf(contact: Readonly<Contact>): string {
   return digits;
 }
 
-export function createContactRows({ getContactAvatar }: Pick<Avatars, 'getContactAvatar'>) {
+export function createContactRows({
+  getContactAvatar,
+  getContactPlaceholder,
+}: Pick<Avatars, 'getContactAvatar' | 'getContactPlaceholder'>) {
   /** The rows of a group list: a divider for every group with items, then its contacts. */
   function buildIndexedContactsHtml(groups: readonly IndexedGroup[]): ContactListRow[] {
     const rows: ContactListRow[] = [];
@@ -67,6 +72,7 @@ export function createContactRows({ getContactAvatar }: Pick<Avatars, 'getContac
           itemIndex,
           tag: subtitle,
           picture: getContactAvatar(contact, 64),
+          placeholder: getContactPlaceholder(contact),
           title: textOf(contact.contact_name),
           subtitle,
           numbers: phoneDigitsOf(contact),

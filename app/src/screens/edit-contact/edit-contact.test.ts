@@ -265,12 +265,17 @@ describe('contact editor: what each viewer sees', () => {
     expect(Object.hasOwn(sent[0]?.body as object, 'employee_number')).toBe(true);
   });
 
-  it.each([
-    ['a contact without one', { item: systemContact({ avatarUrl: '' }) }],
-    ['a contact with one while offline', { offline: true }],
-  ])('shows the default picture for %s', async (_label, setup) => {
-    const { root } = await open(setup);
+  it('shows the default picture for a contact without one', async () => {
+    const { root } = await open({ item: systemContact({ avatarUrl: '' }) });
     expect(q(root, '.ec-picture')?.getAttribute('src')).toBe('images/contact5-male-64.jpg');
+  });
+
+  it('shows the kept picture offline, and the default one when the phone does not have it', async () => {
+    const { root } = await open({ offline: true });
+    const picture = q(root, '.ec-picture') as HTMLImageElement;
+    expect(picture.getAttribute('src')).toMatch(/\/adaptive\/160$/);
+    picture.dispatchEvent(new Event('error'));
+    expect(picture.getAttribute('src')).toBe('images/contact5-male-64.jpg');
   });
 
   it('lists a field of an unknown domain in the notes group, keeping its domain on saving', async () => {

@@ -6,6 +6,7 @@ import { createCore, isRecord } from '../../core';
 import type { Platform } from '../../platform';
 import type { PictureFile } from '../../platform/camera/types';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
+import { showPlaceholder } from '../../ui/picture-fallback/picture-fallback';
 import { TwoLevelPicker } from '../../ui/two-level-picker/two-level-picker';
 import {
   GROUP_ORDER,
@@ -427,7 +428,12 @@ function mount(platform: Platform, ctx: WindowContext): void {
         })}
         <main class="ec-body">
           <section class="ec-avatar">
-            <img class="ec-picture" src=${avatar.picture} alt=${TEXTS.avatar} />
+            <img
+              class="ec-picture"
+              src=${avatar.picture}
+              alt=${TEXTS.avatar}
+              @error=${showPlaceholder(core.getContactPlaceholder(record))}
+            />
             ${
               avatar.buttons
                 ? html`<div class="ec-avatar-buttons">

@@ -93,6 +93,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
       current: inside
         ? {
             picture: core.getDepartmentAvatar(node),
+            placeholder: core.getDepartmentPlaceholder(node),
             name: routeName(node),
             address: String(node.address ?? ''),
             onTap: () => void departmentActions(node),
@@ -102,6 +103,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
       children: node.children.map((child) => ({
         id: child.department_id,
         picture: core.getDepartmentAvatar(child),
+        placeholder: core.getDepartmentPlaceholder(child),
         name: child.category_name,
         count: Number.parseInt(String(child.contact_count ?? 0), 10) || 0,
         onTap: () => refreshDeptList(child.department_id),
@@ -109,6 +111,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
       contacts: contacts.map((contact) => ({
         id: contact.contact_id,
         picture: core.getContactAvatar(contact, CONTACT_PICTURE_SIZE),
+        placeholder: core.getContactPlaceholder(contact),
         name: contact.contact_name,
         position: String(contact.position_name ?? ''),
         onTap: () => openCard(contact),
