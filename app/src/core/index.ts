@@ -5,6 +5,7 @@ import { createPhoneAddressBook } from './phone/phone-address-book';
 import { createAttachments } from './phone/attachments';
 import { createAvatars } from './directory/avatars';
 import { createContactList } from './directory/contact-list';
+import { KEYS } from './store/keys';
 import type { ContactList } from './directory/contact-list';
 import { createChangesSince } from './download/changes-since';
 import { createContactQueries } from './directory/contact-queries';
@@ -38,7 +39,7 @@ export function createCore(platform: Platform, win: WindowContext) {
   const addressBookSync = createAddressBookSync(context, records);
   const { exportFollowedContacts, ...addressBook } = addressBookSync;
   const changesSince = createChangesSince(context);
-  const listed = createContactList(context, records);
+  const listed = createContactList(context);
   // Every contact changed here is sent again by the server with the changes since the list's tag.
   const contactList: ContactList = {
     ...listed,
@@ -51,6 +52,9 @@ export function createCore(platform: Platform, win: WindowContext) {
   const download = createDownload(context, {
     records,
     storedContacts: () => contactList.read(),
+    followedContacts: () => contactList.followed(),
+    contactsLoading: () => platform.store.whenLoaded(KEYS.sysContacts),
+    contactListReady: () => contactList.ready(),
     writtenContacts: () => contactList.written(),
     stateStore,
     service,
@@ -99,7 +103,12 @@ export function createCore(platform: Platform, win: WindowContext) {
     ...attachments,
     ...phoneAddressBook,
     /** The followed contacts as a vCard text where the phone's own book cannot be written; null elsewhere. */
-    exportFollowedContacts: () => exportFollowedContacts(queries.getSysContacts()),
+    exportFollowedContacts: () => exportFollowedContacts(contactList.followed()),
+    /**
+     * Null when the contact list can be queried now, else a promise of it: the list's text may still
+     * be on its way from disk, and a list drawn before it comes from the index kept beside it.
+     */
+    contactListReady: () => contactList.ready(),
   };
 }
 
@@ -109,6 +118,7 @@ export { serviceUrl } from './service/config';
 export { isRecord, isSet } from './store/values';
 export { MALE_PICTURE } from './directory/avatars';
 export { KEYS } from './store/keys';
+export { whenContactsLoaded } from './directory/contact-list';
 export { DOWNLOAD_FAILED } from './download/download';
 export { keyAbort, keyUpdate, UPDATE_TEXTS } from './update/update-check';
 export type { UpdateOffer } from './update/update-check';

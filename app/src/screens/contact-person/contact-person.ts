@@ -1,6 +1,6 @@
 import type { Contact, ContactField, Id } from '@staff-directory/protocol';
 import { render } from 'lit-html';
-import { createCore, getErrorMessage, isSet, PHONE_ADDRESS_BOOK_WINDOW } from '../../core';
+import { createCore, getErrorMessage, isSet, PHONE_ADDRESS_BOOK_WINDOW, whenContactsLoaded } from '../../core';
 import type { Resource, Viewer } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
@@ -71,7 +71,8 @@ const MENU_ROW = 50;
 
 /** The contact card: one contact of the local directory and everything the user can do with it. */
 export function contactPerson(platform: Platform): ScreenMount {
-  return (ctx) => mount(platform, ctx);
+  // It reads contacts as it mounts: after the list has been read from disk.
+  return (ctx) => whenContactsLoaded(platform, () => mount(platform, ctx));
 }
 
 const present = (relation: unknown): boolean => relation !== undefined && relation !== null;

@@ -2,7 +2,7 @@ import type { Contact, Id } from '@staff-directory/protocol';
 import { ATTACHMENT_CONTACT_TYPE, PRIVILEGES } from '@staff-directory/protocol';
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { createCore, isRecord } from '../../core';
+import { createCore, isRecord, whenContactsLoaded } from '../../core';
 import type { Platform } from '../../platform';
 import type { PictureFile } from '../../platform/camera/types';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
@@ -75,7 +75,8 @@ interface Control {
 
 /** The contact editor: a new private contact, or changes to an existing one as far as the viewer may. */
 export function editContact(platform: Platform): ScreenMount {
-  return (ctx) => mount(platform, ctx);
+  // It reads contacts as it mounts: after the list has been read from disk.
+  return (ctx) => whenContactsLoaded(platform, () => mount(platform, ctx));
 }
 
 function textOf(value: unknown): string {

@@ -1,7 +1,7 @@
 import type { Contact, Department, Id } from '@staff-directory/protocol';
 import { search as searchIcon } from 'ionicons/icons';
 import { render } from 'lit-html';
-import { createCore } from '../../core';
+import { createCore, whenContactsLoaded } from '../../core';
 import type { TreeNode, Viewer } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
@@ -33,7 +33,8 @@ const CONTACT_PICTURE_SIZE = 64;
 
 /** The organisation tree tab: one department at a time, its sub-departments and its own contacts. */
 export function tabWebviewTree(platform: Platform): ScreenMount {
-  return (ctx) => mount(platform, ctx);
+  // It reads contacts as it mounts: after the list has been read from disk.
+  return (ctx) => whenContactsLoaded(platform, () => mount(platform, ctx));
 }
 
 const positive = (id: unknown): boolean => Number(id) > 0;

@@ -1,7 +1,7 @@
 import type { Contact } from '@staff-directory/protocol';
 import { cloudDownloadOutline, exitOutline, settingsOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { html, render } from 'lit-html';
-import { createCore, keyAbort, keyUpdate, MALE_PICTURE, PUSH_OFFER_CHANGED } from '../../core';
+import { createCore, keyAbort, keyUpdate, MALE_PICTURE, PUSH_OFFER_CHANGED, whenContactsLoaded } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { showPlaceholder } from '../../ui/picture-fallback/picture-fallback';
@@ -29,7 +29,8 @@ const SIGNED_IN_WINDOWS = ['main', SETTING_WINDOW, PRIVACY_WINDOW, CONTACT_WINDO
 
 /** The more tab: who is signed in, the update check, settings, privacy and signing out. */
 export function tabWebviewMore(platform: Platform): ScreenMount {
-  return (ctx) => mount(platform, ctx);
+  // It reads contacts as it mounts: after the list has been read from disk.
+  return (ctx) => whenContactsLoaded(platform, () => mount(platform, ctx));
 }
 
 function mount(platform: Platform, ctx: WindowContext): void {
