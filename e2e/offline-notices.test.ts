@@ -93,6 +93,8 @@ describe('offline, after one visit', () => {
     await context.close();
   });
 
+  // Each step has a bound of its own; the whole (an upload, two sign-ins, a reload offline and a
+  // sign-out) runs past the file's default on a loaded machine.
   it('shows the pictures it has shown, the placeholder for one it never had, and forgets them at sign-out', async () => {
     const user = env.account('user');
     const api = new Api(env.server.url);
@@ -154,5 +156,5 @@ describe('offline, after one visit', () => {
       )
       .toEqual([]);
     await context.close();
-  });
+  }, 120_000);
 });
