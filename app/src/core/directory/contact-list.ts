@@ -19,7 +19,6 @@ import { STR2JSON_FAILED } from '../store/records';
 
 export const NO_CONTACTS = '没有联系人数据';
 
-
 /** The longest wait for an idle moment before the search text of a list read from its index is made. */
 export const SEARCH_TEXT_IDLE_MS = 10_000;
 
