@@ -12,6 +12,7 @@ import {
 } from 'ionicons/icons';
 import { html, nothing } from 'lit-html';
 import { pageHeader } from '../../ui/page-header/page-header';
+import { vectorOf } from '../../ui/picture-source/picture-source';
 
 export const LABELS = {
   position: '职务: ',
@@ -105,7 +106,14 @@ export function cardTemplate(view: CardView, handlers: CardHandlers) {
 
   const { contact } = view;
   const position = String(contact.position_name ?? '').trim();
-  const picture = html`<img class="card-avatar-image" src=${view.avatar} alt="" width="140" height="140" />`;
+  const picture = html`<img
+    class="card-avatar-image"
+    src=${view.avatar}
+    srcset=${vectorOf(view.avatar) ?? nothing}
+    alt=""
+    width="140"
+    height="140"
+  />`;
   return html`${header}
     <main class="card-body">
       <div class="card-banner">
@@ -122,7 +130,14 @@ export function cardTemplate(view: CardView, handlers: CardHandlers) {
       ${
         view.department
           ? html`<div class="card-department">
-              <img class="card-department-picture" src=${view.department.picture} alt="" width="40" height="40" />
+              <img
+                class="card-department-picture"
+                src=${view.department.picture}
+                srcset=${vectorOf(view.department.picture) ?? nothing}
+                alt=""
+                width="40"
+                height="40"
+              />
               <div class="card-department-text">
                 <p class="card-department-name">${view.department.name}</p>
                 <p class="card-department-tel">${view.department.tel}</p>

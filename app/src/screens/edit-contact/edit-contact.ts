@@ -21,6 +21,7 @@ import { shownRoute } from '../../ui/shown-text';
 import { pageHeader } from '../../ui/page-header/page-header';
 import '../../ui/screen/screen.css';
 import './edit-contact.css';
+import { vectorOf } from '../../ui/picture-source/picture-source';
 
 export const EDIT_CONTACT_WINDOW = 'edit-contact';
 
@@ -420,7 +421,14 @@ function mount(platform: Platform, ctx: WindowContext): void {
         })}
         <main class="ec-body">
           <section class="ec-avatar">
-            <img class="ec-picture" src=${avatar.picture} alt=${TEXTS.avatar} />
+            <img
+              class="ec-picture"
+              src=${avatar.picture}
+              srcset=${vectorOf(avatar.picture) ?? nothing}
+              alt=${TEXTS.avatar}
+              width="84"
+              height="84"
+            />
             ${
               avatar.buttons
                 ? html`<div class="ec-avatar-buttons">

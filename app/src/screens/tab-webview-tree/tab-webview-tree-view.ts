@@ -2,6 +2,7 @@ import type { Id } from '@staff-directory/protocol';
 import { chatbubbleEllipsesOutline, chevronForward } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { vectorOf } from '../../ui/picture-source/picture-source';
 
 interface Row {
   id: Id;
@@ -36,7 +37,14 @@ function rowButton(row: Omit<Row, 'id'>, look: RowLook) {
     data-id=${ifDefined(look.id === undefined ? undefined : String(look.id))}
     @click=${row.onTap}
   >
-    <img class=${look.pictureClass} src=${row.picture} alt="" width="44" height="44" />
+    <img
+      class=${look.pictureClass}
+      src=${row.picture}
+      srcset=${vectorOf(row.picture) ?? nothing}
+      alt=""
+      width="44"
+      height="44"
+    />
     <span class="tree-text">
       <span class="tree-name">${row.name}</span>
       <span class="tree-sub">${look.sub}</span>

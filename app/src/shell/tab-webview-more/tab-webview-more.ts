@@ -1,11 +1,12 @@
 import type { Contact } from '@staff-directory/protocol';
 import { cloudDownloadOutline, exitOutline, settingsOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { createCore, keyAbort, keyUpdate, MALE_PICTURE } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { linkRow } from '../settings-ui/settings-ui';
 import './tab-webview-more.css';
+import { vectorOf } from '../../ui/picture-source/picture-source';
 
 export const MORE_TEXTS = {
   account: '帐号：',
@@ -51,7 +52,15 @@ function mount(platform: Platform, ctx: WindowContext): void {
           aria-label=${own ? `${name}，${T.account}${account}` : `${name}，${T.account}${account}（无个人名片）`}
           @click=${() => openOwnCard()}
         >
-          <img class="more-avatar" src=${picture} alt="" width="64" height="64" @error=${fallback} />
+          <img
+            class="more-avatar"
+            src=${picture}
+            srcset=${vectorOf(picture) ?? nothing}
+            alt=""
+            width="64"
+            height="64"
+            @error=${fallback}
+          />
           <span class="more-user-text">
             <span class="more-name">${name}</span>
             <span class="more-account">${T.account}${account}</span>
