@@ -13,7 +13,7 @@ describe('noticeImage', () => {
     expect(img.getAttribute('srcset')?.split(', ')).toEqual(
       NOTICE_IMAGE_WIDTHS.map((width) => `${url}/adaptive/${width} ${width}w`),
     );
-    expect(img.getAttribute('sizes')).toBe('calc(100vw - 44px)');
+    expect(img.getAttribute('sizes')).toBe('calc(100vw - 48px)');
     expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['960', '400']);
     expect(img.className).toBe('notice-image admin-notice-image');
   });

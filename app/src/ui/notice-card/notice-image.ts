@@ -3,7 +3,7 @@ import { html, type TemplateResult } from 'lit-html';
 /** Widths the server keeps scaled copies of a picture at, which a card offers the browser to choose from. */
 export const NOTICE_IMAGE_WIDTHS = [320, 480, 640, 800, 960] as const;
 /** A card's picture spans the list less the card's margins and padding (notice-card.css). */
-const DRAWN_WIDTH = 'calc(100vw - 44px)';
+const DRAWN_WIDTH = 'calc(100vw - 48px)';
 
 /**
  * A notice's picture in a list card, as wide as the card: the browser takes the scaled copy that
