@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 const platformImplementations = ['./app/src/platform/*/{web,memory,native}.ts', './app/src/platform/{web,memory}.ts'];
 
 // The core's areas from the bottom up; an area may use those below it, never one above (core/README.md).
-const coreAreas = ['store', 'service', 'directory', 'phone', 'download', 'session'];
+const coreAreas = ['store', 'service', 'push', 'directory', 'phone', 'download', 'session'];
 const coreZones = coreAreas.map((area, at) => ({
   target: `./app/src/core/${area}`,
   from: [...coreAreas.slice(at + 1), 'update'].map((above) => `./app/src/core/${above}`),
@@ -14,12 +14,12 @@ const coreZones = coreAreas.map((area, at) => ({
 }));
 coreZones.push({
   target: './app/src/core/update',
-  from: ['directory', 'phone', 'download', 'session'].map((area) => `./app/src/core/${area}`),
+  from: ['push', 'directory', 'phone', 'download', 'session'].map((area) => `./app/src/core/${area}`),
   message: 'The update check needs only the store and the service.',
 });
 
 // The server's areas: each uses common/ and reaches another area only through that area's index.ts.
-const serverAreas = ['carddav', 'common', 'contacts', 'directory-admin', 'messages', 'pictures', 'sign-in'];
+const serverAreas = ['carddav', 'common', 'contacts', 'directory-admin', 'messages', 'pictures', 'sign-in', 'web-push'];
 const serverOutside = [
   './server/src/admin',
   './server/src/db',
@@ -115,6 +115,11 @@ export default tseslint.config(
               message: "Screens reach the core through its one door, core/index.ts: import '../../core'.",
             },
             ...coreZones,
+            {
+              target: './app/src/service-worker',
+              from: ['./app/src/core', './app/src/ui', './app/src/screens', './app/src/shell', './app/src/main.ts'],
+              message: 'The service worker runs apart from every page: it shares only the push messages with it.',
+            },
           ],
         },
       ],

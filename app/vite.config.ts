@@ -1,13 +1,50 @@
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Plugin } from 'vite';
-import { defineConfig } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
+import { build, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import PICTURE_CACHES from './src/platform/picture-cache/names.json' with { type: 'json' };
 
 const here = dirname(fileURLToPath(import.meta.url));
 const images = join(here, 'images');
 const TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png', '.svg': 'image/svg+xml' };
+
+/**
+ * The server's pictures (`files/{name}` and its scaled copies `files/{name}/adaptive/{size}`),
+ * kept as the person looks at the directory so that they show offline too. A picture never
+ * changes under its name, so the kept copy answers first. Same-origin only: a picture from
+ * elsewhere arrives opaque and cannot be told apart from an error. Bounded by count, the
+ * oldest used going first, and dropped altogether when the browser runs short of room: a
+ * scaled copy is a few kB (2000 of them stay well under 20 MB); a whole picture is kept only up
+ * to 1 MB (60 of them at most 60 MB), a larger one is shown from the server only.
+ */
+const pictureCaching = [
+  {
+    urlPattern: /\/files\/[^/?#]+\/adaptive\/\d+$/,
+    handler: 'CacheFirst' as const,
+    options: {
+      cacheName: PICTURE_CACHES.scaled,
+      cacheableResponse: { statuses: [200] },
+      expiration: { maxEntries: 2000, purgeOnQuotaError: true },
+    },
+  },
+  {
+    urlPattern: /\/files\/[^/?#]+$/,
+    handler: 'CacheFirst' as const,
+    options: {
+      cacheName: PICTURE_CACHES.whole,
+      expiration: { maxEntries: 60, purgeOnQuotaError: true },
+      // Written into the worker as its text: it may use nothing from this file.
+      plugins: [
+        {
+          cacheWillUpdate: async ({ response }: { response: Response }) =>
+            response.status === 200 && (await response.clone().blob()).size <= 1024 * 1024 ? response : null,
+        },
+      ],
+    },
+  },
+];
 
 /** The pictures in app/images ship under images/, as the app names them ("images/contact5-male-64.jpg"). */
 function shippedImages(): Plugin {
@@ -31,6 +68,44 @@ function shippedImages(): Plugin {
   };
 }
 
+/** What the app adds to the generated service worker, built from src/service-worker and loaded by it. */
+const PUSH_HANDLERS = 'push-handlers.js';
+
+/**
+ * Builds the worker's own handlers (push, notification click) as one classic script, which the
+ * worker that vite-plugin-pwa generates loads with importScripts, beside its precache.
+ */
+function pushHandlers(): Plugin {
+  return {
+    name: 'push-handlers',
+    apply: 'build',
+    async generateBundle() {
+      const built = await build({
+        configFile: false,
+        root: here,
+        publicDir: false,
+        logLevel: 'warn',
+        build: {
+          write: false,
+          emptyOutDir: false,
+          target: 'es2022',
+          minify: true,
+          lib: {
+            entry: join(here, 'src/service-worker/index.ts'),
+            formats: ['iife'],
+            name: 'pushHandlers',
+            fileName: () => PUSH_HANDLERS,
+          },
+        },
+      });
+      const outputs = (Array.isArray(built) ? built : [built]) as Rolldown.RolldownOutput[];
+      const chunk = outputs.flatMap((o) => o.output).find((c) => c.type === 'chunk');
+      if (!chunk) throw new Error('the push handlers were not built');
+      this.emitFile({ type: 'asset', fileName: PUSH_HANDLERS, source: chunk.code });
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
   base: '/',
@@ -43,6 +118,7 @@ export default defineConfig({
   },
   plugins: [
     shippedImages(),
+    pushHandlers(),
     VitePWA({
       mode: 'production',
       // A new version waits until the user takes it (the update check's "立即更新"); the app registers the worker itself.
@@ -74,6 +150,9 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/system\//, /^\/qeno\//, /^\/adaptive\//, /\/contact-update\.json$/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
+        runtimeCaching: pictureCaching,
+        // Push and notification clicks (src/service-worker); its revision in the precache renews the worker.
+        importScripts: [PUSH_HANDLERS],
       },
     }),
   ],

@@ -23,6 +23,7 @@ import type {
   UserRepository,
   ViewerRights,
 } from './plugins/app/sign-in';
+import type { WebPush } from './plugins/app/web-push';
 
 export interface Services extends Messaging {
   config: AppConfig;
@@ -39,6 +40,7 @@ export interface Services extends Messaging {
   signInLimiter: SignInLimiter;
   deviceTokens: DeviceTokens;
   addressBooks: AddressBooks;
+  webPush: WebPush;
 }
 
 /** The signed-in user of a request that carried a live `FWTOKEN`. */

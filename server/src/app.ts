@@ -18,6 +18,7 @@ import {
 } from './plugins/app/common';
 import { buildMessaging, listenForNotifications, withMessagingHooks } from './plugins/app/messages';
 import { DeviceTokens, SessionRepository, SignInLimiter, UserRepository } from './plugins/app/sign-in';
+import { buildWebPush } from './plugins/app/web-push';
 import { registerCompress } from './plugins/external/compress';
 import { registerCors } from './plugins/external/cors';
 import { DATABASE_FILE, openDatabase } from './plugins/external/database';
@@ -78,9 +79,16 @@ export async function buildApp(config: AppConfig): Promise<App> {
     clock,
     join(config.dataDir, 'attachments'),
     () => config.publicBaseUrl,
+    config.pictureDecoding,
   );
   const departments = new DepartmentRepository(db, (name) => attachments.urlOf(name));
-  const messaging = buildMessaging(db, clock, config, departments, attachments);
+  const webPush = await buildWebPush(db, clock, config.dataDir, () => config.publicBaseUrl, config.webPush).catch(
+    async (error: unknown) => {
+      await db.destroy();
+      throw error;
+    },
+  );
+  const messaging = buildMessaging(db, clock, config, departments, attachments, [webPush.sender]);
   const marks = new ChangeMarks(clock);
   const contacts = new ContactRepository(
     db,
@@ -117,6 +125,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
     addressBooks: new AddressBooks(db, clock, contacts, () => config.publicBaseUrl),
     signInLimiter: new SignInLimiter(db, config.signInLimits, clock),
     deviceTokens: new DeviceTokens(db, clock),
+    webPush,
   };
   await services.sessions.deleteExpired();
   await services.deviceTokens.deleteExpired();
@@ -135,6 +144,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
   app.decorate('services', services);
   app.decorateRequest('viewer', null);
   messaging.push.log = app.log;
+  webPush.sender.log = app.log;
   opened.postgres?.onError((error) => app.log.warn({ err: error }, 'database connection lost'));
   await messaging.push.start(config.pushPollMilliseconds);
   // Sessions ended by another process (an admin command disabling an account) close their streams
@@ -154,11 +164,24 @@ export async function buildApp(config: AppConfig): Promise<App> {
           app.log,
         )
       : undefined;
+  // Uploads never saved to anything go after a while; every instance on a database may sweep.
+  const sweep =
+    config.orphanSweepMilliseconds > 0
+      ? setInterval(() => {
+          attachments
+            .removeUnreferenced(config.orphanUploadSeconds)
+            .then((removed) => removed > 0 && app.log.info({ removed }, 'unreferenced uploads removed'))
+            .catch((error: unknown) => app.log.warn({ err: error }, 'unreferenced uploads not removed'));
+        }, config.orphanSweepMilliseconds)
+      : undefined;
+  sweep?.unref();
   // Open push streams would keep the server from closing.
   app.addHook('preClose', async () => {
+    clearInterval(sweep);
     clearInterval(sweeper);
     await wakeups?.stop();
     await messaging.push.stop();
+    await webPush.sender.stop();
     messaging.streams.closeAll();
   });
   app.addHook('onClose', async () => {

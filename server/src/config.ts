@@ -2,9 +2,12 @@ import type { LogLevel } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
 import type { Clock } from './plugins/app/common';
 import type { DirectoryHooks } from './plugins/app/contacts';
-import type { DirectoryAdminHooks } from './plugins/app/directory-admin';
+import type { DirectoryAdminHooks, LdapSettings } from './plugins/app/directory-admin';
 import type { PushSender } from './plugins/app/messages';
+import type { PictureGateLimits } from './plugins/app/pictures';
+import { PICTURE_DECODING } from './plugins/app/pictures';
 import type { SignInLimits } from './plugins/app/sign-in';
+import type { WebPushConfig } from './plugins/app/web-push';
 
 /** Which browser origins may call the server: loopback pages, every origin, or a list. */
 export type CorsOrigins = 'loopback' | '*' | string[];
@@ -33,12 +36,20 @@ export interface AppConfig {
   /** Sign-in requests per minute and client address, whatever their outcome. */
   signInRequestsPerMinute: number;
   uploadsPerMinute: number;
+  /** How many pictures this process decodes at once, and how many may wait. */
+  pictureDecoding: PictureGateLimits;
+  /** Uploads that nothing refers to are removed once they are this old. */
+  orphanUploadSeconds: number;
+  /** How often unreferenced uploads are looked for; 0 only at start. */
+  orphanSweepMilliseconds: number;
   /** A folder served at "/" (the built web app); the API paths win over its files. */
   staticDir?: string;
   log: { level: LogLevel | 'silent'; stream?: { write(line: string): void } };
   hooks: DirectoryHooks;
   /** Told of every applied change of the directory administration, within its transaction. */
   directoryAdminHooks?: DirectoryAdminHooks;
+  /** The LDAP sync's settings (checked) and its bind password, read when asked; set by `--ldap-settings`. */
+  ldap?: { settings: LdapSettings; password(): string };
   clock?: Clock;
   /** Days after publication at which an announcement becomes "archived"; 0 never archives. */
   archiveAfterDays: number;
@@ -48,8 +59,10 @@ export interface AppConfig {
   pushKeepAliveMilliseconds: number;
   /** Kysely plugins over every query of the database (tracing; the fault tests inject errors). */
   databasePlugins?: KyselyPlugin[];
-  /** Push services beyond the server's own event stream. */
+  /** Push services beyond the server's own event stream and web push. */
   pushSenders?: PushSender[];
+  /** Web push to browsers: the VAPID keys and subject, the push services whose subscriptions are taken. */
+  webPush?: WebPushConfig;
 }
 
 export const DEFAULTS = {
@@ -59,6 +72,9 @@ export const DEFAULTS = {
   signInLimits: { perAccountAddress: 5, windowSeconds: 15 * 60, freeAccountFailures: 3, maxDelaySeconds: 60 },
   signInRequestsPerMinute: 60,
   uploadsPerMinute: 30,
+  pictureDecoding: PICTURE_DECODING,
+  orphanUploadSeconds: 24 * 3600,
+  orphanSweepMilliseconds: 3_600_000,
   archiveAfterDays: 90,
   publicBaseFromRequest: false,
   pushPollMilliseconds: 2000,

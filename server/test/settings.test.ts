@@ -1,3 +1,4 @@
+import webPush from 'web-push';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, readSettings, SettingsError } from '../src/settings';
 
@@ -47,7 +48,45 @@ describe('readSettings', () => {
     expect(readSettings(['--database-url', 'postgresql://db/x'], {}).databaseUrl).toBe('postgresql://db/x');
   });
 
+  it('schedules the LDAP sync with a settings file and an interval', () => {
+    const settings = readSettings(['--ldap-settings', 'ldap.json'], { LDAP_SYNC_EVERY: '1h' });
+    expect(settings).toMatchObject({ ldapSettings: 'ldap.json', ldapSyncEverySeconds: 3600 });
+    expect(readSettings([], {}).ldapSyncEverySeconds).toBeUndefined();
+  });
+
+  it('takes the web push keys, subject and push services, and checks that the keys belong together', () => {
+    const keys = webPush.generateVAPIDKeys();
+    const settings = readSettings(
+      [
+        '--vapid-subject',
+        'mailto:it@example.com',
+        '--web-push-services',
+        'https://push.example, https://*.push.example',
+      ],
+      {
+        VAPID_PUBLIC_KEY: keys.publicKey,
+        VAPID_PRIVATE_KEY: keys.privateKey,
+      },
+    );
+    expect(settings).toMatchObject({
+      vapidPublicKey: keys.publicKey,
+      vapidPrivateKey: keys.privateKey,
+      vapidSubject: 'mailto:it@example.com',
+      webPushServices: ['https://push.example', 'https://*.push.example'],
+    });
+    const other = webPush.generateVAPIDKeys();
+    expect(() => readSettings([], { VAPID_PUBLIC_KEY: keys.publicKey })).toThrow('go together');
+    expect(() => readSettings([], { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: other.privateKey })).toThrow(
+      'does not belong',
+    );
+  });
+
   it.each([
+    [['--vapid-subject', 'http://directory.example']],
+    [['--vapid-subject', 'admin@example.com']],
+    [['--web-push-services', 'push.example']],
+    [['--web-push-services', 'https://push.example/path']],
+    [['--web-push-services', ' , ']],
     [['--port', '70000']],
     [['--port', 'ninety']],
     [['--session-lifetime', '5s']],
@@ -63,6 +102,8 @@ describe('readSettings', () => {
     [['--trust-proxy', 'proxy.example']],
     [['--trust-proxy', '10.0.0.1/8/1']],
     [['--unknown', '1']],
+    [['--ldap-sync-every', '1h']],
+    [['--ldap-settings', 'ldap.json', '--ldap-sync-every', '30s']],
     [['--port']],
     [['stray']],
   ])('refuses %j', (argv) => {

@@ -55,6 +55,19 @@ describe('signOut', () => {
     },
   );
 
+  it('ends the browser’s push subscription and clears the icon’s count, online or not', async () => {
+    for (const online of [true, false]) {
+      const { platform, core } = await signedIn();
+      platform.push.permission = 'granted';
+      await platform.push.subscribe('server-key');
+      platform.push.setAppBadge(4);
+      if (!online) platform.network.set('none');
+      await core.signOut();
+      expect(platform.push.subscription).toBe('');
+      expect(platform.push.badge).toBe(0);
+    }
+  });
+
   it('empties the state offline without a request', async () => {
     const { platform, server, core } = await signedIn();
     platform.network.set('none');
@@ -62,6 +75,21 @@ describe('signOut', () => {
     await core.signOut();
     expect(server.seen.length).toBe(before);
     expect(platform.store.getItem(KEYS.state)).toBe('{}');
+  });
+
+  it.each([true, false])('forgets the pictures kept of the directory (online %s)', async (online) => {
+    const { platform, core } = await signedIn();
+    if (!online) platform.network.set('none');
+    await core.signOut();
+    expect(platform.pictureCache.clears).toBe(1);
+  });
+
+  it('signs out also when the kept pictures cannot be cleared', async () => {
+    const { platform, core } = await signedIn();
+    platform.pictureCache.clear = () => Promise.reject(new Error('quota'));
+    await core.signOut();
+    expect(platform.store.getItem(KEYS.state)).toBe('{}');
+    expect(platform.runtime.lines.at(-1)).toContain('the kept pictures could not be cleared');
   });
 
   it('empties the state also when the server does not answer', async () => {

@@ -130,6 +130,7 @@ export class WebDialogs implements Dialogs {
       cssClass: 'app-waiting',
       keyboardClose: false,
       focusTrap: false,
+      htmlAttributes: nameless(title, WAITING_NAME),
     });
     // Put up in the task after the one that asked for it: the work a tap starts (a sign-in, a
     // change sent) is not held up by drawing the overlay, nor the overlay by that work.
@@ -184,6 +185,8 @@ export class WebDialogs implements Dialogs {
 
 /** Named for a screen reader when nothing names an untitled sheet. */
 const SHEET_NAME = '请选择';
+/** The waiting spinner's name while it shows no text of its own. */
+const WAITING_NAME = '正在加载';
 
 /**
  * A dialog is named by its title; one without a title is named by the text it

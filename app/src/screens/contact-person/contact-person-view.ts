@@ -13,6 +13,7 @@ import {
 import { html, nothing } from 'lit-html';
 import { pageHeader } from '../../ui/page-header/page-header';
 import { vectorOf } from '../../ui/picture-source/picture-source';
+import { showPlaceholder } from '../../ui/picture-fallback/picture-fallback';
 
 export const LABELS = {
   position: '职务: ',
@@ -25,6 +26,7 @@ export const LABELS = {
   unshare: '取消共享',
   actions: '联系人操作',
   fields: '联系方式',
+  request: '申请查看',
 } as const;
 
 /** A telephone value this long or longer is taken for a mobile number that can receive messages. */
@@ -32,6 +34,13 @@ const MESSAGE_LENGTH = 11;
 
 export interface ShareButton {
   on: boolean;
+}
+
+/** In place of the fields that a leader's approval hides. */
+export interface GateLine {
+  text: string;
+  /** Asks the leader; null when the viewer cannot ask, or has asked. */
+  onRequest: (() => void) | null;
 }
 
 export interface ShownField {
@@ -46,9 +55,12 @@ export type CardView =
       title: string;
       contact: Readonly<Contact>;
       avatar: string;
+      /** Shown when the avatar cannot be loaded. */
+      avatarPlaceholder: string;
       /** Opens the picture full screen; null when the contact has no uploaded picture. */
       onAvatar: (() => void) | null;
-      department: { picture: string; name: string; tel: string } | null;
+      department: { picture: string; placeholder: string; name: string; tel: string } | null;
+      gate: GateLine | null;
       fields: ShownField[];
       onField: (field: ContactField) => void;
       starred: boolean;
@@ -113,6 +125,7 @@ export function cardTemplate(view: CardView, handlers: CardHandlers) {
     alt=""
     width="140"
     height="140"
+    @error=${showPlaceholder(view.avatarPlaceholder)}
   />`;
   return html`${header}
     <main class="card-body">
@@ -137,11 +150,26 @@ export function cardTemplate(view: CardView, handlers: CardHandlers) {
                 alt=""
                 width="40"
                 height="40"
+                @error=${showPlaceholder(view.department.placeholder)}
               />
               <div class="card-department-text">
                 <p class="card-department-name">${view.department.name}</p>
                 <p class="card-department-tel">${view.department.tel}</p>
               </div>
+            </div>`
+          : nothing
+      }
+      ${
+        view.gate
+          ? html`<div class="card-gate">
+              <p class="card-gate-text">${view.gate.text}</p>
+              ${
+                view.gate.onRequest
+                  ? html`<button class="card-gate-request" type="button" @click=${view.gate.onRequest}>
+                      ${LABELS.request}
+                    </button>`
+                  : nothing
+              }
             </div>`
           : nothing
       }

@@ -3,17 +3,20 @@ import { chatbubbleEllipsesOutline, chevronForward } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { vectorOf } from '../../ui/picture-source/picture-source';
+import { showPlaceholder } from '../../ui/picture-fallback/picture-fallback';
 
 interface Row {
   id: Id;
   picture: string;
+  /** Shown when the picture cannot be loaded. */
+  placeholder: string;
   name: string;
   onTap: () => void;
 }
 
 export interface TreeView {
   /** The shown department's own row; null at the root. */
-  current: { picture: string; name: string; address: string; onTap: () => void } | null;
+  current: { picture: string; placeholder: string; name: string; address: string; onTap: () => void } | null;
   heading: string;
   children: Array<Row & { count: number }>;
   contacts: Array<Row & { position: string }>;
@@ -44,6 +47,7 @@ function rowButton(row: Omit<Row, 'id'>, look: RowLook) {
       alt=""
       width="44"
       height="44"
+      @error=${showPlaceholder(row.placeholder)}
     />
     <span class="tree-text">
       <span class="tree-name">${row.name}</span>

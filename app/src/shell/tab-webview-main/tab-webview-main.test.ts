@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCore, type RequestError } from '../../core';
+import { MemoryHttpClient } from '../../platform/http/memory';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { FakeServer } from '../../screens/test-support/fake-server';
 import { TOP_POPOVER_OPERATION } from '../../ui/popover-menu/popover-menu';
 import { QUIT_HINT } from '../back-to-quit';
-import { MAIN_WINDOW, OFFLINE_TOAST, tabWebviewMain } from './tab-webview-main';
+import { MAIN_WINDOW, OFFLINE_TOAST, SESSION_ENDED_TEXT, tabWebviewMain } from './tab-webview-main';
 import { ANNOUNCE_TAB, CONTACT_TAB, MORE_TAB, TABS, TREE_TAB } from './tabs';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -133,6 +136,8 @@ describe('main shell', () => {
     expect(badge.textContent).toBe(text);
     expect(!badge.hidden).toBe(visible);
     expect(badge.closest('.shell-tab')?.getAttribute('data-tab')).toBe(ANNOUNCE_TAB);
+    // The installed app's icon carries the same count.
+    expect(s.platform.push.badge).toBe(Number(text));
   });
 
   it('shows a hidden badge as 0 at start', async () => {
@@ -149,6 +154,57 @@ describe('main shell', () => {
     s.platform.windows.run(MAIN_WINDOW, 'setTitle', '组织架构', 0);
     await settle();
     expect(s.header()).toMatchObject({ title: '组织架构', back: false });
+  });
+});
+
+describe('a session the server ended', () => {
+  it('signs the phone out once, says why, and restarts at the sign-in screen, whichever windows were refused', async () => {
+    const platform = createMemoryPlatform();
+    platform.store.setItem('$state', JSON.stringify({ session_key: 'key-1', user_id: 8, password: 'digest' }));
+    platform.store.setItem('$sysContacts', '[{"contact_id":1}]');
+    platform.http = MemoryHttpClient.json(() => ({ status: 401, body: { message: '登录信息已失效' } }));
+    await start(platform);
+    // Two other windows whose requests the server refuses at once.
+    const failures: number[] = [];
+    platform.windows.register('probe', (ctx) => {
+      const core = createCore(platform, ctx);
+      core.initResources('key-1');
+      void core
+        .resource('contacts')
+        .read(3)
+        .catch((error: RequestError) => failures.push(error.status));
+    });
+    platform.windows.open({ id: 'probe-a', page: 'probe' });
+    platform.windows.open({ id: 'probe-b', page: 'probe' });
+    await vi.waitFor(() => expect(platform.runtime.restarts).toBe(1));
+    expect(failures).toEqual([401, 401]);
+    expect(platform.dialogs.alerts()).toEqual([SESSION_ENDED_TEXT]);
+    expect(JSON.parse(platform.store.getItem('$state') ?? 'null')).toEqual({});
+    // What a sign-out keeps, it keeps.
+    expect(platform.store.getItem('$sysContacts')).toBe('[{"contact_id":1}]');
+    await settle();
+    expect(platform.runtime.restarts).toBe(1);
+  });
+
+  it.each([
+    ['a refusal of another kind', 403, 'key-1'],
+    ['a failure of the server', 500, 'key-1'],
+    ['a refused request without a session key', 401, ''],
+  ])('leaves the session alone after %s', async (_case, status, key) => {
+    const platform = createMemoryPlatform();
+    platform.store.setItem('$state', JSON.stringify({ session_key: 'key-1' }));
+    platform.http = MemoryHttpClient.json(() => ({ status, body: { message: 'x' } }));
+    await start(platform);
+    platform.windows.register('probe', (ctx) => {
+      const core = createCore(platform, ctx);
+      core.initResources(key);
+      void (key ? core.resource('contacts').read(3) : core.getResources().signIn.create({})).catch(() => undefined);
+    });
+    platform.windows.open({ id: 'probe', page: 'probe' });
+    await settle();
+    await settle();
+    expect([platform.runtime.restarts, platform.dialogs.alerts()]).toEqual([0, []]);
+    expect(JSON.parse(platform.store.getItem('$state') ?? '{}')).toEqual({ session_key: 'key-1' });
   });
 });
 
@@ -188,7 +244,42 @@ describe('push reception', () => {
     expect(platform.push.showInNotificationCenter).toBe(false);
     platform.push.deliver({ title: '通知', content: '<b>明天</b>开会' });
     platform.push.open({ title: '公告', content: '系统维护' });
+    await settle();
     expect(platform.dialogs.alerts()).toEqual(['<b>明天</b>开会', '系统维护']);
+  });
+
+  it('reads the content of a web push’s notification before the alert, and reloads the list after a tap', async () => {
+    const platform = createMemoryPlatform();
+    platform.store.setItem('$state', JSON.stringify({ session_key: 'key-1' }));
+    const server = new FakeServer(platform)
+      .on('GET', 'system/user-notifications/31', {
+        body: {
+          notification_id: 31,
+          notification_title: '联系方式查看申请',
+          notification_content: '张三申请查看您的联系方式',
+        },
+      })
+      .on('GET', 'system/user-notifications/32', { status: 404, body: { message: '通知不存在' } });
+    const reloads: string[] = [];
+    platform.windows.register('probe-list', (ctx) => ctx.provide('reloadData', () => reloads.push('reloadData')));
+    const { platform: p } = await start(platform);
+    platform.windows.find(ANNOUNCE_TAB)?.close();
+    p.windows.open({ id: ANNOUNCE_TAB, page: 'probe-list' });
+    p.push.deliver({
+      title: '联系方式查看申请',
+      content: '',
+      payload: { kind: 'request', title: '联系方式查看申请', notification_id: 31 },
+    });
+    await vi.waitFor(() => expect(p.dialogs.alerts()).toEqual(['张三申请查看您的联系方式']));
+    expect(reloads).toEqual([]);
+    p.push.open({ title: '提醒', content: '', payload: { kind: 'notify', title: '提醒', notification_id: 32 } });
+    await vi.waitFor(() => expect(reloads).toEqual(['reloadData']));
+    // Without an answer the alert still says what the push brought.
+    expect(p.dialogs.alerts()).toEqual(['张三申请查看您的联系方式', '']);
+    expect(server.seen('GET', /^system\/user-notifications\/3[12]$/).map((r) => r.path)).toEqual([
+      'system/user-notifications/31',
+      'system/user-notifications/32',
+    ]);
   });
 
   it('stops listening when the shell closes', async () => {

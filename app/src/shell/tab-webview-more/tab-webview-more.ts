@@ -1,9 +1,11 @@
 import type { Contact } from '@staff-directory/protocol';
 import { cloudDownloadOutline, exitOutline, settingsOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { html, nothing, render } from 'lit-html';
-import { createCore, keyAbort, keyUpdate, MALE_PICTURE } from '../../core';
+import { createCore, keyAbort, keyUpdate, MALE_PICTURE, PUSH_OFFER_CHANGED, whenContactsLoaded } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
+import { showPlaceholder } from '../../ui/picture-fallback/picture-fallback';
+import { mountPushOffer } from '../../ui/push-offer/push-offer';
 import { linkRow } from '../settings-ui/settings-ui';
 import './tab-webview-more.css';
 import { vectorOf } from '../../ui/picture-source/picture-source';
@@ -28,7 +30,8 @@ const SIGNED_IN_WINDOWS = ['main', SETTING_WINDOW, PRIVACY_WINDOW, CONTACT_WINDO
 
 /** The more tab: who is signed in, the update check, settings, privacy and signing out. */
 export function tabWebviewMore(platform: Platform): ScreenMount {
-  return (ctx) => mount(platform, ctx);
+  // It reads contacts as it mounts: after the list has been read from disk.
+  return (ctx) => whenContactsLoaded(platform, () => mount(platform, ctx));
 }
 
 function mount(platform: Platform, ctx: WindowContext): void {
@@ -59,7 +62,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
             alt=""
             width="64"
             height="64"
-            @error=${fallback}
+            @error=${showPlaceholder(own ? core.getContactPlaceholder(own) : MALE_PICTURE)}
           />
           <span class="more-user-text">
             <span class="more-name">${name}</span>
@@ -67,6 +70,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
           </span>
         </button>
       </div>
+      <div class="set-group more-push-offer" hidden></div>
       <div class="set-group">
         ${linkRow(T.checkUpdate, () => void checkUpdate(), {
           detail: `${T.currentVersion} ${runtime.version()}`,
@@ -86,10 +90,10 @@ function mount(platform: Platform, ctx: WindowContext): void {
     ctx.root,
   );
 
-  function fallback(event: Event): void {
-    const img = event.target as HTMLImageElement;
-    if (!img.src.endsWith(MALE_PICTURE)) img.src = MALE_PICTURE;
-  }
+  const pushOffer = mountPushOffer(ctx.root.querySelector('.more-push-offer') as HTMLElement, core, (m) =>
+    dialogs.toast(m),
+  );
+  ctx.provide(PUSH_OFFER_CHANGED, () => pushOffer.refresh());
 
   function openOwnCard(): void {
     if (!own) return;

@@ -10,7 +10,7 @@ const DRAWN_WIDTH = 'calc(100vw - 48px)';
  * fits the card on this phone instead of the whole picture, and its place is kept at the usual
  * shape of a title picture (12 by 5) until it has loaded.
  */
-export function noticeImage(url: string, className = 'notice-image'): TemplateResult {
+export function noticeImage(url: string, className = 'notice-image', onError?: (event: Event) => void): TemplateResult {
   const srcset = NOTICE_IMAGE_WIDTHS.map((width) => `${url}/adaptive/${width} ${width}w`).join(', ');
   return html`<img
     class=${className}
@@ -21,5 +21,6 @@ export function noticeImage(url: string, className = 'notice-image'): TemplateRe
     height="400"
     alt=""
     loading="lazy"
+    @error=${onError}
   />`;
 }
