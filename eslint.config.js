@@ -19,7 +19,17 @@ coreZones.push({
 });
 
 // The server's areas: each uses common/ and reaches another area only through that area's index.ts.
-const serverAreas = ['carddav', 'common', 'contacts', 'directory-admin', 'messages', 'pictures', 'sign-in'];
+const serverAreas = [
+  'administration',
+  'audit',
+  'carddav',
+  'common',
+  'contacts',
+  'directory-admin',
+  'messages',
+  'pictures',
+  'sign-in',
+];
 const serverOutside = [
   './server/src/admin',
   './server/src/db',

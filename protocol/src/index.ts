@@ -5,3 +5,4 @@ export * from './requests';
 export * from './paths';
 export * from './field-types';
 export * from './vcard/index';
+export * from './console';

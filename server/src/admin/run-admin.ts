@@ -1,13 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { AdminError } from '../plugins/app/administration';
 import { HttpError, systemClock } from '../plugins/app/common';
 import type { Clock } from '../plugins/app/common';
 import { PlanError } from '../plugins/app/directory-admin';
 import { DATABASE_FILE, isPostgresUrl, openDatabase } from '../plugins/external/database';
 import { adminContext } from './admin-context';
 import { parseFlags, UsageError } from './arguments';
+import { AUDIT_COMMANDS } from './audit-commands';
 import type { AdminCommand } from './command';
-import { AdminError } from './commands';
 import { DIRECTORY_COMMANDS } from './directory-commands';
 import { MESSAGE_COMMANDS } from './message-commands';
 import { SHARING_COMMANDS } from './sharing-commands';
@@ -18,6 +19,7 @@ export const COMMANDS: AdminCommand[] = [
   ...DIRECTORY_COMMANDS,
   ...SHARING_COMMANDS,
   ...MESSAGE_COMMANDS,
+  ...AUDIT_COMMANDS,
 ];
 
 export interface AdminRun {

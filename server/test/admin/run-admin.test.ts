@@ -224,13 +224,13 @@ describe('npm run admin', () => {
       'an account that exists',
       ['add-user', '--account', ACCOUNT.plain, '--name', '甲'],
       1,
-      'the account 20001 exists already',
+      '账号 20001 已存在',
     ],
     [
       'an unknown department',
       ['add-user', '--account', '30009', '--name', '甲', '--department', '999'],
       1,
-      'no department 999',
+      '没有部门 999',
     ],
     [
       'department and contact',
@@ -242,7 +242,7 @@ describe('npm run admin', () => {
       'a contact with an account',
       ['add-user', '--account', '30009', '--name', '甲', '--contact', String(C.plainSelf)],
       1,
-      `contact ${C.plainSelf} belongs to user 1 already`,
+      `联系人 ${C.plainSelf} 已属于用户 1`,
     ],
     [
       'a bad privilege name',

@@ -7,6 +7,7 @@ import * as passwordChangeMark from './0004-password-change-mark';
 import * as notificationWakeups from './0006-notification-wakeups';
 import * as directoryAdmin from './0008-directory-admin';
 import * as addressBooks from './0010-address-books';
+import * as auditLog from './0012-audit-log';
 
 /** A migration; where the dialects differ it is told which one it runs on. */
 export interface DirectoryMigration {
@@ -23,4 +24,5 @@ export const migrations: Record<string, DirectoryMigration> = {
   '0006-notification-wakeups': notificationWakeups,
   '0008-directory-admin': directoryAdmin,
   '0010-address-books': addressBooks,
+  '0012-audit-log': auditLog,
 };
