@@ -220,12 +220,7 @@ describe('npm run admin', () => {
     ['a missing value', ['grant', '--account', ACCOUNT.plain, '--privilege'], 2, '--privilege needs a value'],
     ['a missing required option', ['add-user', '--account', '30009'], 2, '--name is required'],
     ['a short account', ['add-user', '--account', 'ab', '--name', '甲'], 1, '--account must be 4–64'],
-    [
-      'an account that exists',
-      ['add-user', '--account', ACCOUNT.plain, '--name', '甲'],
-      1,
-      '账号 20001 已存在',
-    ],
+    ['an account that exists', ['add-user', '--account', ACCOUNT.plain, '--name', '甲'], 1, '账号 20001 已存在'],
     [
       'an unknown department',
       ['add-user', '--account', '30009', '--name', '甲', '--department', '999'],
