@@ -125,6 +125,33 @@ export default tseslint.config(
               message: "Screens reach the core through its one door, core/index.ts: import '../../core'.",
             },
             ...coreZones,
+            {
+              target: './app/src/console',
+              from: ['./app/src/core', './app/src/screens', './app/src/shell'],
+              message: 'The console shares only ui/ and the platform with the phone app.',
+            },
+            {
+              target: [
+                './app/src/core',
+                './app/src/screens',
+                './app/src/shell',
+                './app/src/ui',
+                './app/src/platform',
+                './app/src/main.ts',
+              ],
+              from: './app/src/console',
+              message: 'The phone app never uses the console.',
+            },
+            {
+              target: [
+                './app/src/console/api',
+                './app/src/console/pages',
+                './app/src/console/shell',
+                './app/src/console/ui',
+              ],
+              from: platformImplementations,
+              message: "Only the console's main.ts picks a platform implementation.",
+            },
           ],
         },
       ],

@@ -6,3 +6,4 @@ export * from './paths';
 export * from './field-types';
 export * from './vcard/index';
 export * from './console';
+export * from './privileges';
