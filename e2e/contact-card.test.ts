@@ -177,6 +177,9 @@ describe('contact card', () => {
     await page.locator('ion-action-sheet button', { hasText: `拨打电话：${mobile}` }).click();
     await expect.poll(() => page.locator('ion-alert .alert-message').textContent()).toBe(`拨打 ${mobile}？`);
     await keepScreenshot(page, 'card-dial-confirm');
+    // The question names the dialog for a screen reader.
+    await page.getByRole('alertdialog', { name: `拨打 ${mobile}？` }).waitFor();
+    await expectAccessible(page, 'ion-alert');
     await page.locator('ion-alert button', { hasText: '取消' }).click();
     await page.locator('ion-alert:not(.overlay-hidden)').waitFor({ state: 'detached' });
     expect(new URL(page.url()).protocol).toBe('http:');
@@ -219,6 +222,12 @@ describe('contact card', () => {
     await expect.poll(async () => (await share.textContent())?.trim()).toBe('共享');
     await card().locator('.card-menu').click();
     await card().locator('.popover-entry', { hasText: '删除联系人' }).click();
+    // Nothing is deleted before the person says so.
+    const question = page.locator('ion-alert');
+    await expect.poll(() => question.locator('.alert-message').textContent()).toBe('确定删除该联系人？');
+    await keepScreenshot(page, 'card-delete-question');
+    await expectAccessible(page, 'ion-alert');
+    await question.locator('button', { hasText: '确定' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('删除联系人成功');
     await expect.poll(() => page.locator('[data-window="contact-detail"]').count()).toBe(0);
     await expect.poll(() => myContacts().locator(`.ixl-contact[data-id="${privateId}"]`).count()).toBe(0);

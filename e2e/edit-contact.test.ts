@@ -74,6 +74,18 @@ describe('contact editor', () => {
     await editor.locator('.ec-department').click();
     const sheet = editor.locator('.tlp-sheet');
     await sheet.waitFor();
+    // No two departments of one organisation read the same (the demo has three 综合科 in one).
+    const organisations = sheet.locator('.tlp-column-first .tlp-option');
+    const repeated: string[] = [];
+    for (let i = 0; i < (await organisations.count()); i++) {
+      await organisations.nth(i).click();
+      const texts = (await sheet.locator('.tlp-column-second .tlp-option').allTextContents()).map((t) => t.trim());
+      repeated.push(...texts.filter((text, at) => texts.indexOf(text) !== at));
+      if (i === 0) expect(texts.some((text) => text.endsWith('/综合科'))).toBe(true);
+    }
+    expect(repeated).toEqual([]);
+    await organisations.first().click();
+    await keepScreenshot(page, 'edit-contact-picker-paths');
     const organisation = sheet.locator('.tlp-column-first .tlp-option').nth(1);
     const organisationName = (await organisation.textContent())?.trim() ?? '';
     await organisation.click();
@@ -110,7 +122,7 @@ describe('contact editor', () => {
       .toMatch(/\/adaptive\/\d+$/);
     await keepScreenshot(page, 'edit-contact-new');
 
-    await editor.locator('.ec-save').click();
+    await editor.locator('.ec-action').click();
     await expect.poll(() => toast(page).textContent()).toBe('添加联系人成功');
     await expect.poll(() => page.locator(EDITOR).count()).toBe(0);
 
@@ -132,7 +144,8 @@ describe('contact editor', () => {
     const all = (await api.send('GET', 'system/user-contacts?per-page=999999')).body as Contact[];
     const saved = all.find((c) => c.contact_name === '测试新朋友');
     expect(saved?.position_name).toBe('外部顾问');
-    expect(saved?.category?.category_name).toBe(departmentName);
+    // A repeated name comes with its path in the picker; the department is the last part of it.
+    expect(saved?.category?.category_name).toBe(departmentName.split('/').pop());
     expect(fieldsOf(saved).map((f) => [f.field_domain, f.field_type, f.field_name, f.field_value])).toEqual([
       ['phoneNumbers', 'mobile', '电话', '13912345678'],
       ['ims', 'custom', '微信', 'wx_new_friend'],
@@ -179,7 +192,7 @@ describe('contact editor', () => {
     await editor.locator('.ec-field[data-domain="notes"] input').last().fill('只有我知道的备注');
     await keepScreenshot(page, 'edit-contact-add-only');
     await expectAccessible(page, EDITOR);
-    await editor.locator('.ec-save').click();
+    await editor.locator('.ec-action').click();
     await expect.poll(() => toast(page).textContent()).toBe('保存联系人成功');
     await expect.poll(() => page.locator(EDITOR).count()).toBe(0);
     // The card reloads with the new field.

@@ -1,11 +1,45 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible } from './support/axe';
+import { expectAccessible, WITH_MODERATE } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
 import { drawGesture } from './support/gesture';
 import { keepScreenshot, openSignedIn, toast, waitForShell } from './support/phone';
 import { recordSpinnerTexts, spinnerTexts, stageOf, throttle } from './support/spinner';
 
 const env = useDemoEnvironment();
+
+interface AXValue {
+  value?: unknown;
+}
+interface AXNode {
+  nodeId: string;
+  ignored: boolean;
+  role?: AXValue;
+  name?: AXValue;
+  description?: AXValue;
+  childIds?: string[];
+}
+
+/** The pad of that name as Chromium's accessibility tree has it, with the points beneath it. */
+async function padInAccessibilityTree(page: Page, name: string) {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] };
+  await cdp.detach();
+  const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+  const pad = nodes.find((node) => !node.ignored && node.role?.value === 'application' && node.name?.value === name);
+  if (!pad) return null;
+  const below = (node: AXNode): AXNode[] =>
+    (node.childIds ?? []).flatMap((id) => {
+      const child = byId.get(id);
+      if (!child) return [];
+      return child.ignored ? below(child) : [child, ...below(child)];
+    });
+  return {
+    role: pad.role?.value,
+    description: pad.description?.value,
+    points: below(pad).map((node) => ({ role: node.role?.value, name: node.name?.value })),
+  };
+}
 const PATTERN = [1, 2, 3, 6, 9];
 
 describe('gesture lock', () => {
@@ -35,6 +69,14 @@ describe('gesture lock', () => {
     expect(await unlock.locator('.unlock-title').textContent()).toBe('解锁');
     await keepScreenshot(page, 'unlock');
     await expectAccessible(page, '[data-window="unlock"]');
+    // Content outside landmarks shows only on the whole page.
+    await expectAccessible(page, undefined, WITH_MODERATE);
+    // What a screen reader is told: the pad, the keyboard way to draw on it, and its nine points.
+    expect(await padInAccessibilityTree(page, '绘制手势图案解锁')).toEqual({
+      role: 'application',
+      description: '用数字键 1 到 9 依次连接各点（从左到右、从上到下编号），按回车键完成，按 Esc 键清除',
+      points: [1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => ({ role: 'image', name: `第 ${n} 个点` })),
+    });
 
     await drawGesture(page, 'unlock', [7, 8, 9, 6]);
     await expect.poll(() => toast(page).textContent()).toBe('解锁手势错误，还能尝试 4 次。');

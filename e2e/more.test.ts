@@ -87,6 +87,8 @@ describe('more tab', () => {
     const signOut = page.locator('ion-action-sheet button', { hasText: '注销当前账号' });
     await signOut.waitFor();
     await keepScreenshot(page, 'sign-out-sheet');
+    await page.getByRole('dialog', { name: '退出登录' }).waitFor();
+    await expectAccessible(page, 'ion-action-sheet');
     await signOut.click();
     await page.locator('.login-submit').waitFor();
     await expect.poll(() => page.locator('[data-window="main"]').count()).toBe(0);

@@ -128,8 +128,8 @@ describe('signing in', () => {
     expect((await focused()).name).toBe('工号');
     await page.keyboard.press('Control+A');
     await page.keyboard.type(account.account);
-    // The field draws its clear button once it holds a value, a frame or more after the typing:
-    // only then does Tab reach it.
+    // The field draws its clear button once it holds a value, a frame or more after the typing;
+    // Tab then passes it by, as it passes a native field's: straight on to the password.
     await page.waitForFunction(() => {
       const button = document.querySelector('.login-account .input-clear-icon');
       return (
@@ -139,15 +139,14 @@ describe('signing in', () => {
       );
     });
     await page.keyboard.press('Tab');
-    // The account field's clear button, named in Chinese.
-    expect((await focused()).name).toBe('清除');
-    await page.keyboard.press('Tab');
     expect((await focused()).name).toBe('密码');
     await page.keyboard.type(account.password);
     await page.keyboard.press('Enter');
     await waitForShell(page);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await page.locator('[data-window="tab-webview-contact"] .ixl-contact').first().waitFor();
+    // The new screen's heading has the focus, not the page.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('常联系人');
 
     const names: string[] = [];
     for (let i = 0; i < 12 && !(await focused()).row; i++) {
@@ -162,6 +161,21 @@ describe('signing in', () => {
     await keepScreenshot(page, 'keyboard-row-focused');
     await page.keyboard.press('Enter');
     await page.locator('[data-window="contact-detail"]:not(.is-hidden)').waitFor();
+    // The card's heading has the focus; leaving the card gives it back to the row.
+    const inCard = () =>
+      page.evaluate(() => {
+        const at = document.activeElement;
+        return { heading: at?.tagName === 'H1', card: at?.closest('[data-window]')?.getAttribute('data-window') };
+      });
+    await expect.poll(inCard).toEqual({ heading: true, card: 'contact-detail' });
+    await page.keyboard.press('Shift+Tab');
+    expect((await focused()).name).toBe('返回');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-window="contact-detail"]').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.querySelector('.ixl-title')?.textContent ?? '')).toBe(
+      name,
+    );
+    expect((await focused()).row).toBe(true);
     await context.close();
   });
 });

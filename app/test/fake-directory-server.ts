@@ -1,5 +1,5 @@
 import type { Contact, Department, SessionState, User, UserProfile } from '@staff-directory/protocol';
-import { SESSION_HEADER } from '@staff-directory/protocol';
+import { CHANGES_INCLUDE, CHANGES_SINCE, SESSION_HEADER } from '@staff-directory/protocol';
 import { createCore } from '../src/core';
 import { serviceUrl } from '../src/core/service/config';
 import type { HttpRequest } from '../src/platform/http/types';
@@ -35,6 +35,13 @@ export interface FakeDirectoryData {
   lastUpdate: number;
   /** Tags of the department and contact answers; a read that names the current one is answered 304. */
   etags?: { departments: string; contacts: string };
+  /**
+   * The changes answer to a contact read that asks for the changes since a tag, or undefined for
+   * the whole list; without it the server knows no such question, as older servers.
+   */
+  contactChanges?: (since: string, include: string | undefined) => unknown;
+  /** The password is one an administrator set: until it is changed the server answers only the change. */
+  mustChangePassword?: boolean;
 }
 
 export function directoryData(): FakeDirectoryData {
@@ -59,6 +66,8 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
   const failures = new Map<Route, Answer>();
   // The account's password at the server; a change moves it.
   let password = PASSWORD;
+  let mustChange = data.mustChangePassword === true;
+  let tokensIssued = 0;
   const seen: Array<{ route: Route | 'unknown'; request: HttpRequest; storedState: string | null }> = [];
 
   function routeOf(request: HttpRequest): Route | 'unknown' {
@@ -83,10 +92,22 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
       const body = request.body as Record<string, unknown>;
       if (body.username !== ACCOUNT || body.password !== password)
         return { status: 422, body: { message: '用户名或密码错误' } };
-      return { body: { user_id: data.user.user_id, session_key: SESSION_KEY, privileges: ['ALL'] } };
+      return {
+        body: {
+          user_id: data.user.user_id,
+          user_name: ACCOUNT,
+          session_key: SESSION_KEY,
+          privileges: ['ALL'],
+          must_change_password: mustChange ? 1 : 0,
+          device_token: `device-${++tokensIssued}`,
+        },
+      };
     }
     if (route === 'unknown') return undefined;
     if (request.headers?.[SESSION_HEADER] !== SESSION_KEY) return { status: 401, body: { message: '请重新登录' } };
+    if (mustChange && !['passwordChange', 'sessionCheck', 'signOut'].includes(route)) {
+      return { status: 403, body: { message: '请先修改管理员设置的密码' } };
+    }
     switch (route) {
       case 'lastUpdate':
         return { body: { contact_updated_at: data.lastUpdate } };
@@ -96,6 +117,7 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
         const body = request.body as Record<string, unknown>;
         if (body.old_password !== password) return { status: 400, body: { message: '原密码不正确' } };
         password = String(body.password);
+        mustChange = false;
         return { body: { ...data.user, updated_at: 5 } };
       }
       case 'sessionCheck':
@@ -108,6 +130,13 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
       case 'contacts': {
         const etag = data.etags?.[route];
         if (etag !== undefined && request.headers?.['If-None-Match'] === etag) return { status: 304, etag };
+        const since = request.query?.[CHANGES_SINCE];
+        const include = request.query?.[CHANGES_INCLUDE];
+        const changes =
+          route === 'contacts' && since !== undefined
+            ? data.contactChanges?.(String(since), include === undefined ? undefined : String(include))
+            : undefined;
+        if (changes !== undefined) return { body: changes };
         return { body: data[route], ...(etag === undefined ? {} : { etag }) };
       }
     }
@@ -134,8 +163,8 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
 }
 
 /** A memory platform with a fake server, and the core of one window on it. */
-export function signInFixture(data?: FakeDirectoryData) {
-  const platform = createMemoryPlatform();
+export function signInFixture(data?: FakeDirectoryData, overrides: Partial<MemoryPlatform> = {}) {
+  const platform = createMemoryPlatform(overrides);
   const server = fakeDirectoryServer(platform, data);
   platform.windows.open({ id: 'login', page: 'login' });
   const win = platform.windows.context('login');

@@ -165,6 +165,7 @@ describe('a server instance killed in the middle of full downloads', () => {
       {
         records,
         storedContacts: () => createContactList({ platform }, records).read(),
+        writtenContacts: () => createContactList({ platform }, records).written(),
         stateStore: createStateStore({ platform }, records),
         service,
         syncToLocalContact: async () => undefined,

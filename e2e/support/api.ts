@@ -32,6 +32,14 @@ export class Api {
     return { status: response.status, body: text ? (JSON.parse(text) as unknown) : null };
   }
 
+  /** A read whose answer is wanted as the exact text the server sent, with its headers. */
+  async read(path: string): Promise<{ status: number; text: string; headers: Headers }> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (this.key) headers[SESSION_HEADER] = this.key;
+    const response = await fetch(new URL(path, this.base), { headers });
+    return { status: response.status, text: await response.text(), headers: response.headers };
+  }
+
   /** A multipart upload of text fields and one file under the name "file", as the app's uploader sends it. */
   async upload(
     path: string,

@@ -10,7 +10,9 @@ const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
 let axeSource: string | undefined;
 
 /** Impacts that block a screen from being called done. */
-const BLOCKING = new Set(['critical', 'serious']);
+const BLOCKING = ['critical', 'serious'] as const;
+/** Blocking, and also what a person using a screen reader runs into on every screen (content outside landmarks). */
+export const WITH_MODERATE = [...BLOCKING, 'moderate'] as const;
 
 export interface AxeViolation {
   readonly id: string;
@@ -21,9 +23,13 @@ export interface AxeViolation {
 
 /**
  * Runs axe-core on the page as it stands (or on one element of it) and
- * answers the violations of impact "critical" or "serious".
+ * answers the violations of the given impacts ("critical" and "serious" unless told).
  */
-export async function seriousViolations(page: Page, include?: string): Promise<AxeViolation[]> {
+export async function seriousViolations(
+  page: Page,
+  include?: string,
+  impacts: readonly string[] = BLOCKING,
+): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) {
     axeSource ??= readFileSync(AXE_SCRIPT, 'utf8');
@@ -42,11 +48,11 @@ export async function seriousViolations(page: Page, include?: string): Promise<A
       targets: v.nodes.map((n) => n.target.map(String).join(' ')),
     }));
   }, include ?? null);
-  return violations.filter((v) => v.impact !== null && BLOCKING.has(v.impact));
+  return violations.filter((v) => v.impact !== null && impacts.includes(v.impact));
 }
 
-/** Fails the test when axe finds a critical or serious violation, naming each with its elements. */
-export async function expectAccessible(page: Page, include?: string): Promise<void> {
-  const found = await seriousViolations(page, include);
+/** Fails the test when axe finds a critical or serious violation (or one of `impacts`), naming each with its elements. */
+export async function expectAccessible(page: Page, include?: string, impacts?: readonly string[]): Promise<void> {
+  const found = await seriousViolations(page, include, impacts);
   expect(found.map((v) => `${v.impact} ${v.id}: ${v.help} at ${v.targets.slice(0, 5).join(', ')}`)).toEqual([]);
 }

@@ -3,6 +3,7 @@ export type * from './address-book';
 export * from './records';
 export * from './requests';
 export * from './paths';
+export * from './contact-changes';
 export * from './field-types';
 export * from './vcard/index';
 export * from './console';

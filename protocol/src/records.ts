@@ -10,6 +10,8 @@ export interface SessionState {
   hash?: string;
   /** Set when an administrator chose the password: the user is asked to replace it. */
   must_change_password?: Flag;
+  /** A new token of this phone for the account, sent back with its next sign-in of it; kept apart from the state. */
+  device_token?: string;
   [extra: string]: unknown;
 }
 

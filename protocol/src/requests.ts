@@ -7,6 +7,8 @@ export interface SignInBody {
   username: string;
   password: string;
   pushClientId: string;
+  /** The token this phone received with its last sign-in of this account, if any. */
+  device_token?: string;
 }
 
 export interface PasswordChangeBody {

@@ -18,7 +18,13 @@ import type { Clock } from './plugins/app/common';
 import type { ContactRepository, DepartmentRepository } from './plugins/app/contacts';
 import type { DirectoryAdmin } from './plugins/app/directory-admin';
 import type { Messaging } from './plugins/app/messages';
-import type { SessionRepository, SignInLimiter, UserRepository, ViewerRights } from './plugins/app/sign-in';
+import type {
+  DeviceTokens,
+  SessionRepository,
+  SignInLimiter,
+  UserRepository,
+  ViewerRights,
+} from './plugins/app/sign-in';
 
 export interface Services extends Messaging {
   config: AppConfig;
@@ -36,6 +42,7 @@ export interface Services extends Messaging {
   audit: AuditLog;
   attachments: AttachmentRepository;
   signInLimiter: SignInLimiter;
+  deviceTokens: DeviceTokens;
   addressBooks: AddressBooks;
 }
 
@@ -46,6 +53,7 @@ export interface Viewer {
   expiresAt: number;
   privileges: string[];
   rights: ViewerRights;
+  mustChangePassword: boolean;
 }
 
 declare module 'fastify' {

@@ -6,7 +6,7 @@ import type { App, Services } from './app-types';
 import type { AppConfig } from './config';
 import { Administration } from './plugins/app/administration';
 import { AuditLog } from './plugins/app/audit';
-import { AttachmentRepository } from './plugins/app/pictures';
+import { AttachmentRepository, registerPictureAddresses } from './plugins/app/pictures';
 import { AddressBooks } from './plugins/app/carddav';
 import { ChangeMarks, ContactRepository, DepartmentRepository } from './plugins/app/contacts';
 import { DirectoryAdmin } from './plugins/app/directory-admin';
@@ -19,7 +19,7 @@ import {
   systemClock,
 } from './plugins/app/common';
 import { buildMessaging, listenForNotifications, withMessagingHooks } from './plugins/app/messages';
-import { SessionRepository, SignInLimiter, UserRepository } from './plugins/app/sign-in';
+import { DeviceTokens, SessionRepository, SignInLimiter, UserRepository } from './plugins/app/sign-in';
 import { registerCompress } from './plugins/external/compress';
 import { registerCors } from './plugins/external/cors';
 import { DATABASE_FILE, openDatabase } from './plugins/external/database';
@@ -38,11 +38,13 @@ export const REDACTED_PATHS = [
   'fwtoken',
   'FWTOKEN',
   'session_key',
+  'device_token',
   'password',
   'body.password',
   'req.body.password',
   '*.password',
   '*.session_key',
+  '*.device_token',
   '*.fwtoken',
 ];
 
@@ -136,8 +138,10 @@ export async function buildApp(config: AppConfig): Promise<App> {
     attachments,
     addressBooks: new AddressBooks(db, clock, contacts, () => config.publicBaseUrl),
     signInLimiter: new SignInLimiter(db, config.signInLimits, clock),
+    deviceTokens: new DeviceTokens(db, clock),
   };
   await services.sessions.deleteExpired();
+  await services.deviceTokens.deleteExpired();
 
   const app = Fastify({
     logger: {
@@ -203,6 +207,8 @@ export async function buildApp(config: AppConfig): Promise<App> {
 
   await registerSecurityHeaders(app, () => config.publicBaseUrl);
   await registerCors(app, config.corsOrigins);
+  // Before compression, which must see the answer as it leaves.
+  registerPictureAddresses(app, () => config);
   await registerCompress(app);
   await registerRateLimit(app);
   await registerMultipart(app, config.uploadLimitBytes);

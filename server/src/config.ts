@@ -21,6 +21,11 @@ export interface AppConfig {
   trustProxy?: string[];
   /** Absolute address of the server as phones reach it, ending with "/"; pictures are addressed below it. */
   publicBaseUrl: string;
+  /**
+   * Pictures are addressed below the origin each request came to rather than `publicBaseUrl`
+   * (which answers are still built with): set when no public address was given.
+   */
+  publicBaseFromRequest: boolean;
   corsOrigins: CorsOrigins;
   sessionLifetimeSeconds: number;
   uploadLimitBytes: number;
@@ -55,6 +60,7 @@ export const DEFAULTS = {
   signInRequestsPerMinute: 60,
   uploadsPerMinute: 30,
   archiveAfterDays: 90,
+  publicBaseFromRequest: false,
   pushPollMilliseconds: 2000,
   pushKeepAliveMilliseconds: 25_000,
 };

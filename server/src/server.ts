@@ -41,6 +41,7 @@ export async function startServer(
     databaseUrl: settings.databaseUrl,
     trustProxy: settings.trustProxy,
     publicBaseUrl: settings.publicUrl ?? `http://${settings.host}:${settings.port}/`,
+    publicBaseFromRequest: !settings.publicUrl,
     corsOrigins: settings.corsOrigins,
     sessionLifetimeSeconds: settings.sessionLifetimeSeconds,
     uploadLimitBytes: settings.uploadLimitBytes,

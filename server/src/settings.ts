@@ -12,7 +12,7 @@ export interface ServerSettings {
   databaseUrl?: string;
   /** Proxies whose forwarded client address is believed; none by default. */
   trustProxy?: string[];
-  /** Address phones use to reach the server; by default the address it listens on. */
+  /** Address phones use to reach the server; unset, pictures are addressed at each request's own origin. */
   publicUrl?: string;
   corsOrigins: CorsOrigins;
   sessionLifetimeSeconds: number;

@@ -122,9 +122,10 @@ const REQUESTS: WriteRequest[] = [
     },
     outcomes: {
       none: [401, false],
-      plain: [200, false],
-      leader: [200, false],
-      contactsAdmin: [200, false],
+      // Refused, never a success that changes nothing.
+      plain: [403, false],
+      leader: [403, false],
+      contactsAdmin: [403, false],
       contactAdmin: [200, true],
     },
   },

@@ -55,5 +55,9 @@ describe('per-address limits behind a load balancer', () => {
       expect((await attempt(BALANCER, phone, PASSWORD)).statusCode).toBe(200);
     }
     expect((await attempt(BALANCER, '198.51.100.1', PASSWORD)).statusCode).toBe(429);
+    // Addresses of one IPv6 /64 are one client.
+    expect((await attempt(BALANCER, '2001:db8:1:2::1', PASSWORD)).statusCode).toBe(200);
+    expect((await attempt(BALANCER, '2001:db8:1:2::2', PASSWORD)).statusCode).toBe(200);
+    expect((await attempt(BALANCER, '2001:db8:1:2::3', PASSWORD)).statusCode).toBe(429);
   });
 });

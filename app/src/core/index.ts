@@ -5,11 +5,14 @@ import { createPhoneAddressBook } from './phone/phone-address-book';
 import { createAttachments } from './phone/attachments';
 import { createAvatars } from './directory/avatars';
 import { createContactList } from './directory/contact-list';
+import type { ContactList } from './directory/contact-list';
+import { createChangesSince } from './download/changes-since';
 import { createContactQueries } from './directory/contact-queries';
 import { createContactRows } from './directory/contact-rows';
 import { createContactStore } from './directory/contact-store';
 import { contactVisibility } from './directory/contact-visibility';
 import { createDownload } from './download/download';
+import { createDeviceTokens } from './session/device-tokens';
 import { createGestures } from './session/gestures';
 import { createMessaging } from './phone/messaging';
 import { createOrgTree } from './directory/org-tree';
@@ -33,15 +36,31 @@ export function createCore(platform: Platform, win: WindowContext) {
   const service = createService(context);
   const addressBookSync = createAddressBookSync(context, records);
   const { exportFollowedContacts, ...addressBook } = addressBookSync;
-  const contactList = createContactList(context, records);
+  const changesSince = createChangesSince(context);
+  const listed = createContactList(context, records);
+  // Every contact changed here is sent again by the server with the changes since the list's tag.
+  const contactList: ContactList = {
+    ...listed,
+    change(id, record) {
+      const stored = listed.change(id, record);
+      if (stored !== undefined) changesSince.note(id);
+      return stored;
+    },
+  };
   const download = createDownload(context, {
     records,
     storedContacts: () => contactList.read(),
+    writtenContacts: () => contactList.written(),
     stateStore,
     service,
     syncToLocalContact: addressBook.syncToLocalContact,
   });
-  const session = createSession(context, { stateStore, service, downloadData: download.downloadData });
+  const session = createSession(context, {
+    stateStore,
+    service,
+    downloadData: download.downloadData,
+    deviceTokens: createDeviceTokens(context, records),
+  });
   const avatars = createAvatars(context);
   const queries = createContactQueries(context, records, stateStore, contactList);
   const rows = createContactRows(avatars);

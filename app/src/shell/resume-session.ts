@@ -1,4 +1,5 @@
 import type { Core, ProgressListener } from '../core';
+import { isSet } from '../core';
 import type { Platform } from '../platform';
 
 export const SESSION_EXPIRED = '登录信息已失效，请重新登录';
@@ -24,6 +25,8 @@ export async function resumeSession(
   if (!network.isOnline()) return { kind: 'offline' };
   const check = await core.checkSession();
   if (check !== 'valid') return { kind: check };
+  // Such a session gets no directory from the server; the caller opens the password change.
+  if (isSet(core.getState().must_change_password)) return { kind: 'ready' };
   const failure = await new Promise<string | undefined>(
     (resolve) => void core.downloadData(core.getState(), resolve, { onProgress }),
   );

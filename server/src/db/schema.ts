@@ -149,6 +149,58 @@ export interface SignInFailuresTable {
   last_failed_at: number;
 }
 
+/**
+ * One change of what a contact's record looks like: for every viewer (`user_id` 0) or for one.
+ * `contact_id` 0 stands for a change the journal cannot pin on contacts: any record may differ.
+ */
+export interface ContactChangesTable {
+  /** Null until the change has committed and been placed in the journal's order. */
+  change_seq: number | null;
+  contact_id: number;
+  user_id: number;
+  changed_at: number;
+}
+
+/** A tag of the full contact answer given to a viewer, with the journal position it was made at. */
+export interface ContactAnswerTagsTable {
+  user_id: number;
+  etag: string;
+  change_seq: number;
+  /** A digest of what every record of the answer depends on beyond the journal and the departments. */
+  context: string;
+  /** The `digest` of the departments' state the answer was made with. */
+  departments: string;
+  issued_at: number;
+}
+
+/** One state of the departments: each department's embedded record, by its id, as a digest. */
+export interface DepartmentDigestsTable {
+  digest: string;
+  /** JSON object from department id to the digest of its record. */
+  departments: string;
+  created_at: number;
+}
+
+/** A phone's proof that it signed in to an account before; only the digest of the token is kept. */
+export interface DeviceTokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/**
+ * Failed attempts of one account made with a credential of an earlier good sign-in (a device
+ * token, a session): counted for that holder alone.
+ */
+export interface TrustedSignInFailuresTable {
+  account: string;
+  holder: string;
+  failures: number;
+  first_failed_at: number;
+  last_failed_at: number;
+}
+
 export interface ServerMetaTable {
   name: string;
   value: string;
@@ -279,12 +331,17 @@ export interface Database {
   contact_relations: ContactRelationsTable;
   contact_requests: ContactRequestsTable;
   contact_viewer_marks: ContactViewerMarksTable;
+  contact_changes: ContactChangesTable;
+  contact_answer_tags: ContactAnswerTagsTable;
+  department_digests: DepartmentDigestsTable;
   server_meta: ServerMetaTable;
   notifications: NotificationsTable;
   announcements: AnnouncementsTable;
   announcement_targets: AnnouncementTargetsTable;
   consultations: ConsultationsTable;
   sign_in_failures: SignInFailuresTable;
+  device_tokens: DeviceTokensTable;
+  trusted_sign_in_failures: TrustedSignInFailuresTable;
   address_book_passwords: AddressBookPasswordsTable;
   address_book_states: AddressBookStatesTable;
   address_book_cards: AddressBookCardsTable;

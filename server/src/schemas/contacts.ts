@@ -1,3 +1,4 @@
+import { CHANGES_INCLUDE, CHANGES_SINCE, MAX_CHANGES_INCLUDE } from '@staff-directory/protocol';
 import type { Static } from 'typebox';
 import { Type } from 'typebox';
 import { IdLike, PageQuery, Switch } from './common';
@@ -9,7 +10,12 @@ const Text = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type
 
 export const ContactListQuery = Type.Intersect([
   PageQuery,
-  Type.Object({ expand: Type.Optional(Type.String({ maxLength: 200 })) }),
+  Type.Object({
+    expand: Type.Optional(Type.String({ maxLength: 200 })),
+    // A tag the phone holds: the answer may then be the changes since it.
+    [CHANGES_SINCE]: Type.Optional(Type.String({ minLength: 1, maxLength: 128 })),
+    [CHANGES_INCLUDE]: Type.Optional(Type.String({ maxLength: 16 * MAX_CHANGES_INCLUDE })),
+  }),
 ]);
 
 export const ContactFieldBody = Type.Object(

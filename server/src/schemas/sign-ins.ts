@@ -6,6 +6,8 @@ export const SignInBody = Type.Object({
   username: Type.String({ maxLength: 64 }),
   password: Type.String({ maxLength: 1024 }),
   pushClientId: Type.Optional(Type.Union([Type.String({ maxLength: 255 }), Type.Null()])),
+  /** The token this phone received with its last good sign-in of the account; an unknown one counts as none. */
+  device_token: Type.Optional(Type.Union([Type.String({ maxLength: 1024 }), Type.Null()])),
 });
 
 export const SessionParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) });

@@ -260,7 +260,13 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>, {
     return stored;
   }
 
-  return { read, change };
+  /** The text last written whole: the stored list without the changes not yet folded into it. */
+  function written(): string | null {
+    const pending = store.deferred(KEYS.sysContacts);
+    return isDeferredList(pending) ? pending.snapshot.base.text : store.getItem(KEYS.sysContacts);
+  }
+
+  return { read, change, written };
 }
 
 export type ContactList = ReturnType<typeof createContactList>;

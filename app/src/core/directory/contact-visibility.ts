@@ -33,13 +33,21 @@ export function mayRequestDetails(contact: Readonly<Contact>, viewer: Viewer): b
   return !hasGrantedRequest(contact, viewer.userId);
 }
 
+/** The directory's entry that describes the viewer. */
+export function isViewersEntry(contact: Readonly<Contact>, viewer: Viewer): boolean {
+  if (viewer.userId === undefined || viewer.userId === null) return false;
+  return sameId(contact.related_entity_id, viewer.userId);
+}
+
 /**
  * Whether the card shows a field to the viewer. The directory's own fields of a
  * directory contact pass the leader's approval and the contact's privacy
- * switches; fields users added, and all of a user contact's, always pass.
+ * switches; fields users added, and all of a user contact's, always pass. The
+ * gates keep a person's details from colleagues, not from that person.
  */
 export function isFieldVisible(contact: Readonly<Contact>, field: Readonly<ContactField>, viewer: Viewer): boolean {
   if (!isSystemContact(contact) || !ownedByDirectory(field.owner_user_id)) return true;
+  if (isViewersEntry(contact, viewer)) return true;
   if (isSet(contact.is_leader)) {
     if (viewer.own === undefined) return false;
     const waived = isSet(viewer.own.is_leader) || isSet(contact.work_no_audit_sub);

@@ -82,6 +82,42 @@ describe('getOrgDeptPickerData', () => {
     ]);
   });
 
+  it('gives a name that departments of one organisation share with the path above it there', () => {
+    const { core } = withOrgList([
+      ...orgList,
+      department(31, { parent_id: 3, organization_id: 3, category_name: '综合科' }),
+      department(32, { parent_id: 12, organization_id: 3, category_name: '综合科' }),
+      department(33, { parent_id: 14, organization_id: 3, category_name: '综合科' }),
+      // The same name in another organisation is no repetition here.
+      department(34, { parent_id: 20, organization_id: 20, category_name: '综合科' }),
+      // A parent the list lacks ends the path.
+      department(35, { parent_id: 99, organization_id: 3, category_name: '综合科' }),
+    ]);
+    const [head, branch] = core.getOrgDeptPickerData();
+    expect(head?.children.map((child) => child.text)).toEqual([
+      '财务部',
+      '会计组',
+      '出纳室',
+      '人事部',
+      '综合科',
+      '财务部/综合科',
+      '财务部/会计组/出纳室/综合科',
+      '综合科',
+    ]);
+    expect(head?.children.slice(4).map((child) => child.value)).toEqual([31, 32, 33, 35]);
+    expect(branch?.children).toEqual([{ text: '综合科', value: 34 }]);
+  });
+
+  it('stops a path at a loop in the parents', () => {
+    const { core } = withOrgList([
+      department(3, { parent_id: 0, organization_id: 3, category_type: 'organization', category_name: '总公司' }),
+      department(41, { parent_id: 42, organization_id: 3, category_name: '甲' }),
+      department(42, { parent_id: 41, organization_id: 3, category_name: '乙' }),
+      department(43, { parent_id: 41, organization_id: 3, category_name: '乙' }),
+    ]);
+    expect(core.getOrgDeptPickerData()[0]?.children.map((child) => child.text)).toEqual(['甲', '甲/乙', '乙/甲/乙']);
+  });
+
   it('puts "整个单位" with the organisation\'s own id first when asked', () => {
     const { core } = withOrgList();
     const [head, branch] = core.getOrgDeptPickerData(true);

@@ -99,6 +99,7 @@ describe('a download that the server answers "unchanged"', () => {
           KEYS.orgListTag,
           KEYS.sysContacts,
           KEYS.sysContactsTag,
+          KEYS.sysContactsSince,
           KEYS.localContactMaps,
         ].sort(),
       );

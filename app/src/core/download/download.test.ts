@@ -32,6 +32,7 @@ function fixture(data?: FakeDirectoryData, sync?: SyncToLocalContact) {
     {
       records,
       storedContacts: () => createContactList({ platform }, records).read(),
+      writtenContacts: () => createContactList({ platform }, records).written(),
       stateStore: createStateStore({ platform }, records),
       service,
       syncToLocalContact: sync ?? (async (...args) => void synced.push(args)),
@@ -47,6 +48,10 @@ function usedPhone(platform: ReturnType<typeof createMemoryPlatform>) {
     [KEYS.state]: JSON.stringify({ user_id: 8, session_key: 'old', hash: 'v' }),
     [KEYS.settings]: JSON.stringify({ gestures: '0,1,2', autoLogin: true, workAllowSib: 0, contact_updated_at: 1 }),
     [KEYS.localContactMaps]: JSON.stringify([null, { local_id: 4, updated_at: 9 }]),
+    // The phone's own: "忽略此版本", the last update check, the sign-in tokens of this phone.
+    [KEYS.updateIgnoredVersion]: '2.0.0',
+    [KEYS.updateCheckedAt]: '1700000000000',
+    [KEYS.deviceTokens]: JSON.stringify({ '10086': 'device-1' }),
   };
   const replaced = {
     [KEYS.user]: '{"user_id":8,"user_name":"old"}',
@@ -60,7 +65,7 @@ function usedPhone(platform: ReturnType<typeof createMemoryPlatform>) {
 }
 
 describe('downloadData', () => {
-  it('keeps exactly state, settings and the map, replaces the directory and drops every other key', async () => {
+  it("keeps exactly state, settings, the map and the phone's own keys, replaces the directory and drops every other key", async () => {
     const { platform, server, run } = fixture();
     const { kept } = usedPhone(platform);
     expect(await run()).toBeUndefined();
@@ -69,6 +74,9 @@ describe('downloadData', () => {
     expect(platform.store.snapshot()).toEqual({
       [KEYS.state]: kept[KEYS.state],
       [KEYS.localContactMaps]: kept[KEYS.localContactMaps],
+      [KEYS.updateIgnoredVersion]: '2.0.0',
+      [KEYS.updateCheckedAt]: '1700000000000',
+      [KEYS.deviceTokens]: kept[KEYS.deviceTokens],
       [KEYS.settings]: JSON.stringify({
         gestures: '0,1,2',
         autoLogin: true,

@@ -1,14 +1,22 @@
 import type { Contact, Department, LastUpdateAnswer, SessionState, User, UserProfile } from '@staff-directory/protocol';
-import { CONTACT_EXPAND, FULL_PAGE } from '@staff-directory/protocol';
+import {
+  applyContactChanges,
+  CHANGES_INCLUDE,
+  CHANGES_SINCE,
+  CONTACT_EXPAND,
+  FULL_PAGE,
+  isContactChangesAnswer,
+} from '@staff-directory/protocol';
 import type { SyncToLocalContact } from '../phone/address-book-sync';
 import type { CoreContext } from '../store/context';
-import { KEYS } from '../store/keys';
+import { KEYS, PHONE_KEYS } from '../store/keys';
 import type { Records } from '../store/records';
 import type { Conditional, ReadOptions, Service } from '../service/service';
 import type { ProgressOptions } from './sign-in-progress';
 import { tell, throttledDownload } from './sign-in-progress';
 import { getErrorMessage } from '../service/service';
 import type { StateStore } from '../store/state';
+import { createChangesSince } from './changes-since';
 import { isRecord } from '../store/values';
 
 export const DOWNLOAD_FAILED = '下载联系人数据发生错误';
@@ -23,14 +31,19 @@ export interface DownloadDependencies {
    * says they have not changed, and to tell whether the stored text is a list at all.
    */
   storedContacts: () => { readonly records: readonly Readonly<Contact>[]; readonly readable: boolean };
+  /** The contact list text last written whole, which the server's changes apply to. */
+  writtenContacts: () => string | null;
   stateStore: StateStore;
   service: Service;
   syncToLocalContact: SyncToLocalContact;
 }
 
-/** A list as answered: new, with its text and tag, or null when the stored one still holds. */
+/**
+ * A list as answered: new, with its text and tag, or null when the stored one still holds. The
+ * list is null when the text was made from the stored one and the changes since.
+ */
 interface ListAnswer<T> {
-  list: T[];
+  list: T[] | null;
   text: string;
   etag: string | null;
 }
@@ -85,7 +98,8 @@ function checked<T>(value: unknown, ok: boolean, what: string): T {
 
 export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps: DownloadDependencies) {
   const { store, timers, runtime } = platform;
-  const { records, storedContacts, stateStore, service, syncToLocalContact } = deps;
+  const { records, storedContacts, writtenContacts, stateStore, service, syncToLocalContact } = deps;
+  const changesSince = createChangesSince({ platform });
 
   /**
    * All four reads must succeed before anything is replaced: the screens opened
@@ -103,19 +117,48 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
       downloading(0, null);
       watch = { onProgress: downloading, beforeParse: () => tell(onProgress, { stage: 'organising' }) };
     }
+    const whole = { expand: CONTACT_EXPAND, 'per-page': FULL_PAGE };
+    // The list as it was written, read before anything else can change it.
+    const since = changesSince.read();
+    const base = since === null ? null : writtenContacts();
+    const asked =
+      since === null || base === null
+        ? whole
+        : {
+            ...whole,
+            [CHANGES_SINCE]: since.tag,
+            ...(since.touched.length > 0 ? { [CHANGES_INCLUDE]: since.touched.join(',') } : {}),
+          };
     const [user, profile, departments, contactList] = await Promise.all([
       service.resource('users').read(userId),
       service.resource('userProfiles').read(userId),
       service.resource('contactCategories').readIfChanged<Department[]>({ 'per-page': FULL_PAGE }, storedTag(0)),
-      contacts.readIfChanged<Contact[]>({ expand: CONTACT_EXPAND, 'per-page': FULL_PAGE }, storedTag(1), watch),
+      contacts.readIfChanged<unknown>(asked, storedTag(1), watch),
     ]);
     return {
       lastUpdate: checked(lastUpdate, isRecord(lastUpdate), 'last-update'),
       user: checked(user, isRecord(user), 'user'),
       profile: checked(profile, isRecord(profile), 'profile'),
       departments: listAnswer(departments, 'department'),
-      contacts: listAnswer(contactList, 'contact'),
+      contacts: await contactAnswer(contactList, base, () => contacts.readIfChanged<unknown>(whole, null, watch)),
     };
+  }
+
+  /**
+   * The contact answer: the whole list, or the changes since the stored one applied to its text.
+   * Changes that do not fit it exactly are not taken: the whole list is read instead.
+   */
+  async function contactAnswer(
+    answer: Conditional<unknown>,
+    base: string | null,
+    readWhole: () => Promise<Conditional<unknown>>,
+  ): Promise<ListAnswer<Contact> | null> {
+    if (answer.unchanged || !isContactChangesAnswer(answer.value))
+      return listAnswer(answer as Conditional<Contact[]>, 'contact');
+    const text = base === null ? null : applyContactChanges(base, answer.value);
+    if (text !== null) return { list: null, text, etag: answer.value.etag };
+    runtime.log('the contact changes do not fit the stored list: it is read whole');
+    return listAnswer((await readWhole()) as Conditional<Contact[]>, 'contact');
   }
 
   /**
@@ -140,15 +183,19 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
   function replaceDirectory(directory: Directory): string | null {
     const stateText = store.getItem(KEYS.state);
     const mapsText = store.getItem(KEYS.localContactMaps);
+    const phoneTexts = PHONE_KEYS.map((key) => [key, store.getItem(key)] as const);
     // Read now rather than at the start, so a switch changed during the reads is not lost.
     const settings = stateStore.getSettings();
     const answers = [directory.departments, directory.contacts];
     // A list the server called unchanged stays as stored, with its tag, instead of being written again.
     const unchanged = new Set<string>(TAGGED.flatMap(({ key, tag }, i) => (answers[i] === null ? [key, tag] : [])));
+    // The contacts' changes are asked for since the list kept.
+    if (directory.contacts === null) unchanged.add(KEYS.sysContactsSince);
     if (unchanged.size === 0) store.clear();
     else for (const key of store.keys()) if (!unchanged.has(key)) store.removeItem(key);
     if (stateText !== null) store.setItem(KEYS.state, stateText);
     if (mapsText !== null) store.setItem(KEYS.localContactMaps, mapsText);
+    for (const [key, text] of phoneTexts) if (text !== null) store.setItem(key, text);
     store.setItem(KEYS.user, JSON.stringify({ ...directory.user, entityType: null, _links: null }));
     store.setItem(KEYS.userProfile, JSON.stringify({ ...directory.profile, entityType: null, _links: null }));
     TAGGED.forEach(({ key, tag }, i) => {
@@ -158,6 +205,7 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
       store.setItem(key, answer.text);
       if (answer.etag !== null) store.setItem(tag, answer.etag);
     });
+    if (directory.contacts) changesSince.reset(directory.contacts.etag);
     stateStore.setSettings({ ...settings, contact_updated_at: directory.lastUpdate.contact_updated_at });
     store.flush().catch((error: unknown) => runtime.log('the directory is not on disk yet:', String(error)));
     return mapsText;
@@ -205,11 +253,11 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     // An unchanged answer is never parsed here; the stored text is, by the first list the screens draw.
     if (directory.contacts === null) await tell(options.onProgress, { stage: 'organising' });
     const mapsText = replaceDirectory(directory);
-    const answered = directory.contacts?.list;
+    const answered = directory.contacts?.list ?? undefined;
     timers.after(ADDRESS_BOOK_PASS_DELAY_MS, () => {
       if (answered) addressBookPass(answered, mapsText);
-      // The kept list was parsed to vouch for its tag; the pass waits for an idle moment all the
-      // same, so that it does not hold back the first list's paint.
+      // The kept list, or the one made from the changes, is parsed at an idle moment, so that the
+      // pass does not hold back the first list's paint.
       else timers.whenIdle(() => addressBookPass(storedContacts().records, mapsText), KEPT_LIST_PASS_TIMEOUT_MS);
     });
     callback();

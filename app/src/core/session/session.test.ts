@@ -4,12 +4,14 @@ import {
   PASSWORD,
   SESSION_KEY,
   callbackResult,
+  directoryData,
   signInFixture,
   signedInBefore,
 } from '../../../test/fake-directory-server';
 import { serviceUrl } from '../service/config';
 import { DOWNLOAD_FAILED } from '../download/download';
 import { KEYS } from '../store/keys';
+import { MAX_DEVICE_TOKENS } from './device-tokens';
 import { OFFLINE_USE_TOAST } from './session';
 
 describe('login: failures', () => {
@@ -252,6 +254,115 @@ describe('login: online', () => {
     for (const line of platform.runtime.lines)
       for (const secret of [SESSION_KEY, PASSWORD, 'new-secret-pw', 'other-secret-pw', 'wrong-secret-pw'])
         expect(line).not.toContain(secret);
+  });
+});
+
+describe('login: another account on this phone', () => {
+  const PERSONAL = { gestures: 'verifier', autoLogin: 1, workAllowSib: 0, homeAllowSib: 1, workNoAudit: 1 };
+  const PHONE = { autoUpdate: 1, fontScale: 2 };
+
+  it.each([
+    ['after a sign-out of another account', { user_id: 99, user_name: '20099' }, {}, false],
+    ['with the session of another account still stored', null, { user_id: 99, session_key: 'k' }, false],
+    ['with nothing telling whose settings they are', null, {}, false],
+    ['for the same account again', { user_id: 8, user_name: ACCOUNT }, {}, true],
+  ])(
+    "drops the last person's switches, automatic sign-in and gesture %s, keeping the phone's: kept %s",
+    async (_case, user, state, kept) => {
+      const { platform, core } = signInFixture();
+      if (user) platform.store.setItem(KEYS.user, JSON.stringify(user));
+      platform.store.setItem(KEYS.state, JSON.stringify(state));
+      platform.store.setItem(KEYS.settings, JSON.stringify({ ...PERSONAL, ...PHONE }));
+      expect(
+        await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done)),
+      ).toBeUndefined();
+      const settings = core.getSettings();
+      expect(settings).toMatchObject(PHONE);
+      for (const [key, value] of Object.entries(PERSONAL)) expect(settings[key], key).toBe(kept ? value : undefined);
+    },
+  );
+
+  it('keeps everything when a sign-in of another account fails', async () => {
+    const { platform, core } = signInFixture();
+    await signedInBefore(platform, { user_id: 99 });
+    platform.store.setItem(KEYS.user, JSON.stringify({ user_id: 99, user_name: '20099' }));
+    platform.store.setItem(KEYS.settings, JSON.stringify({ ...PERSONAL, ...PHONE }));
+    expect(await callbackResult((done) => core.login({ account: ACCOUNT, password: 'wrong-pass' }, done))).toBe(
+      '用户名或密码错误',
+    );
+    expect(core.getSettings()).toEqual({ ...PERSONAL, ...PHONE });
+  });
+});
+
+describe('login: the token of this phone', () => {
+  const sentToken = (server: Fixture['server']) =>
+    (server.seen.filter((s) => s.route === 'signIn').at(-1)?.request.body as { device_token?: string }).device_token;
+  const storedTokens = (platform: Fixture['platform']) => JSON.parse(platform.store.getItem(KEYS.deviceTokens) ?? '{}');
+
+  it('keeps the token per account, sends it back with the next sign-in of that account only, and replaces it', async () => {
+    const { platform, server, core } = signInFixture();
+    await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done));
+    expect(sentToken(server)).toBeUndefined();
+    expect(storedTokens(platform)).toEqual({ [ACCOUNT]: 'device-1' });
+    // Not part of the session state.
+    expect(platform.store.getItem(KEYS.state)).not.toContain('device-1');
+
+    await core.signOut();
+    await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done));
+    expect(sentToken(server)).toBe('device-1');
+    expect(storedTokens(platform)).toEqual({ [ACCOUNT]: 'device-2' });
+
+    // Another account on this phone sends none of it, and a refusal changes nothing.
+    await callbackResult((done) => core.login({ account: '10010', password: PASSWORD }, done));
+    expect(sentToken(server)).toBeUndefined();
+    await callbackResult((done) => core.login({ account: ACCOUNT, password: 'wrong-pass' }, done));
+    expect(sentToken(server)).toBe('device-2');
+    expect(storedTokens(platform)).toEqual({ [ACCOUNT]: 'device-2' });
+  });
+
+  it('keeps the new token also when the download after the sign-in fails', async () => {
+    const { platform, server, core } = signInFixture();
+    platform.store.setItem(KEYS.deviceTokens, JSON.stringify({ [ACCOUNT]: 'device-0', '10010': 'other' }));
+    server.fail('contacts', 500, { message: '服务器忙' });
+    expect(await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done))).toBe(
+      `${DOWNLOAD_FAILED}: 服务器忙`,
+    );
+    expect(sentToken(server)).toBe('device-0');
+    expect(storedTokens(platform)).toEqual({ '10010': 'other', [ACCOUNT]: 'device-1' });
+  });
+
+  it('keeps the tokens of the accounts signed in most recently', async () => {
+    const { platform, core } = signInFixture();
+    const many = Object.fromEntries(Array.from({ length: MAX_DEVICE_TOKENS }, (_, i) => [`2${i}000`, `t${i}`]));
+    platform.store.setItem(KEYS.deviceTokens, JSON.stringify(many));
+    await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done));
+    const kept = storedTokens(platform);
+    expect(Object.keys(kept)).toHaveLength(MAX_DEVICE_TOKENS);
+    expect(kept['20000']).toBeUndefined();
+    expect(kept[ACCOUNT]).toBe('device-1');
+  });
+});
+
+describe('login: a password an administrator set', () => {
+  it('stores the session without downloading, keeps the directory and the user as they were, and makes no offline key', async () => {
+    const { platform, server, core } = signInFixture({ ...directoryData(), mustChangePassword: true });
+    // Another person's directory from before on this phone.
+    platform.store.setItem(KEYS.user, JSON.stringify({ user_id: 99, user_name: '20099' }));
+    platform.store.setItem(KEYS.sysContacts, '[{"contact_id":5}]');
+    const before = platform.store.snapshot();
+    expect(await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done))).toBeUndefined();
+    expect(server.routes()).toEqual(['signIn']);
+    const state = core.getState();
+    expect(state).toMatchObject({ user_id: 8, session_key: SESSION_KEY, must_change_password: 1 });
+    expect(state.hash).toBeUndefined();
+    const { [KEYS.state]: _state, [KEYS.deviceTokens]: _token, ...rest } = platform.store.snapshot();
+    expect(rest).toEqual(before);
+
+    // The change goes to the signed-in account, not to the one whose user record is stored.
+    expect(await callbackResult((done) => core.changePassword('mine-now', done, PASSWORD))).toBeUndefined();
+    expect(server.routes()).toEqual(['signIn', 'passwordChange']);
+    expect(core.getUser()).toMatchObject({ user_id: 99 });
+    expect(core.getState().must_change_password).toBeUndefined();
   });
 });
 

@@ -8,7 +8,9 @@ import { getErrorMessage, RequestError } from '../service/service';
 import type { ProgressOptions } from '../download/sign-in-progress';
 import { tell } from '../download/sign-in-progress';
 import type { StateStore } from '../store/state';
-import { isRecord } from '../store/values';
+import type { DeviceTokens } from './device-tokens';
+import { hasPersonalSettings, withoutPersonalSettings } from './personal-settings';
+import { isRecord, isSet, sameId } from '../store/values';
 
 export const LOGIN_MESSAGES = {
   accountTooShort: '账号最短为 4 个字符',
@@ -40,14 +42,17 @@ export interface SessionDependencies {
   stateStore: StateStore;
   service: Service;
   downloadData: Download['downloadData'];
+  deviceTokens: DeviceTokens;
 }
 
+const isId = (value: unknown): value is string | number =>
+  (typeof value === 'number' || typeof value === 'string') && value !== '';
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const characters = (text: string): number => Array.from(text).length;
 
 export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps: SessionDependencies) {
   const { store, network, verifier, push, runtime, dialogs } = platform;
-  const { stateStore, service, downloadData } = deps;
+  const { stateStore, service, downloadData, deviceTokens } = deps;
 
   /** Offline only for the stored account; the stored verifier decides the password. */
   async function matchesStored(account: string, password: string, state: SessionState): Promise<boolean> {
@@ -89,6 +94,8 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
       password,
       pushClientId: push.clientId() || '',
     };
+    const deviceToken = deviceTokens.tokenFor(account);
+    if (deviceToken !== undefined) body.device_token = deviceToken;
     let answer: unknown;
     await tell(options.onProgress, { stage: 'signing-in' });
     try {
@@ -99,9 +106,15 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
     }
     if (!isRecord(answer)) return LOGIN_MESSAGES.failed;
     const state = answer as SessionState;
+    // Kept at once, whatever follows: the server has retired the token this sign-in sent.
+    deviceTokens.keep(account, state.device_token);
+    delete state.device_token;
     state.pass_hash = state.session_key;
-    const hash = await verifierMade;
     service.initResources(state.session_key);
+    // Until a password an administrator set is changed, the server answers nothing but the change:
+    // the stored directory stays as it was, and that password opens nothing offline.
+    if (isSet(state.must_change_password)) return state;
+    const hash = await verifierMade;
     const failure = await new Promise<string | undefined>((resolve) => void downloadData(state, resolve, options));
     if (failure !== undefined) return failure;
     if (hash === undefined) delete state.hash;
@@ -121,6 +134,8 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
     if (characters(password) < MIN_LENGTH) return callback(LOGIN_MESSAGES.passwordTooShort);
 
     const stored = stateStore.getState();
+    // Whose phone settings these are: the account of the stored directory, or of the last session.
+    const lastUserId = stateStore.getUser().user_id ?? stored.user_id;
     if (!network.isOnline() && (await matchesStored(account, password, stored))) {
       runtime.log('signed in offline');
       stateStore.createState(stored, callback);
@@ -136,6 +151,12 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
       return;
     }
     if (typeof outcome === 'string') return callback(outcome);
+    // A phone handed on: the next person gets neither the last one's switches nor automatic
+    // sign-in nor an unlock gesture that only the last one could draw.
+    const settings = stateStore.getSettings();
+    if (!sameId(lastUserId, outcome.user_id) && hasPersonalSettings(settings)) {
+      stateStore.setSettings(withoutPersonalSettings(settings));
+    }
     stateStore.createState(outcome, callback);
   }
 
@@ -162,7 +183,10 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
   /** Changes the own password; the server wants the current one beside it. */
   async function changePassword(password: string, callback?: Callback, oldPassword = ''): Promise<void> {
     const user = stateStore.getUser();
-    if (user.user_id === undefined || user.user_id === null || user.user_id === '') {
+    // The session's account: after a sign-in that had to skip the download, the stored user may be another.
+    const signedIn = stateStore.getState().user_id;
+    const userId = isId(signedIn) ? signedIn : user.user_id;
+    if (!isId(userId)) {
       // Nothing is sent, but a waiting caller still hears of it.
       callback?.(PASSWORD_MESSAGES.failed);
       return;
@@ -170,13 +194,16 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
     let answer: User;
     try {
       const body: PasswordChangeBody = { password, old_password: oldPassword };
-      answer = await service.resource('users').update<User>(user.user_id, body);
+      answer = await service.resource('users').update<User>(userId, body);
     } catch (error) {
       callback?.(getErrorMessage(error) || PASSWORD_MESSAGES.failed);
       return;
     }
-    // An answer that is no user record must not replace the stored one.
-    if (isRecord(answer)) store.setItem(KEYS.user, JSON.stringify(answer));
+    // An answer that is no user record, or another account's than the stored directory's, must not replace the stored one.
+    const storedId = user.user_id;
+    if (isRecord(answer) && (!isId(storedId) || sameId(storedId, answer.user_id))) {
+      store.setItem(KEYS.user, JSON.stringify(answer));
+    }
     await rederiveVerifier(password);
     if (callback) callback();
     else dialogs.toast(PASSWORD_MESSAGES.updated);

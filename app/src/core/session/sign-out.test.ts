@@ -1,6 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ACCOUNT, PASSWORD, SESSION_KEY, callbackResult, signInFixture } from '../../../test/fake-directory-server';
+import { MemoryStore } from '../../platform/store/memory';
 import { KEYS } from '../store/keys';
+
+/** A store that writes behind, as the browser's does: what is on disk changes only when it is flushed. */
+class WriteBehindStore extends MemoryStore {
+  disk: Record<string, string> = {};
+  override flush(): Promise<void> {
+    this.disk = this.snapshot();
+    return Promise.resolve();
+  }
+}
 
 async function signedIn() {
   const fixture = signInFixture();
@@ -21,6 +31,29 @@ describe('signOut', () => {
     expect(platform.store.getItem(KEYS.sysContacts)).toBe(directory);
     expect(core.getSettings()).toMatchObject({ autoLogin: 1, gestures: 'kept' });
   });
+
+  it.each([
+    ['online, while the server is still being asked', 'wifi'],
+    ['offline', 'none'],
+  ] as const)(
+    'writes the emptied state through at once %s, so that a page closed right after keeps no key',
+    async (_case, network) => {
+      const store = new WriteBehindStore();
+      const { platform, core } = signInFixture(undefined, { store });
+      await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done));
+      await store.flush();
+      expect(JSON.stringify(store.disk)).toContain(SESSION_KEY);
+      // The server takes its time over the sign-out; the page may be closed meanwhile.
+      const answer = platform.http.currentHandler();
+      platform.http.setHandler((request) => (request.method === 'DELETE' ? new Promise(() => {}) : answer(request)));
+      platform.network.set(network);
+      let done = false;
+      void core.signOut().then(() => (done = true));
+      await vi.waitFor(() => expect(store.disk[KEYS.state]).toBe('{}'));
+      expect(JSON.stringify(store.disk)).not.toContain(SESSION_KEY);
+      if (network === 'none') await vi.waitFor(() => expect(done).toBe(true));
+    },
+  );
 
   it('empties the state offline without a request', async () => {
     const { platform, server, core } = await signedIn();

@@ -10,7 +10,7 @@ export function createSessionControl(
   { platform }: Pick<CoreContext, 'platform'>,
   { stateStore, service }: { stateStore: StateStore; service: Service },
 ) {
-  const { network, runtime } = platform;
+  const { network, runtime, store } = platform;
 
   /**
    * Whether the server still accepts the stored session key (GET
@@ -32,12 +32,17 @@ export function createSessionControl(
   /**
    * Ends the session at the server too, when online: a signed-out key that
    * keeps working is a stolen key that keeps working. Offline, the server's
-   * session runs out on its own. The local state is emptied either way; the
-   * directory and the settings stay.
+   * session runs out on its own. The local state is emptied either way, and
+   * written through before anything else: the store writes behind, and a page
+   * closed right after must not keep the key or the verifier. The directory
+   * and the settings stay.
    */
   async function signOut(): Promise<void> {
     const key = stateStore.getState().session_key;
     stateStore.setState({});
+    await store
+      .flush()
+      .catch((error: unknown) => runtime.log('the emptied session is not on disk yet:', String(error)));
     if (!key || !network.isOnline()) return;
     service.initResources(key);
     try {

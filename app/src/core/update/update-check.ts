@@ -1,12 +1,13 @@
 import { UPDATE_DESCRIPTION_PATH } from '@staff-directory/protocol';
 import { serviceUrl } from '../service/config';
 import type { CoreContext } from '../store/context';
+import { KEYS } from '../store/keys';
 import { isRecord } from '../store/values';
 import { compareVersion } from './compare-version';
 
 /** Store keys of the update check: the version the user chose to ignore, and when the last check ran. */
-export const keyAbort = '$updateIgnoredVersion';
-export const keyUpdate = '$updateCheckedAt';
+export const keyAbort = KEYS.updateIgnoredVersion;
+export const keyUpdate = KEYS.updateCheckedAt;
 
 export const UPDATE_TEXTS = {
   title: (version: string) => `发现新版本 ${version}`,

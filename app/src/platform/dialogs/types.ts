@@ -7,6 +7,8 @@ export interface ActionSheetOptions {
   cancel?: string;
   /** Index in `buttons` of a destructive entry, shown as such. */
   destructiveIndex?: number;
+  /** What a screen reader names a sheet without a title by ("退出登录"); a titled sheet is named by its title. */
+  label?: string;
 }
 
 export interface PromptResult {

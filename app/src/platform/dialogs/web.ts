@@ -62,6 +62,7 @@ export class WebDialogs implements Dialogs {
       message: String(message),
       buttons: [button],
       backdropDismiss: false,
+      htmlAttributes: nameless(title, message),
     });
     await this.presentThenRemove(alert);
   }
@@ -71,6 +72,7 @@ export class WebDialogs implements Dialogs {
       header: title,
       message: String(message),
       buttons: buttons.map((text, index) => ({ text, role: String(index) })),
+      htmlAttributes: nameless(title, message),
     });
     return indexOf((await this.presentThenRemove(alert)).role, buttons.length);
   }
@@ -87,6 +89,7 @@ export class WebDialogs implements Dialogs {
       message: String(message),
       inputs: [{ name: 'input', type: 'text', value: defaultText, placeholder }],
       buttons: buttons.map((text, index) => ({ text, role: String(index) })),
+      htmlAttributes: nameless(title, message),
     });
     const { role, data } = await this.presentThenRemove<{ values?: { input?: string } }>(alert);
     const buttonIndex = indexOf(role, buttons.length);
@@ -102,7 +105,11 @@ export class WebDialogs implements Dialogs {
       data: index,
     }));
     buttons.push({ text: options.cancel ?? '取消', role: 'cancel', data: -1 });
-    const sheet = this.create('ion-action-sheet', { header: options.title, buttons });
+    const sheet = this.create('ion-action-sheet', {
+      header: options.title,
+      buttons,
+      htmlAttributes: nameless(options.title, options.label ?? SHEET_NAME),
+    });
     const { data } = await this.presentThenRemove<number>(sheet);
     return typeof data === 'number' && data >= 0 && data < options.buttons.length ? data : -1;
   }
@@ -156,6 +163,17 @@ export class WebDialogs implements Dialogs {
     element.remove();
     return result;
   }
+}
+
+/** Named for a screen reader when nothing names an untitled sheet. */
+const SHEET_NAME = '请选择';
+
+/**
+ * A dialog is named by its title; one without a title is named by the text it
+ * asks about, which a screen reader would otherwise only reach by exploring it.
+ */
+function nameless(title: string | undefined, name: string): Record<string, string> | undefined {
+  return title ? undefined : { 'aria-label': String(name) };
 }
 
 function indexOf(role: string | undefined, count: number): number {

@@ -256,3 +256,90 @@ describe('listenForBackKey', () => {
     expect(pressBack).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('WebWindowManager: the focus', () => {
+  function withScreens() {
+    const env = setup();
+    env.windows.register('list', (ctx) => {
+      ctx.root.innerHTML =
+        '<h1>常联系人</h1><button class="row" data-id="7">张三</button><button class="row" data-id="8">李四</button>';
+      ctx.provide('redraw', () => {
+        ctx.root.innerHTML = '<h1>常联系人</h1><button class="row" data-id="7">张三</button>';
+      });
+    });
+    env.windows.register('card', (ctx) => {
+      ctx.root.innerHTML = '<header><h1>系统联系人</h1></header><main><button>收藏</button></main>';
+    });
+    env.windows.register('search', (ctx) => {
+      ctx.root.innerHTML = '<h1>搜索联系人</h1><input class="field" />';
+      (ctx.root.querySelector('.field') as HTMLElement).focus();
+    });
+    return env;
+  }
+  const active = () => document.activeElement as HTMLElement | null;
+
+  it("moves to a new window's heading, unless its screen put it in a field of its own", async () => {
+    const { windows, container } = withScreens();
+    windows.open({ id: 'list', page: 'list' });
+    await tick();
+    expect(active()?.textContent).toBe('常联系人');
+    expect(active()?.getAttribute('tabindex')).toBe('-1');
+    windows.open({ id: 'card', page: 'card' });
+    await tick();
+    expect(frame(container, 'card')?.contains(active())).toBe(true);
+    expect(active()?.tagName).toBe('H1');
+    windows.open({ id: 'search', page: 'search' });
+    await tick();
+    expect(active()?.className).toBe('field');
+  });
+
+  it('goes back to the row that opened a window when it closes, or hides', async () => {
+    const { windows, container } = withScreens();
+    windows.open({ id: 'list', page: 'list' });
+    await tick();
+    const row = container.querySelector<HTMLElement>('[data-id="8"]') as HTMLElement;
+    row.focus();
+    const card = windows.open({ id: 'card', page: 'card', backSwipe: 'hide' });
+    await tick();
+    expect(active()?.textContent).toBe('系统联系人');
+    card.hide();
+    expect(active()).toBe(row);
+    row.focus();
+    windows.open({ id: 'card', page: 'card' });
+    await tick();
+    card.close();
+    expect(active()).toBe(row);
+  });
+
+  it('finds the same row when the list drew its rows again, and else the heading beneath', async () => {
+    const { windows, container } = withScreens();
+    windows.open({ id: 'list', page: 'list' });
+    await tick();
+    (container.querySelector('[data-id="7"]') as HTMLElement).focus();
+    let card = windows.open({ id: 'card', page: 'card' });
+    await tick();
+    windows.run('list', 'redraw');
+    await tick();
+    card.close();
+    expect(active()?.dataset.id).toBe('7');
+    expect(active()?.isConnected).toBe(true);
+
+    (container.querySelector('[data-id="7"]') as HTMLElement).focus();
+    card = windows.open({ id: 'card', page: 'card' });
+    await tick();
+    frame(container, 'list')?.querySelector('[data-id="7"]')?.remove();
+    card.close();
+    expect(active()?.textContent).toBe('常联系人');
+  });
+
+  it('leaves the focus alone when a window closes that does not hold it', async () => {
+    const { windows } = withScreens();
+    windows.open({ id: 'list', page: 'list' });
+    const card = windows.open({ id: 'card', page: 'card', show: false });
+    await tick();
+    const row = document.querySelector<HTMLElement>('[data-id="8"]') as HTMLElement;
+    row.focus();
+    card.close();
+    expect(active()).toBe(row);
+  });
+});

@@ -42,6 +42,8 @@ class WebWindow implements WindowHandle, WindowContext {
   private readonly loaded = new Once();
   private readonly closeListeners: Array<() => void> = [];
   private detachSwipe: (() => void) | null = null;
+  /** What had the focus when this window opened (the row that opened a card), to go back to. */
+  returnFocus: HTMLElement | null = null;
 
   constructor(
     private readonly manager: WebWindowManager,
@@ -100,12 +102,16 @@ class WebWindow implements WindowHandle, WindowContext {
     this.frame.removeAttribute('aria-hidden');
     this.manager.raise(this);
     this.manager.refreshInert();
-    if (!wasVisible && !this.parent) this.manager.animateIn(this);
+    if (!wasVisible && !this.parent) {
+      this.manager.animateIn(this);
+      this.loaded.whenDone(() => this.manager.focusInto(this));
+    }
   }
 
   hide(): void {
     if (this.closed || !this.visible) return;
     this.visible = false;
+    const hadFocus = this.holdsFocus();
     const finish = () => {
       if (this.visible) return;
       this.frame.classList.add('is-hidden');
@@ -113,13 +119,23 @@ class WebWindow implements WindowHandle, WindowContext {
     };
     this.manager.refreshInert();
     if (this.parent) finish();
-    else this.manager.animateOut(this, finish);
+    else {
+      if (hadFocus) this.manager.focusBack(this);
+      this.manager.animateOut(this, finish);
+    }
+  }
+
+  /** Whether the focus is in this window, or was lost to the page while it was on top. */
+  holdsFocus(): boolean {
+    const active = document.activeElement;
+    return this.frame.contains(active) || active === null || active === document.body;
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     const wasVisible = this.visible;
+    const hadFocus = wasVisible && !this.parent && this.holdsFocus();
     this.visible = false;
     this.detachSwipe?.();
     for (const listener of this.closeListeners.splice(0)) {
@@ -132,6 +148,7 @@ class WebWindow implements WindowHandle, WindowContext {
     this.manager.forget(this);
     this.frame.toggleAttribute('inert', true);
     this.manager.refreshInert();
+    if (hadFocus) this.manager.focusBack(this);
     const remove = () => this.frame.remove();
     if (wasVisible && !this.parent) this.manager.animateOut(this, remove);
     else remove();
@@ -183,7 +200,10 @@ export class WebWindowManager implements WindowManager {
 
   open(options: OpenWindowOptions): WindowHandle {
     const existing = this.windows.get(options.id);
+    const opener = document.activeElement;
+    const returnTo = opener instanceof HTMLElement && opener !== document.body ? opener : null;
     if (existing) {
+      if (options.show !== false && !existing.isVisible() && !existing.parent) existing.returnFocus = returnTo;
       if (options.show !== false) existing.show();
       return existing;
     }
@@ -199,6 +219,7 @@ export class WebWindowManager implements WindowManager {
       options.area,
       options.backSwipe ?? 'close',
     );
+    if (!parent) win.returnFocus = returnTo;
     this.windows.set(win.id, win);
     (parent ? parent.frame : this.options.container).append(win.frame);
     if (options.show !== false) win.show();
@@ -280,6 +301,31 @@ export class WebWindowManager implements WindowManager {
     }
   }
 
+  /**
+   * A window that comes on top takes the focus to its heading, unless its screen has put it
+   * in a field of its own already: a screen reader then starts reading the new screen, and
+   * Tab goes on from there, never from the page's start.
+   */
+  focusInto(win: WebWindow): void {
+    if (!win.isVisible() || this.top() !== win) return;
+    if (win.frame.contains(document.activeElement) && document.activeElement !== win.frame) return;
+    focusQuietly(headingOf(win.frame));
+  }
+
+  /**
+   * The focus goes back to what opened the window that leaves (the row that opened a card),
+   * or, when that is gone, to the heading of the window now on top.
+   */
+  focusBack(leaving: WebWindow): void {
+    const top = this.top();
+    if (!top || top === leaving) return;
+    const back = leaving.returnFocus;
+    leaving.returnFocus = null;
+    const again = back && !back.isConnected ? sameRowIn(top.frame, back) : back;
+    if (again && again.isConnected && top.frame.contains(again) && !again.closest('[inert]')) focusQuietly(again);
+    else focusQuietly(headingOf(top.frame));
+  }
+
   /** The window beneath `win`, which the slide reveals. */
   private below(win: WebWindow): WebWindow | null {
     let best: WebWindow | null = null;
@@ -347,6 +393,31 @@ export class WebWindowManager implements WindowManager {
     const detail = error instanceof Error ? (error.stack ?? error.message) : error;
     if (this.options.log) this.options.log(message, ...(detail === undefined ? [] : [detail]));
   }
+}
+
+/** The first heading of a window that is not inside a hidden child window. */
+function headingOf(frame: HTMLElement): HTMLElement | null {
+  for (const heading of frame.querySelectorAll<HTMLElement>('h1')) {
+    if (!heading.closest('.is-hidden, [hidden]')) return heading;
+  }
+  return null;
+}
+
+/** A list that drew its rows again: the row for the same record, found by its kind and `data-id`. */
+function sameRowIn(frame: HTMLElement, row: HTMLElement): HTMLElement | null {
+  const id = row.dataset.id;
+  const kind = row.classList[0];
+  if (id === undefined || kind === undefined) return null;
+  return frame.querySelector<HTMLElement>(`.${CSS.escape(kind)}[data-id="${CSS.escape(id)}"]`);
+}
+
+function focusQuietly(element: HTMLElement | null): void {
+  if (!element) return;
+  // A heading is no stop of the tab order; it takes the focus only when given it.
+  if (!element.hasAttribute('tabindex') && !element.matches('a[href], button, input, select, textarea')) {
+    element.setAttribute('tabindex', '-1');
+  }
+  element.focus({ preventScroll: true });
 }
 
 function prefersReducedMotion(): boolean {

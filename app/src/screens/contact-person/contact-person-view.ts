@@ -2,8 +2,6 @@ import type { Contact, ContactField } from '@staff-directory/protocol';
 import {
   callOutline,
   chatbubbleEllipsesOutline,
-  chevronBack,
-  ellipsisVertical,
   mailOutline,
   phonePortrait,
   phonePortraitOutline,
@@ -13,10 +11,9 @@ import {
   starOutline,
 } from 'ionicons/icons';
 import { html, nothing } from 'lit-html';
+import { pageHeader } from '../../ui/page-header/page-header';
 
 export const LABELS = {
-  back: '返回',
-  menu: '菜单',
   position: '职务: ',
   preview: '查看大图',
   follow: '同步到手机',
@@ -91,33 +88,26 @@ function actionButton(name: string, label: string, on: boolean, icons: [string, 
 }
 
 export function cardTemplate(view: CardView, handlers: CardHandlers) {
-  const header = html`<header class="title-bar">
-    <button class="title-bar-button card-back" type="button" aria-label=${LABELS.back} @click=${handlers.onBack}>
-      ${icon(chevronBack)}
-    </button>
-    <h1 class="title-bar-title card-title">${view.title}</h1>
-    <button
-      class="title-bar-button card-menu"
-      type="button"
-      aria-label=${LABELS.menu}
-      ?hidden=${view.kind === 'missing'}
-      @click=${handlers.onMenu}
-    >
-      ${icon(ellipsisVertical)}
-    </button>
-  </header>`;
+  const header = pageHeader({
+    title: view.title,
+    back: handlers.onBack,
+    menu: handlers.onMenu,
+    menuHidden: view.kind === 'missing',
+    name: 'card',
+  });
 
   if (view.kind === 'missing') {
     return html`${header}
-      <div class="card-body">
+      <main class="card-body">
         <div class="card-banner"><p class="card-missing">${view.text}</p></div>
-      </div>`;
+      </main>`;
   }
 
   const { contact } = view;
+  const position = String(contact.position_name ?? '').trim();
   const picture = html`<img class="card-avatar-image" src=${view.avatar} alt="" width="140" height="140" />`;
   return html`${header}
-    <div class="card-body">
+    <main class="card-body">
       <div class="card-banner">
         ${
           view.onAvatar
@@ -127,7 +117,7 @@ export function cardTemplate(view: CardView, handlers: CardHandlers) {
             : html`<div class="card-avatar">${picture}</div>`
         }
         <h2 class="card-name">${contact.contact_name}</h2>
-        <p class="card-position">${LABELS.position}${contact.position_name ?? ''}</p>
+        ${position ? html`<p class="card-position">${LABELS.position}${position}</p>` : nothing}
       </div>
       ${
         view.department
@@ -154,7 +144,7 @@ export function cardTemplate(view: CardView, handlers: CardHandlers) {
             </li>`,
         )}
       </ul>
-    </div>
+    </main>
     <nav class="card-actions" aria-label=${LABELS.actions}>
       ${actionButton(
         'follow',

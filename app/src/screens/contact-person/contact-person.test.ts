@@ -123,6 +123,15 @@ describe('contact card: header and share button', () => {
     expect(root.querySelector('.card-action-follow')?.classList.contains('is-on')).toBe(false);
   });
 
+  it.each([undefined, null, '', '  '])(
+    'shows no job title line for a contact whose position is %j',
+    async (position) => {
+      const { root } = await open({ records: [contact(1, { position_name: position as string })] });
+      expect(root.querySelector('.card-position')).toBeNull();
+      expect(text(root, '.card-name')).toBe('联系人1');
+    },
+  );
+
   it('shows no department block for a contact without one', async () => {
     const { root } = await open({ records: [contact(1, { category: null })] });
     expect(root.querySelector('.card-department')).toBeNull();
@@ -198,6 +207,18 @@ describe('contact card: which fields it shows', () => {
       { owner_user_id: ME, share_status: 0, work_allow_sib: 0, home_allow_sib: 0, ...leader },
       null,
       ['13800000001', '010-88886666', '010-88886667', '13900000009'],
+    ],
+    [
+      "the viewer's own entry: a leader with both switches off",
+      { related_entity_id: ME, work_allow_sib: 0, home_allow_sib: 0, ...leader },
+      null,
+      ['13800000001', '010-88886666', '010-88886667', '13900000009'],
+    ],
+    [
+      "a colleague's entry, switches off",
+      { related_entity_id: ME + 1, work_allow_sib: 0, home_allow_sib: 0 },
+      [],
+      ['13900000009'],
     ],
     [
       "a colleague's shared contact, switches off",
@@ -588,19 +609,42 @@ describe('contact card: changes sent to the server', () => {
     expect(reloads()).toBe(0);
   });
 
-  it('deletes an own private contact: removed from the store, my contacts reloaded, the card closed', async () => {
+  it('deletes an own private contact once confirmed: removed from the store, my contacts reloaded, the card closed', async () => {
     const { root, platform, reloads } = await open({
       records: [contact(1), contact(3, { owner_user_id: ME, share_status: 0 })],
       id: '3',
       answer: () => ({ body: { contact_id: 3 } }),
     });
+    platform.dialogs.confirmAnswers.push(0);
     menuItem(root, '删除联系人').click();
     await settle();
+    expect(platform.dialogs.shown[0]).toEqual({
+      kind: 'confirm',
+      message: '确定删除该联系人？',
+      title: '删除联系人',
+      buttons: ['确定', '取消'],
+    });
     expect(platform.http.requests.map(at)).toEqual(['DELETE /system/user-contacts/3']);
     expect(stored(platform).map((c) => c.contact_id)).toEqual([1]);
     expect(reloads()).toBe(1);
     expect(platform.dialogs.toasts()).toEqual(['删除联系人成功']);
     expect(platform.windows.find(CARD_WINDOW)).toBeNull();
+  });
+
+  it.each([
+    ['cancelled', 1],
+    ['dismissed', -1],
+  ])('keeps the contact when the question is %s: nothing sent, nothing removed', async (_, answer) => {
+    const records = [contact(3, { owner_user_id: ME, share_status: 0 })];
+    const { root, platform, reloads } = await open({ records });
+    platform.dialogs.confirmAnswers.push(answer);
+    menuItem(root, '删除联系人').click();
+    await settle();
+    expect(platform.dialogs.shown.map((d) => d.kind)).toEqual(['confirm']);
+    expect(platform.http.requests).toEqual([]);
+    expect(stored(platform)).toEqual(records);
+    expect(reloads()).toBe(0);
+    expect(platform.windows.find(CARD_WINDOW)).not.toBeNull();
   });
 
   it("reports a failed deletion with the server's message and keeps the card", async () => {
@@ -609,6 +653,7 @@ describe('contact card: changes sent to the server', () => {
       records,
       answer: () => ({ status: 403, body: { message: '不能删除共享联系人' } }),
     });
+    platform.dialogs.confirmAnswers.push(0);
     menuItem(root, '删除联系人').click();
     await settle();
     expect(platform.dialogs.toasts()).toEqual(['删除联系人失败:不能删除共享联系人']);

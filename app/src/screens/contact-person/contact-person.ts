@@ -11,7 +11,6 @@ import { cardTemplate } from './contact-person-view';
 import type { CardView, ShareButton } from './contact-person-view';
 import { swipeRight } from './swipe';
 import { shownRoute } from '../../ui/shown-text';
-import '../../ui/page-header/page-header.css';
 import '../../ui/screen/screen.css';
 import './contact-person.css';
 
@@ -51,6 +50,8 @@ export const TEXTS = {
   removeSharedRefused: '不能删除共享联系人',
   removed: '删除联系人成功',
   removeFailed: '删除联系人失败:',
+  removeQuestion: '确定删除该联系人？',
+  confirm: '确定',
   offerTitle: '在手机通讯录中查看？',
   offerMessage: '关注的联系人可以出现在手机自带的通讯录里，并自动保持最新。只需在手机上设置一次。',
   offerButtons: ['去设置', '以后再说'],
@@ -115,7 +116,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
     if (core.mayRequestDetails(held, viewer)) list.push({ label: TEXTS.requestDetails, select: requestDetails });
     const own = core.isSystemContact(held) === false && sameUser(held.owner_user_id);
     const status = Number(held.share_status ?? 0);
-    if (own && status !== 1 && status !== 2) list.push({ label: TEXTS.remove, select: remove });
+    if (own && status !== 1 && status !== 2) list.push({ label: TEXTS.remove, select: () => void remove() });
     return list;
   }
 
@@ -315,7 +316,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
     core.openWindow(EDITOR, EDITOR, { contact_id: contactId, item: structuredClone(held), opener: ctx.id });
   }
 
-  function remove(): void {
+  async function remove(): Promise<void> {
     menu.close();
     const held = contact;
     if (!held) return;
@@ -329,6 +330,9 @@ function mount(platform: Platform, ctx: WindowContext): void {
       return;
     }
     if (!sameUser(held.owner_user_id)) return;
+    // A contact goes with all its fields: one stray tap in the menu must not do that.
+    const answer = await dialogs.confirm(TEXTS.removeQuestion, TEXTS.remove, [TEXTS.confirm, TEXTS.cancel]);
+    if (answer !== 0) return;
     send(
       (contacts) => contacts.del(held.contact_id),
       () => {

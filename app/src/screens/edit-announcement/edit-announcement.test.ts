@@ -103,6 +103,9 @@ function preset(editor: Editor, row: 'source' | 'target'): string[] {
   return chosen;
 }
 
+const bannerTextShown = (editor: Awaited<ReturnType<typeof mount>>) =>
+  editor.root.querySelector<HTMLElement>('.notice-editor-banner-text')?.hidden === false;
+
 beforeEach(() => document.body.replaceChildren());
 
 describe('a new announcement', () => {
@@ -210,6 +213,7 @@ describe('an existing announcement', () => {
     expect(editor.source.value).toBe('总公司/办公室');
     expect(editor.target.value).toBe('分公司');
     expect(editor.banner.style.backgroundImage).toContain('http://pics/31.png');
+    expect(bannerTextShown(editor)).toBe(false);
     expect(preset(editor, 'source')).toEqual(['总公司', '办公室']);
     expect(preset(editor, 'target')).toEqual(['分公司', '整个单位']);
   });
@@ -241,6 +245,7 @@ describe('an existing announcement', () => {
   it('keeps its picture id offline although the banner shows no picture', async () => {
     const editor = await mount({ editing: true, online: false });
     expect(editor.banner.style.backgroundImage).toBe('');
+    expect(bannerTextShown(editor)).toBe(true);
     editor.server.on('PUT', 'system/announcements/31', { body: EXISTING });
     await editor.save();
     expect(editor.server.seen('PUT', 'system/announcements/31')[0]?.body).toMatchObject({ main_image_id: 55 });
@@ -257,7 +262,9 @@ describe('the title picture', () => {
     ['camera', CAMERA, 'capture'],
     ['gallery', GALLERY, 'gallery'],
   ])('uploads a picture from the %s and sends its attachment id with the next save', async (_, button, request) => {
-    const editor = await mount({ editing: true });
+    // Offline, the banner starts without the announcement's picture.
+    const editor = await mount({ editing: true, online: false });
+    expect(bannerTextShown(editor)).toBe(true);
     editor.platform.camera.queue.push(samplePicture('p.jpg'));
     editor.platform.uploader.setAnswer(() => uploaded(77));
     [...editor.root.querySelectorAll<HTMLElement>('.notice-editor-banner button')]
@@ -274,6 +281,7 @@ describe('the title picture', () => {
     });
     expect(upload?.fileField).toBe('file');
     expect(editor.banner.style.backgroundImage).toContain('memory:p.jpg');
+    expect(bannerTextShown(editor)).toBe(false);
     expect(editor.platform.dialogs.waitingOpen).toBe(false);
     editor.server.on('PUT', 'system/announcements/31', { body: EXISTING });
     await editor.save();

@@ -120,6 +120,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
   );
   const pick = <T extends HTMLElement>(selector: string) => ctx.root.querySelector(selector) as T;
   const banner = pick('.notice-editor-banner');
+  const bannerText = pick('.notice-editor-banner-text');
   const titleInput = pick<HTMLInputElement>('.notice-editor-title');
   const sourceInput = pick<HTMLInputElement>('.notice-editor-source');
   const targetInput = pick<HTMLInputElement>('.notice-editor-target');
@@ -160,6 +161,8 @@ function mount(platform: Platform, ctx: WindowContext): void {
   function showPicture(address: string): void {
     banner.style.backgroundImage = address ? `url(${JSON.stringify(address)})` : '';
     banner.classList.toggle('has-picture', address !== '');
+    // The invitation to choose a picture would cover the chosen one.
+    bannerText.hidden = address !== '';
   }
 
   function loadContactData(): void {

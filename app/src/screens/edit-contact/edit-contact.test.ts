@@ -143,7 +143,7 @@ function rowLabel(root: HTMLElement, index: number): HTMLElement {
 }
 
 async function save(root: HTMLElement): Promise<void> {
-  q(root, '.ec-save')?.click();
+  q(root, '.ec-action')?.click();
   await settle();
 }
 

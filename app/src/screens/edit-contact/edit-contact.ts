@@ -18,7 +18,7 @@ import {
   type FieldRow,
 } from './field-rows';
 import { shownRoute } from '../../ui/shown-text';
-import '../../ui/page-header/page-header.css';
+import { pageHeader } from '../../ui/page-header/page-header';
 import '../../ui/screen/screen.css';
 import './edit-contact.css';
 
@@ -34,7 +34,6 @@ export const TITLES = {
 export const TEXTS = {
   addOnlyNotice: '当前为系统联系人，不能修改原有属性，当前只能添加仅自己可见的联系方式',
   save: '保存',
-  back: '返回',
   camera: '拍照',
   gallery: '相册',
   addMore: '添加更多项',
@@ -413,13 +412,12 @@ function mount(platform: Platform, ctx: WindowContext): void {
     const byGroup = GROUP_ORDER.map((group) => ({ group, rows: rows.filter((row) => row.group === group) }));
     render(
       html`<div class="screen ec">
-        <header class="page-header">
-          <button class="ec-back" type="button" aria-label=${TEXTS.back} @click=${() => ctx.handle().close()}>
-            <span aria-hidden="true">‹</span>
-          </button>
-          <h1 class="page-header-title ec-title">${title}</h1>
-          <button class="ec-save" type="button" @click=${() => void save()}>${TEXTS.save}</button>
-        </header>
+        ${pageHeader({
+          title,
+          back: () => ctx.handle().close(),
+          action: { label: TEXTS.save, run: () => void save() },
+          name: 'ec',
+        })}
         <main class="ec-body">
           <section class="ec-avatar">
             <img class="ec-picture" src=${avatar.picture} alt=${TEXTS.avatar} />

@@ -4,7 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import { createCore, getErrorMessage, isSet } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
-import '../../ui/page-header/page-header.css';
+import { pageHeader } from '../../ui/page-header/page-header';
 import '../../ui/screen/screen.css';
 import './private-setting.css';
 
@@ -13,7 +13,6 @@ export const TITLE = '隐私';
 export const TOGGLE_DELAY_MS = 50;
 
 export const TEXTS = {
-  back: '返回',
   updated: '更新隐私设置成功',
   updateFailed: '更新隐私设置失败：',
   outside: '允许部门外查看工作联系方式',
@@ -121,13 +120,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
     const outsideId = `${ctx.id}-outside`;
     render(
       html`<div class="screen ps">
-        <header class="page-header">
-          <button class="ps-back" type="button" aria-label=${TEXTS.back} @click=${() => ctx.handle().close()}>
-            <span aria-hidden="true">‹</span>
-          </button>
-          <h1 class="page-header-title ps-title">${TITLE}</h1>
-          <span class="ps-header-end"></span>
-        </header>
+        ${pageHeader({ title: TITLE, back: () => ctx.handle().close(), name: 'ps' })}
         <main class="ps-body">
           <div class="ps-group" data-group="work">
             ${switchRow('workAllowSib')}

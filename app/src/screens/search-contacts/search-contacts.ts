@@ -1,5 +1,4 @@
 import type { Id } from '@staff-directory/protocol';
-import { chevronBack } from 'ionicons/icons';
 import { html, render } from 'lit-html';
 import { createCore } from '../../core';
 import type { IndexedGroup } from '../../core';
@@ -7,14 +6,13 @@ import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { IndexedList } from '../../ui/indexed-list/indexed-list';
 import type { IndexedListTap } from '../../ui/indexed-list/model';
-import '../../ui/page-header/page-header.css';
+import { pageHeader } from '../../ui/page-header/page-header';
 import './search-contacts.css';
 
 export const TEXTS = {
   title: '搜索联系人',
   placeholder: '在部门中搜索',
   empty: '没有搜索结果',
-  back: '返回',
   clear: '清除',
 } as const;
 
@@ -39,18 +37,8 @@ function mount(platform: Platform, ctx: WindowContext): void {
   top.className = 'search-top';
   ctx.root.append(top);
   render(
-    html`<header class="title-bar">
-        <button
-          class="title-bar-button search-back"
-          type="button"
-          aria-label=${TEXTS.back}
-          @click=${() => ctx.handle().close()}
-        >
-          <ion-icon .icon=${chevronBack} aria-hidden="true"></ion-icon>
-        </button>
-        <h1 class="title-bar-title search-title">${TEXTS.title}</h1>
-      </header>
-      <div class="search-bar">
+    html`${pageHeader({ title: TEXTS.title, back: () => ctx.handle().close(), name: 'search' })}
+      <search class="search-bar">
         <label class="search-field">
           <svg class="search-glass" viewBox="0 0 24 24" aria-hidden="true">
             <circle cx="10.5" cy="10.5" r="6.5" />
@@ -67,16 +55,22 @@ function mount(platform: Platform, ctx: WindowContext): void {
             @input=${(event: Event) => changed((event.target as HTMLInputElement).value)}
             @keydown=${(event: KeyboardEvent) => event.key === 'Enter' && (event.target as HTMLInputElement).blur()}
           />
-          <button class="search-clear" type="button" aria-label=${TEXTS.clear} hidden @click=${clear}>×</button>
+          <!-- Out of the tab order, as a native field's clear button is. -->
+          <button class="search-clear" type="button" tabindex="-1" aria-label=${TEXTS.clear} hidden @click=${clear}>
+            ×
+          </button>
         </label>
-      </div>`,
+      </search>`,
     top,
   );
   const title = top.querySelector('.search-title') as HTMLElement;
   const input = top.querySelector('.search-input') as HTMLInputElement;
   const clearButton = top.querySelector('.search-clear') as HTMLButtonElement;
 
-  const list = new IndexedList(ctx.root, {
+  const results = document.createElement('main');
+  results.className = 'search-results';
+  ctx.root.append(results);
+  const list = new IndexedList(results, {
     placeholder: '',
     emptyText: TEXTS.empty,
     fallbackPicture: FALLBACK_PICTURE,

@@ -3,12 +3,13 @@ import { createCore } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { renderPasswordForm } from '../password-form/password-form';
-import { pageHeader } from '../settings-ui/settings-ui';
+import { pageHeader } from '../../ui/page-header/page-header';
+import '../../ui/screen/screen.css';
+import '../settings-ui/settings-ui.css';
 
 export const CHG_PASSWORD_WINDOW = 'chg_password';
 export const CHG_PASSWORD_TEXTS = {
   title: '修改密码',
-  back: '返回',
   intro: '您的密码由管理员设置，请先修改为只有您知道的密码',
   changed: '新密码已设置成功，请使用新密码重新登录',
 } as const;
@@ -35,11 +36,11 @@ function mount(platform: Platform, ctx: WindowContext): void {
 
   render(
     html`<section class="screen set-page">
-      ${pageHeader(T.title, { label: T.back, onBack: () => void leave() })}
-      <div class="set-body">
+      ${pageHeader({ title: T.title, back: () => void leave(), name: 'set' })}
+      <main class="set-body">
         <p class="set-hint">${T.intro}</p>
         <div class="chg-form"></div>
-      </div>
+      </main>
     </section>`,
     ctx.root,
   );

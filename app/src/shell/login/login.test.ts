@@ -65,6 +65,27 @@ describe('sign-in screen', () => {
     expect(root.querySelector('.login-submit')?.textContent?.trim()).toBe('登录');
   });
 
+  it('keeps the clear buttons Ionic draws out of the tab order and names them in Chinese', async () => {
+    const { account, password } = await open(createMemoryPlatform());
+    const clear = (input: HTMLElement) => {
+      const button = document.createElement('button');
+      button.className = 'input-clear-icon';
+      button.setAttribute('aria-label', 'reset');
+      input.append(button);
+      return button;
+    };
+    const buttons = [clear(account), clear(password)];
+    await settle();
+    expect(buttons.map((b) => [b.getAttribute('tabindex'), b.getAttribute('aria-label')])).toEqual([
+      ['-1', '清除'],
+      ['-1', '清除'],
+    ]);
+    // Drawn again by the input, the button is changed again.
+    buttons[0]?.setAttribute('tabindex', '0');
+    await settle();
+    expect(buttons[0]?.getAttribute('tabindex')).toBe('-1');
+  });
+
   it('offers the account of the stored user', async () => {
     const { account } = await open(await offlinePhone());
     expect(account.value).toBe('10001');
@@ -156,13 +177,20 @@ describe('sign-in screen', () => {
   });
 
   it.each([
-    ['a gesture and a session key', { gestures: '1,2,3' }, 'k', true],
-    ['a gesture without a session key', { gestures: '1,2,3' }, '', false],
-    ['a session key without a gesture', {}, 'k', false],
-  ])('offers the gesture lock with %s: %s', async (_label, settings, key, offered) => {
+    ['a gesture and a session key', { gestures: '1,2,3' }, { session_key: 'k' }, true],
+    ['a gesture without a session key', { gestures: '1,2,3' }, { session_key: '' }, false],
+    ['a session key without a gesture', {}, { session_key: 'k' }, false],
+    // That session may do nothing but change the password: the lock would open a shell that gets no answers.
+    [
+      'a gesture and the session of a password an administrator set',
+      { gestures: '1,2,3' },
+      { session_key: 'k', must_change_password: 1 },
+      false,
+    ],
+  ])('offers the gesture lock with %s: %s', async (_label, settings, state, offered) => {
     const platform = createMemoryPlatform();
     platform.store.setItem(KEYS.settings, JSON.stringify(settings));
-    platform.store.setItem(KEYS.state, JSON.stringify({ session_key: key }));
+    platform.store.setItem(KEYS.state, JSON.stringify(state));
     const offerGestureLock = vi.fn(() => true);
     await open(platform, { offerGestureLock });
     expect(offerGestureLock).toHaveBeenCalledTimes(offered ? 1 : 0);
@@ -242,6 +270,17 @@ describe('automatic sign-in', () => {
     expect(core.getState().session_key).toBe('');
     expect(core.getState().hash).toEqual(expect.any(String));
     expect(platform.dialogs.waitingOpen).toBe(false);
+  });
+
+  it('with the session of a password an administrator set opens the password change, without a download', async () => {
+    const changeMounts = vi.fn();
+    const { newRoutes, mainMounts } = await start((f) => {
+      f.platform.windows.register(CHG_PASSWORD_PAGE, changeMounts);
+      f.platform.store.setItem(KEYS.state, JSON.stringify({ ...f.core.getState(), must_change_password: 1 }));
+    });
+    expect(newRoutes()).toEqual(['sessionCheck']);
+    expect(changeMounts).toHaveBeenCalledTimes(1);
+    expect(mainMounts).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { html, render } from 'lit-html';
-import { createCore, progressText } from '../../core';
+import { createCore, isSet, progressText } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext, WindowHandle } from '../../platform/windows/types';
 import { backToQuit } from '../back-to-quit';
@@ -26,20 +26,28 @@ export interface LoginHooks {
 type ValueElement = HTMLElement & { value?: unknown };
 
 /**
- * Ionic names an input's clear button "reset"; this app speaks Chinese. The
- * button is drawn by the input when it is ready, so it is renamed as it comes.
- * Answers the function that stops watching.
+ * Ionic names an input's clear button "reset"; this app speaks Chinese. And it
+ * puts the button in the tab order, where Tab from the account would land on it
+ * and the password typed next would go nowhere: out of it, as a native field's
+ * clear button is. The button is drawn by the input when it is ready, so it is
+ * changed as it comes. Answers the function that stops watching.
  */
 function labelClearButtons(root: HTMLElement): () => void {
   const rename = () => {
     for (const button of root.querySelectorAll('ion-input .input-clear-icon')) {
       if (button.getAttribute('aria-label') !== CLEAR_LABEL) button.setAttribute('aria-label', CLEAR_LABEL);
+      if (button.getAttribute('tabindex') !== '-1') button.setAttribute('tabindex', '-1');
     }
   };
   rename();
   if (typeof MutationObserver !== 'function') return () => undefined;
   const observer = new MutationObserver(rename);
-  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+  observer.observe(root, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['aria-label', 'tabindex'],
+  });
   return () => observer.disconnect();
 }
 
@@ -177,6 +185,7 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
 
   const state = core.getState();
   const settings = core.getSettings();
-  if (settings.gestures && state.session_key && hooks.offerGestureLock?.(ctx)) return;
+  const changeFirst = isSet(state.must_change_password);
+  if (settings.gestures && state.session_key && !changeFirst && hooks.offerGestureLock?.(ctx)) return;
   if (settings.autoLogin && !settings.gestures && state.session_key) void signInAgain();
 }

@@ -46,8 +46,9 @@ export function renderPasswordForm(
 ): void {
   const { dialogs } = platform;
   const T = PASSWORD_FORM_TEXTS;
-  // Lets password managers file the new password under the right account.
-  const name = core.getUser().user_name;
+  // Lets password managers file the new password under the right account: the session's, which
+  // a sign-in that had to skip the download stored without a user record of its own.
+  const name = core.getState().user_name ?? core.getUser().user_name;
   const account = name === undefined || name === null ? '' : String(name);
   let busy = false;
 

@@ -4,12 +4,12 @@ import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { GesturePad } from '../../ui/gesture-pad/gesture-pad';
 import { renderPasswordForm } from '../password-form/password-form';
-import { linkRow, pageHeader, switchRow } from '../settings-ui/settings-ui';
+import { pageHeader } from '../../ui/page-header/page-header';
+import { linkRow, switchRow } from '../settings-ui/settings-ui';
 import './setting.css';
 
 export const SETTING_TEXTS = {
   title: '设置',
-  back: '返回',
   changePassword: '修改登录密码',
   autoLogin: '是否自动登录',
   autoUpdate: '是否自动更新',
@@ -61,8 +61,8 @@ function mount(platform: Platform, ctx: WindowContext): void {
     html`<div class="set-pages">
       ${page(
         'settings',
-        html`${pageHeader(T.title, { label: T.back, onBack: () => back() })}
-          <div class="set-body">
+        html`${pageHeader({ title: T.title, back: () => back(), name: 'set' })}
+          <main class="set-body">
             <div class="set-group">
               ${linkRow(T.changePassword, () => push('password'), { className: 'set-change-password' })}
             </div>
@@ -80,23 +80,23 @@ function mount(platform: Platform, ctx: WindowContext): void {
                 },
               )}
             </div>
-          </div>`,
+          </main>`,
       )}
       ${page(
         'password',
-        html`${pageHeader(T.passwordTitle, { label: T.title, onBack: () => back() })}
-          <div class="set-body set-password-form"></div>`,
+        html`${pageHeader({ title: T.passwordTitle, back: () => back(), backLabel: T.title, name: 'set' })}
+          <main class="set-body set-password-form"></main>`,
       )}
       ${page(
         'gesture',
-        html`${pageHeader(T.gestureTitle, { label: T.title, onBack: () => back() })}
-          <div class="set-body">
+        html`${pageHeader({ title: T.gestureTitle, back: () => back(), backLabel: T.title, name: 'set' })}
+          <main class="set-body">
             <div class="set-group">
               ${switchRow(T.useGesture, core.hasGesture(), (on) => toggleGesture(on), 'set-use-gesture')}
             </div>
             <p class="set-hint set-gesture-hint" aria-live="polite"></p>
             <div class="set-pad"></div>
-          </div>`,
+          </main>`,
       )}
     </div>`,
     ctx.root,

@@ -1,18 +1,7 @@
-import { chevronBack, chevronForward } from 'ionicons/icons';
+import { chevronForward } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import '../../ui/page-header/page-header.css';
 import '../../ui/screen/screen.css';
 import './settings-ui.css';
-
-/** Page header of the settings screens: a back button with its label, and the title. */
-export function pageHeader(title: string, back: { label: string; onBack: () => void }): TemplateResult {
-  return html`<header class="title-bar">
-    <button class="set-back" type="button" @click=${back.onBack}>
-      <ion-icon .icon=${chevronBack} aria-hidden="true"></ion-icon><span>${back.label}</span>
-    </button>
-    <h1 class="title-bar-title set-title">${title}</h1>
-  </header>`;
-}
 
 /** A tappable row that leads somewhere, with an optional text on its right. */
 export function linkRow(

@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
 import type { ScreenMount } from '../../platform/windows/types';
-import '../../ui/page-header/page-header.css';
+import { pageHeader } from '../../ui/page-header/page-header';
 import './tab-webview-about.css';
 
 export const ABOUT_TITLE = '公告通知';
@@ -11,8 +11,8 @@ export function tabWebviewAbout(): ScreenMount {
   return (ctx) => {
     render(
       html`<section class="about">
-        <header class="title-bar"><h1 class="title-bar-title about-title">${ABOUT_TITLE}</h1></header>
-        <p class="about-text">${ABOUT_TEXT}</p>
+        ${pageHeader({ title: ABOUT_TITLE, name: 'about' })}
+        <main><p class="about-text">${ABOUT_TEXT}</p></main>
       </section>`,
       ctx.root,
     );

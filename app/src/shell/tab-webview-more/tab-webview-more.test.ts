@@ -117,7 +117,7 @@ describe('signing out', () => {
     await tap('.more-sign-out');
     expect(platform.dialogs.shown.find((d) => d.kind === 'actionSheet')).toEqual({
       kind: 'actionSheet',
-      options: { buttons: ['注销当前账号', '直接关闭应用'], cancel: '取消' },
+      options: { buttons: ['注销当前账号', '直接关闭应用'], cancel: '取消', label: '退出登录' },
     });
     await expectSignedOut(fixture, directory);
     expect(platform.runtime.restarts).toBe(1);

@@ -114,7 +114,11 @@ function mount(platform: Platform, ctx: WindowContext): void {
       windows.open({ id: 'login', page: 'login', backSwipe: 'none' });
       return;
     }
-    const choice = await dialogs.actionSheet({ buttons: [T.signOutHere, T.closeApp], cancel: T.cancel });
+    const choice = await dialogs.actionSheet({
+      buttons: [T.signOutHere, T.closeApp],
+      cancel: T.cancel,
+      label: T.signOut,
+    });
     if (choice === 0) {
       await endSession();
       // Written before the page goes, so that the restarted app finds no session.

@@ -7,7 +7,7 @@ import { GesturePad } from '../../ui/gesture-pad/gesture-pad';
 import { backToQuit } from '../back-to-quit';
 import { resumeSession, SESSION_EXPIRED } from '../resume-session';
 import { spinnerProgress } from '../spinner-progress';
-import '../../ui/page-header/page-header.css';
+import { pageHeader } from '../../ui/page-header/page-header';
 import '../../ui/screen/screen.css';
 import './unlock.css';
 
@@ -41,12 +41,12 @@ function mount(platform: Platform, ctx: WindowContext): void {
 
   render(
     html`<section class="screen unlock">
-      <header class="title-bar"><h1 class="title-bar-title unlock-title">${T.title}</h1></header>
-      <div class="unlock-body">
+      ${pageHeader({ title: T.title, name: 'unlock' })}
+      <main class="unlock-body">
         <p class="unlock-hint">${T.hint}</p>
         <div class="unlock-pad"></div>
         <button class="unlock-forgot" type="button" @click=${() => reset()}>${T.forgot}</button>
-      </div>
+      </main>
     </section>`,
     ctx.root,
   );

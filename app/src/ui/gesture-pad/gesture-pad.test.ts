@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { GesturePad } from './gesture-pad';
+import { GesturePad, KEYBOARD_HELP } from './gesture-pad';
 
 /** Centre of point n (1–9) on a 320 pad. */
 const centre = (n: number) => ({
@@ -32,6 +32,21 @@ function setUp() {
 beforeEach(() => document.body.replaceChildren());
 
 describe('GesturePad', () => {
+  it('tells screen readers the keyboard way and names each point with its state', () => {
+    const { pad } = setUp();
+    const other = new GesturePad(document.body, { label: '另一个', onDone: () => undefined });
+    const help = pad.element.getAttribute('aria-describedby') as string;
+    expect(document.getElementById(help)?.textContent).toBe(KEYBOARD_HELP);
+    expect(other.element.getAttribute('aria-describedby')).not.toBe(help);
+    const names = () => [...pad.element.querySelectorAll('[data-point]')].map((p) => p.getAttribute('aria-label'));
+    expect(pad.element.querySelectorAll('[role="img"][data-point]')).toHaveLength(9);
+    expect(names()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `第 ${n} 个点`));
+    pad.element.dispatchEvent(new KeyboardEvent('keydown', { key: '5', bubbles: true }));
+    expect(names()[4]).toBe('第 5 个点，已连接');
+    pad.clear();
+    expect(names()[4]).toBe('第 5 个点');
+  });
+
   it('draws nine points on a 320 × 320 pad with an accessible name', () => {
     const { pad } = setUp();
     expect(pad.element.getAttribute('width')).toBe('320');

@@ -6,6 +6,12 @@ const GRID = 3;
 const HIT_SHARE = 0.34;
 const DOT_SHARE = 0.24;
 
+/** How the pad is drawn without a finger, told to screen readers with the pad's name. */
+export const KEYBOARD_HELP = '用数字键 1 到 9 依次连接各点（从左到右、从上到下编号），按回车键完成，按 Esc 键清除';
+export const pointName = (id: string, joined: boolean): string => `第 ${id} 个点${joined ? '，已连接' : ''}`;
+
+let pads = 0;
+
 export interface GesturePadOptions {
   /** Accessible name of the pad. */
   label: string;
@@ -28,7 +34,8 @@ interface Point {
  * A 3 × 3 pattern pad drawn with pointer events. Each point joins once; a
  * point the line passes straight over is joined on the way, as on phones. The
  * drawn path stays until the screen clears it. Keys 1–9 join points and Enter
- * finishes, for those who cannot draw.
+ * finishes, for those who cannot draw; the pad's description says so, and each
+ * point is named by its number and whether it is joined.
  */
 export class GesturePad {
   readonly element: SVGSVGElement;
@@ -53,6 +60,11 @@ export class GesturePad {
     svg.setAttribute('role', 'application');
     svg.setAttribute('aria-label', options.label);
     svg.setAttribute('tabindex', '0');
+    const help = document.createElementNS(SVG, 'desc');
+    help.id = `gesture-pad-help-${++pads}`;
+    help.textContent = KEYBOARD_HELP;
+    svg.setAttribute('aria-describedby', help.id);
+    svg.append(help);
     this.element = svg;
 
     this.path = document.createElementNS(SVG, 'polyline');
@@ -73,6 +85,8 @@ export class GesturePad {
         dot.setAttribute('class', 'gesture-pad-point');
         const id = String(row * GRID + col + 1);
         dot.dataset.point = id;
+        dot.setAttribute('role', 'img');
+        dot.setAttribute('aria-label', pointName(id, false));
         svg.append(dot);
         this.points.push({ id, row, col, x, y, dot });
       }
@@ -96,7 +110,10 @@ export class GesturePad {
     this.drawing = false;
     this.pointerId = null;
     this.joined = [];
-    for (const point of this.points) point.dot.classList.remove('is-joined');
+    for (const point of this.points) {
+      point.dot.classList.remove('is-joined');
+      point.dot.setAttribute('aria-label', pointName(point.id, false));
+    }
     this.path.setAttribute('points', '');
     this.hideTrail();
   }
@@ -184,6 +201,7 @@ export class GesturePad {
   private add(point: Point): void {
     this.joined.push(point);
     point.dot.classList.add('is-joined');
+    point.dot.setAttribute('aria-label', pointName(point.id, true));
     this.path.setAttribute('points', this.joined.map((p) => `${p.x},${p.y}`).join(' '));
   }
 

@@ -5,8 +5,10 @@ import * as messages from './0002-messages';
 import * as signInFailures from './0003-sign-in-failures';
 import * as passwordChangeMark from './0004-password-change-mark';
 import * as notificationWakeups from './0006-notification-wakeups';
+import * as deviceTokens from './0007-device-tokens';
 import * as directoryAdmin from './0008-directory-admin';
 import * as addressBooks from './0010-address-books';
+import * as contactChanges from './0011-contact-changes';
 import * as auditLog from './0012-audit-log';
 
 /** A migration; where the dialects differ it is told which one it runs on. */
@@ -22,7 +24,9 @@ export const migrations: Record<string, DirectoryMigration> = {
   '0003-sign-in-failures': signInFailures,
   '0004-password-change-mark': passwordChangeMark,
   '0006-notification-wakeups': notificationWakeups,
+  '0007-device-tokens': deviceTokens,
   '0008-directory-admin': directoryAdmin,
   '0010-address-books': addressBooks,
+  '0011-contact-changes': contactChanges,
   '0012-audit-log': auditLog,
 };

@@ -247,6 +247,72 @@ describe('announcements', () => {
     expect((await read('plain', a.announcement_id)).statusCode).toBe(200);
   });
 
+  it('published again to other departments, it is read by the new audience only, not by the one of before', async () => {
+    // A department beside the finance department, with the homeless user seated in it.
+    const db = t.app.services.db;
+    const now = t.clock.now;
+    const elsewhere = 40;
+    await db
+      .insertInto('departments')
+      .values({
+        department_id: elsewhere,
+        parent_id: DEPARTMENT.company,
+        organization_id: DEPARTMENT.company,
+        category_name: '后勤部',
+        category_type: 'department',
+        address: '',
+        tel: '',
+        main_image_att_id: null,
+        sort_order: elsewhere,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    await db
+      .insertInto('contacts')
+      .values({
+        contact_id: 40,
+        contact_name: '孙七',
+        contact_pinyin: 'sunqi',
+        contact_first_pinyin: 'sq',
+        position_name: '',
+        contact_desc: '',
+        employee_number: '',
+        gender: '',
+        avatar_att_id: null,
+        category_id: elsewhere,
+        owner_user_id: 0,
+        share_status: 0,
+        related_entity_id: U.homeless,
+        is_leader: 0,
+        work_allow_sib: 1,
+        home_allow_sib: 1,
+        work_no_audit_sub: 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+
+    const a = await create();
+    await put('announcer', a.announcement_id, { action: 'publish' });
+    expect((await read('plain', a.announcement_id)).statusCode).toBe(200);
+    await put('announcer', a.announcement_id, { action: 'cancel' });
+    const edited = await put('announcer', a.announcement_id, {
+      targets: [{ target_id: elsewhere, target_type: DEPARTMENT_TARGET_TYPE }],
+      content: '只发给后勤部的新内容',
+    });
+    expect(edited.statusCode).toBe(200);
+    await put('announcer', a.announcement_id, { action: 'publish' });
+
+    expect((await read('homeless', a.announcement_id)).json()).toMatchObject({ content: '只发给后勤部的新内容' });
+    // The withdrawn copies of the first publication grant nothing any more.
+    for (const who of ['plain', 'leader'] as const) {
+      const res = await read(who, a.announcement_id);
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('只发给后勤部');
+    }
+  });
+
   it('archives what has been published for longer than the archive period, and keeps it readable', async () => {
     const a = await create();
     await put('announcer', a.announcement_id, { action: 'publish' });

@@ -201,6 +201,8 @@ describe('what an upload keeps', () => {
       [16_000, 16_000],
       [6400, 6400],
       [40_000_001, 1],
+      // Beyond the decoder's own limit too: still the pixel message, not a wrong format.
+      [100_000, 100_000],
     ]) {
       const res = await upload(
         'plain',

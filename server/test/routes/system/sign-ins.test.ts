@@ -180,15 +180,148 @@ describe('POST system/sign-ins', () => {
       },
     });
     t = await testApp({ log: { level: 'trace', stream } });
-    const key = (await signIn(t, ACCOUNT.plain, PASSWORD)).json().session_key;
-    await signIn(t, ACCOUNT.plain, 'wrong-secret-pw');
+    const answer = (await signIn(t, ACCOUNT.plain, PASSWORD)).json();
+    const key = answer.session_key;
+    await signIn(t, ACCOUNT.plain, 'wrong-secret-pw', { device_token: answer.device_token });
     await t.app.inject({ method: 'GET', url: '/system/sign-ins/0', headers: { FWTOKEN: key } });
     t.app.log.info({ headers: { fwtoken: key }, FWTOKEN: key, body: { password: PASSWORD } }, 'probe');
     const log = lines.join('');
     expect(log).toContain('probe');
     expect(log).not.toContain(key);
+    expect(log).not.toContain(answer.device_token);
     expect(log).not.toContain(PASSWORD);
     expect(log).not.toContain('wrong-secret-pw');
+  });
+});
+
+describe('phones that signed in to the account before', () => {
+  const BALANCER = '127.0.0.1';
+  const OWNER = '198.51.100.7';
+  const ATTACKERS = ['203.0.113.1', '203.0.113.2', '203.0.113.3'];
+
+  const running = () => {
+    if (!t) throw new Error('no server yet');
+    return t.app;
+  };
+  /** A sign-in as the balancer forwards it, optionally with the token of an earlier one. */
+  const attempt = (client: string, username: string, password: string, deviceToken?: string) =>
+    running().inject({
+      method: 'POST',
+      url: '/system/sign-ins',
+      remoteAddress: BALANCER,
+      headers: { 'x-forwarded-for': client },
+      payload: {
+        app: 'mobile',
+        version: '2.1.0',
+        username,
+        password,
+        pushClientId: '',
+        ...(deviceToken === undefined ? {} : { device_token: deviceToken }),
+      },
+    });
+
+  it('gives each good sign-in a new token, stored as a digest only, and retires the one sent back', async () => {
+    t = await testApp({ trustProxy: [BALANCER] });
+    const first = (await attempt(OWNER, ACCOUNT.plain, PASSWORD)).json().device_token;
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const second = (await attempt(OWNER, ACCOUNT.plain, PASSWORD, first)).json().device_token;
+    expect(second).not.toBe(first);
+    const rows = await t.app.services.db.selectFrom('device_tokens').selectAll().execute();
+    expect(rows.map((r) => r.token_hash)).toEqual([keyDigest(second)]);
+    expect(JSON.stringify(rows)).not.toContain(second);
+    // A failed sign-in gives none.
+    expect((await attempt(OWNER, ACCOUNT.plain, 'wrong-password', second)).json()).toEqual({
+      message: '账号或密码错误',
+    });
+  });
+
+  it('lets the owner in at once, every time, while three addresses keep the account waiting', async () => {
+    let now = 1_800_000_000;
+    // The limits the server ships with: 5 per address and 15 minutes, a wait from the 4th failure on.
+    // Only the request rate, counted on the wall clock while this test moves its own, is lifted.
+    t = await testApp({ clock: () => now, trustProxy: [BALANCER], signInRequestsPerMinute: 1000 });
+    let token = (await attempt(OWNER, ACCOUNT.plain, PASSWORD)).json().device_token as string;
+    const guesses = new Map(ATTACKERS.map((a) => [a, 0]));
+    let waitEnds = now;
+    let ownerIn = 0;
+    let newPhoneRefused = 0;
+    let attacks = 0;
+    // Five minutes, a try every five seconds.
+    for (let tick = 0; tick < 60; tick++, now += 5) {
+      // One wrong password as each wait ends, from whichever address is still under its own limit.
+      const attacker = ATTACKERS.find((a) => (guesses.get(a) ?? 0) < 4);
+      if (attacker && now >= waitEnds) {
+        expect((await attempt(attacker, ACCOUNT.plain, 'guessed-wrong')).statusCode).toBe(401);
+        guesses.set(attacker, (guesses.get(attacker) ?? 0) + 1);
+        attacks++;
+        const probe = await attempt('192.0.2.99', ACCOUNT.plain, 'no-matter');
+        waitEnds = now + Number(probe.headers['retry-after'] ?? 0);
+      }
+      const owner = await attempt(OWNER, ACCOUNT.plain, PASSWORD, token);
+      expect(owner.statusCode, `after ${tick * 5} s`).toBe(200);
+      token = owner.json().device_token;
+      ownerIn++;
+      // A phone without a token is still held back by the account's wait, as before.
+      if ((await attempt('198.51.100.8', ACCOUNT.plain, PASSWORD)).statusCode === 429) newPhoneRefused++;
+    }
+    expect(ownerIn).toBe(60);
+    expect(attacks).toBeGreaterThanOrEqual(8);
+    expect(newPhoneRefused).toBeGreaterThan(30);
+  });
+
+  it("judges a token's attempts by its own failures, and a token of another account as none", async () => {
+    let now = 1_800_000_000;
+    t = await testApp({ clock: () => now, trustProxy: [BALANCER] });
+    const plainToken = (await attempt(OWNER, ACCOUNT.plain, PASSWORD)).json().device_token as string;
+    // The owner mistypes five times on the phone: that phone waits out the window.
+    for (let i = 0; i < 5; i++) {
+      expect((await attempt(OWNER, ACCOUNT.plain, 'typo-password', plainToken)).statusCode).toBe(401);
+    }
+    const held = await attempt(OWNER, ACCOUNT.plain, PASSWORD, plainToken);
+    expect(held.statusCode).toBe(429);
+    expect(held.headers['retry-after']).toBe('900');
+    // Those failures counted for the phone alone: not for its address, not for the account.
+    expect((await attempt(OWNER, ACCOUNT.plain, PASSWORD)).statusCode).toBe(200);
+    expect((await attempt('198.51.100.8', ACCOUNT.plain, PASSWORD)).statusCode).toBe(200);
+    now += 900;
+    expect((await attempt(OWNER, ACCOUNT.plain, PASSWORD, plainToken)).statusCode).toBe(200);
+
+    // The plain user's token says nothing about the leader's account.
+    const plainAgain = (await attempt(OWNER, ACCOUNT.plain, PASSWORD)).json().device_token as string;
+    for (let i = 0; i < 5; i++) await attempt(OWNER, ACCOUNT.leader, 'guessed-wrong');
+    expect((await attempt(OWNER, ACCOUNT.leader, PASSWORD, plainAgain)).statusCode).toBe(429);
+  });
+
+  it('counts IPv6 clients by their /64: new addresses in one network are one address', async () => {
+    t = await testApp({
+      trustProxy: [BALANCER],
+      signInLimits: { perAccountAddress: 3, windowSeconds: 600, freeAccountFailures: 100, maxDelaySeconds: 30 },
+    });
+    for (let i = 1; i <= 3; i++) {
+      expect((await attempt(`2001:db8:5:6::${i}`, ACCOUNT.plain, 'guessed-wrong')).statusCode).toBe(401);
+    }
+    expect((await attempt('2001:db8:5:6:ffff::9', ACCOUNT.plain, PASSWORD)).statusCode).toBe(429);
+    expect((await attempt('2001:db8:5:7::1', ACCOUNT.plain, PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('lets the owner change the password while the account waits, guesses of the current one limited per session', async () => {
+    t = await testApp({ trustProxy: [BALANCER] });
+    const key = (await attempt(OWNER, ACCOUNT.plain, PASSWORD)).json().session_key as string;
+    for (const a of ATTACKERS) for (let i = 0; i < 4; i++) await attempt(a, ACCOUNT.plain, 'guessed-wrong');
+    expect((await attempt('198.51.100.8', ACCOUNT.plain, PASSWORD)).statusCode).toBe(429);
+    const change = (oldPassword: string, password = 'my-new-secret') =>
+      running().inject({
+        method: 'PUT',
+        url: `/system/users/${U.plain}`,
+        remoteAddress: BALANCER,
+        headers: { 'x-forwarded-for': OWNER, FWTOKEN: key },
+        payload: { password, old_password: oldPassword },
+      });
+    expect((await change(PASSWORD)).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await change('guessed-wrong', 'other-secret')).statusCode).toBe(400);
+    const held = await change('my-new-secret', 'other-secret');
+    expect(held.statusCode).toBe(429);
+    expect(held.json()).toEqual({ message: '原密码错误次数过多，请稍后再试' });
   });
 });
 

@@ -384,13 +384,8 @@ describe('PUT system/user-contacts/{id}: the whole record', () => {
       is_leader: 1,
       work_allow_sib: 1,
       contactFields: [
-        {
-          field_id: F.staffHome,
-          field_domain: 'addresses',
-          field_type: 'home',
-          field_value: '改地址',
-          owner_user_id: 0,
-        },
+        // Sent back as it was read: a row the saver may not change may still come along unchanged.
+        held.contactFields.find((f: { field_id: number }) => f.field_id === F.staffHome),
         {
           field_id: 0,
           field_domain: 'phoneNumbers',
@@ -445,13 +440,12 @@ describe('PUT system/user-contacts/{id}: the whole record', () => {
   it('lets a contacts administrator change the members but not the directory fields without the contact privilege', async () => {
     t = await testApp();
     const held = await read('contactsAdmin', C.staff);
+    // The editor's body for this viewer: the directory fields are left out, so they stay.
     const res = await put('contactsAdmin', C.staff, {
       ...held,
       contact_name: '孙小八',
       is_leader: 1,
-      contactFields: [
-        { field_id: F.staffHome, field_domain: 'addresses', field_type: 'home', field_value: '新家', owner_user_id: 0 },
-      ],
+      contactFields: [],
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ contact_name: '孙小八', contact_pinyin: 'sunxiaoba', is_leader: 1 });
@@ -465,6 +459,34 @@ describe('PUT system/user-contacts/{id}: the whole record', () => {
     ).map((f) => f.field_value);
     expect(values).toEqual(['0571-16000016', '孙八家']);
   });
+
+  it.each<[string, 'plain' | 'contactsAdmin', Record<string, unknown>]>([
+    ['a plain user changes a value', 'plain', { field_value: '新家' }],
+    ['a contacts administrator changes a value', 'contactsAdmin', { field_value: '新家' }],
+    ['a contacts administrator empties a value', 'contactsAdmin', { field_value: '' }],
+    ['a contacts administrator changes the type', 'contactsAdmin', { field_type: 'company', field_name: '公司' }],
+  ])(
+    'refuses with 403 a save in which %s of a directory field the saver may not change, and changes nothing',
+    async (_case, who, change) => {
+      t = await testApp();
+      const held = await read(who, C.staff);
+      const home = held.contactFields.find((f: { field_id: number }) => f.field_id === F.staffHome);
+      const fieldsBefore = await fieldRowsOf(C.staff);
+      const res = await put(who, C.staff, {
+        ...held,
+        contact_name: '孙小八',
+        contactFields: [
+          { ...home, ...change },
+          { field_id: 0, field_domain: 'notes', field_type: 'note', field_name: '备注', field_value: '新备注' },
+        ],
+      });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ message: '没有权限修改该联系人原有的联系方式' });
+      // Neither the field, nor the name, nor the added note: the whole save is refused.
+      expect(await fieldRowsOf(C.staff)).toEqual(fieldsBefore);
+      expect(await storedContact(t.app.services.db, C.staff)).toMatchObject({ contact_name: '孙八' });
+    },
+  );
 
   it('lets a contact administrator change and remove directory fields, but not rename the contact', async () => {
     t = await testApp();

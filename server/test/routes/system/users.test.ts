@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCOUNT, U } from '../../helpers/fixture';
+import { ACCOUNT, C, U } from '../../helpers/fixture';
 import type { TestApp } from '../../helpers/test-app';
 import { testApp } from '../../helpers/test-app';
 
@@ -45,6 +45,28 @@ describe('GET system/user-profiles/{id}', () => {
     expect(Object.keys(other.json()).sort()).toEqual(['entityType', 'real_name', 'user_id']);
     expect((await t.as('plain', { method: 'GET', url: '/system/user-profiles/999' })).statusCode).toBe(404);
   });
+
+  it('answers a user whose directory entry the viewer cannot see as it answers an unknown user', async () => {
+    t = await testApp();
+    const unknown = await t.as('plain', { method: 'GET', url: '/system/user-profiles/999' });
+    // The homeless user has no entry at all at first, then one in the leader's private contacts.
+    const read = (who: 'plain' | 'leader') => t.as(who, { method: 'GET', url: `/system/user-profiles/${U.homeless}` });
+    for (const step of ['no entry', 'a private entry of another user']) {
+      if (step !== 'no entry') {
+        await t.app.services.db
+          .updateTable('contacts')
+          .set({ related_entity_id: U.homeless })
+          .where('contact_id', '=', C.leaderPrivate)
+          .execute();
+      }
+      const hidden = await read('plain');
+      expect(hidden.statusCode, step).toBe(404);
+      expect(hidden.json()).toEqual(unknown.json());
+      expect(hidden.body).not.toContain('用户6');
+    }
+    // The owner of that private contact sees the entry, and so the name.
+    expect((await read('leader')).json()).toMatchObject({ user_id: U.homeless, real_name: '用户6' });
+  });
 });
 
 describe('PUT system/users/{id}', () => {
@@ -83,6 +105,7 @@ describe('PUT system/users/{id}', () => {
     ['a wrong current password', { password: 'taken-over', old_password: 'pass12345' }, 400, '原密码不正确'],
     ['no current password', { password: 'taken-over' }, 400, '原密码不正确'],
     ['an empty current password', { password: 'taken-over', old_password: '' }, 400, '原密码不正确'],
+    ['the current password again', { password: 'pass1234', old_password: 'pass1234' }, 400, '新密码不能与当前密码相同'],
   ])('refuses %s and keeps the old password', async (_case, payload, status, message) => {
     t = await testApp();
     const res = await t.as('plain', { method: 'PUT', url: `/system/users/${U.plain}`, payload });
@@ -103,7 +126,7 @@ describe('PUT system/users/{id}', () => {
     expect((await signIn('taken-over')).statusCode).toBe(401);
   });
 
-  it('counts wrong current passwords with failed sign-ins, so that a session key is no way round the limit', async () => {
+  it('limits wrong current passwords per session, so that a session key is no way round the limit', async () => {
     const now = 1_800_000_000;
     t = await testApp({
       clock: () => now,
@@ -121,13 +144,14 @@ describe('PUT system/users/{id}', () => {
     expect(held.statusCode).toBe(429);
     expect(held.json()).toEqual({ message: '原密码错误次数过多，请稍后再试' });
     expect(held.headers['retry-after']).toBe('600');
-    const signInThere = await t.app.inject({
-      method: 'POST',
-      url: '/system/sign-ins',
-      remoteAddress: '10.0.5.1',
-      payload: { username: ACCOUNT.plain, password: 'pass1234' },
+    // Also from another address: the count is the session's.
+    const elsewhere = await t.as('plain', {
+      method: 'PUT',
+      url: `/system/users/${U.plain}`,
+      remoteAddress: '10.0.6.1',
+      payload: { password: 'taken-over', old_password: 'pass1234' },
     });
-    expect(signInThere.statusCode).toBe(429);
+    expect(elsewhere.statusCode).toBe(429);
     // The password is unchanged, and the owner elsewhere still gets in.
     expect((await signIn('pass1234')).statusCode).toBe(200);
   });

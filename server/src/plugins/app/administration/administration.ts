@@ -130,7 +130,7 @@ export class Administration {
     const passwordHash = await hashPassword(password);
     const now = this.options.clock();
     const privileges = [...new Set(options.privileges ?? [])];
-    return this.audited({ actor: options.actor ?? { kind: 'command' } }, async (trx, record) => {
+    const made = await this.audited({ actor: options.actor ?? { kind: 'command' } }, async (trx, record) => {
       const row = await trx
         .insertInto('users')
         .values({ user_name: name, real_name: realName, password_hash: passwordHash, created_at: now, updated_at: now })
@@ -186,8 +186,10 @@ export class Administration {
           summary: `新建账号 ${name} ${realName}${privileges.length > 0 ? `，权限 ${privileges.join('、')}` : ''}`,
         },
       ]);
-      return row.user_id;
+      return { userId: row.user_id, contactId };
     });
+    if (made.contactId !== undefined) this.options.committed?.({ contactIds: [made.contactId] });
+    return made.userId;
   }
 
   /**

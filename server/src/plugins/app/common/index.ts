@@ -5,3 +5,4 @@ export { badRequest, forbidden, HttpError, notFound } from './http-error';
 export { idWindowOf } from './id-paging';
 export { registerInputChecks } from './input-checks';
 export { requestSerializer } from './log-serializers';
+export { clientNetwork } from './client-network';

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../db/schema';
+import type { JournalEntry } from './change-journal';
+import { ANY_CONTACT, ChangeJournal, EVERY_VIEWER } from './change-journal';
 
 const DIRECTORY_MARK = 'directory_updated_at';
 
@@ -34,8 +36,12 @@ async function lockContact(db: Kysely<Database>, contactId: number): Promise<voi
  */
 export class ChangeMarks {
   private readonly listeners = new Set<(move: MarkMove) => void>();
+  /** Every change written here is also journaled, for the answers of what changed since a tag. */
+  readonly journal: ChangeJournal;
 
-  constructor(private readonly now: () => number) {}
+  constructor(private readonly now: () => number) {
+    this.journal = new ChangeJournal(now);
+  }
 
   /** Told of every move of the directory mark written here, before its transaction commits. */
   onDirectoryMove(listener: (move: MarkMove) => void): void {
@@ -55,6 +61,35 @@ export class ChangeMarks {
     const next = Math.max(this.now(), contactAt + 1, (latestMark?.m ?? 0) + 1);
     await db.updateTable('contacts').set({ updated_at: next }).where('contact_id', '=', contactId).execute();
     await this.touchDirectory(db, contactId);
+  }
+
+  /**
+   * A change of how the contact's record is written that moves no mark, since the phone shows
+   * nothing differently (fields put in another order): the text of every viewer's copy changed.
+   */
+  async touchText(db: Kysely<Database>, contactId: number): Promise<void> {
+    await this.journal.record(db, await this.entriesFor(db, [contactId]));
+  }
+
+  /**
+   * Journal entries for these contacts, each for whoever receives it as it is now: its owner alone
+   * for a private contact, else every viewer (also when it is gone: whoever held it must hear). A
+   * contact that everybody saw never becomes private again (sharing is final, a shared contact
+   * cannot be deleted); a change that made it so would have to be journaled for every viewer.
+   */
+  private async entriesFor(db: Kysely<Database>, contactIds: readonly number[]): Promise<JournalEntry[]> {
+    const privately = new Map<number, number>();
+    for (let i = 0; i < contactIds.length; i += ID_BATCH) {
+      const rows = await db
+        .selectFrom('contacts')
+        .select(['contact_id', 'owner_user_id'])
+        .where('contact_id', 'in', contactIds.slice(i, i + ID_BATCH))
+        .where('owner_user_id', '<>', 0)
+        .where('share_status', '<>', 2)
+        .execute();
+      for (const row of rows) privately.set(row.contact_id, row.owner_user_id);
+    }
+    return contactIds.map((contactId) => ({ contactId, userId: privately.get(contactId) ?? EVERY_VIEWER }));
   }
 
   /**
@@ -117,6 +152,7 @@ export class ChangeMarks {
       .values({ contact_id: contactId, user_id: userId, updated_at: next })
       .onConflict((oc) => oc.columns(['contact_id', 'user_id']).doUpdateSet({ updated_at: next }))
       .execute();
+    await this.journal.record(db, [{ contactId, userId }]);
   }
 
   private async contactMark(db: Kysely<Database>, contactId: number): Promise<number | undefined> {
@@ -128,12 +164,36 @@ export class ChangeMarks {
     return row?.updated_at;
   }
 
-  /** The directory as a whole changed (also when a contact is removed), for this contact when one is named. */
+  /**
+   * The directory as a whole changed (also when a contact is removed: before its row goes, so
+   * that the journal tells who held it), for this contact when one is named. Without one, the
+   * journal records that any record may have changed.
+   */
   async touchDirectory(db: Kysely<Database>, contactId?: number): Promise<void> {
     await this.moveDirectoryMark(db, contactId === undefined ? undefined : [contactId]);
   }
 
-  private async moveDirectoryMark(db: Kysely<Database>, contactIds: readonly number[] | undefined): Promise<void> {
+  /**
+   * The departments changed and no contact's own record did. The records that embed a changed
+   * department are found by comparing the departments' states, so the journal needs nothing here.
+   */
+  async touchDepartments(db: Kysely<Database>): Promise<void> {
+    await this.moveDirectoryMark(db, undefined, false);
+  }
+
+  private async moveDirectoryMark(
+    db: Kysely<Database>,
+    contactIds: readonly number[] | undefined,
+    journaled = true,
+  ): Promise<void> {
+    if (journaled) {
+      await this.journal.record(
+        db,
+        contactIds === undefined
+          ? [{ contactId: ANY_CONTACT, userId: EVERY_VIEWER }]
+          : await this.entriesFor(db, contactIds),
+      );
+    }
     await db.updateTable('server_meta').set({ name: DIRECTORY_MARK }).where('name', '=', DIRECTORY_MARK).execute();
     const from = await this.directoryMark(db);
     const next = Math.max(this.now(), from + 1);

@@ -2,8 +2,15 @@ import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { ContactFieldRow, ContactRequestRow, Database } from '../../../db/schema';
+import type { Clock } from '../common/clock';
 import type { AttachmentRepository } from '../pictures';
+import type { GivenTag } from './answer-tags';
+import { AnswerTags } from './answer-tags';
 import type { ChangeMarks, MarkMove } from './change-marks';
+import type { ChangesAsked } from './contact-changes';
+import { changesText, MAINTENANCE_EVERY_S, pruneJournal } from './contact-changes';
+import type { DepartmentState } from './department-digests';
+import { DepartmentDigests } from './department-digests';
 import type { ContactListRow, RecordContext, RelationRecord, ShownField } from './contact-records';
 import {
   contactListRows,
@@ -26,7 +33,7 @@ type FieldGate = Parameters<typeof fieldVisible>[1] & Pick<ContactFieldRow, 'fie
 /** What visibility and the viewer's part need of a contact; its text lives in `head`. */
 type ContactGate = Parameters<typeof fieldVisible>[0] &
   Parameters<typeof contactVisible>[0] &
-  Pick<ContactListRow, 'contact_id' | 'updated_at' | 'sort_order'>;
+  Pick<ContactListRow, 'contact_id' | 'updated_at' | 'category_id' | 'sort_order'>;
 
 /** 64 bits of a digest of a text, as two words: enough that a change never goes unseen by chance. */
 type Fingerprint = readonly [number, number];
@@ -53,6 +60,11 @@ interface Directory {
   departments: string;
   ctx: RecordContext;
   contacts: CachedContact[];
+  /** A digest of how records are written: a record made by other code needs the whole answer again. */
+  format: string;
+  /** Each department's embedded record as a digest, and a digest of them all. */
+  departmentState: DepartmentState;
+  departmentsDigest: string;
 }
 
 /** At most this many ids go into one `in` list. */
@@ -76,6 +88,11 @@ export interface ContactAnswer {
   total: number;
   /** The answer's JSON text, made as it is read. */
   stream(): Readable;
+  /**
+   * When asked, the changes since the tag the phone holds, as the JSON text of a changes answer;
+   * null when they cannot be told and the whole answer must go.
+   */
+  changes(): Promise<string | null>;
 }
 
 const ENTITY_TAIL = ',"entityType":"korvessa\\\\models\\\\Contact"}';
@@ -99,14 +116,22 @@ export class ContactAnswers {
   private dirty = new Set<number>();
   /** Moves of the directory mark written through this process, each with its contact. */
   private moves: MarkMove[] = [];
+  /** When this process last dropped old tags and journal entries. */
+  private maintainedAt = 0;
+
+  private readonly tags: AnswerTags;
+  private readonly digests: DepartmentDigests;
 
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
     private readonly marks: ChangeMarks,
     private readonly departments: DepartmentRepository,
     private readonly attachments: AttachmentRepository,
   ) {
     marks.onDirectoryMove((move) => this.moves.push(move));
+    this.tags = new AnswerTags(clock);
+    this.digests = new DepartmentDigests(clock);
   }
 
   /** Called once a change of a contact or its fields has been committed. */
@@ -114,7 +139,13 @@ export class ContactAnswers {
     this.dirty.add(contactId);
   }
 
-  async answer(viewer: ViewerContext, page: { page: number; perPage: number }): Promise<ContactAnswer> {
+  async answer(
+    viewer: ViewerContext,
+    page: { page: number; perPage: number },
+    asked?: ChangesAsked,
+  ): Promise<ContactAnswer> {
+    // Before anything is read: the answer then holds at least every change placed up to here.
+    const position = await this.marks.journal.place(this.db);
     const directory = await this.current();
     const part = await this.viewerPart(viewer);
     const visible = directory.contacts.filter((c) => contactVisible(c.row, viewer.userId));
@@ -141,11 +172,55 @@ export class ContactAnswers {
       )
       .update(part.text)
       .digest('base64url');
+    const tag = `"${etag}"`;
+    // Only a whole list can be brought up to date by its changes.
+    const whole = page.page === 1 && shown.length === visible.length;
+    const given: GivenTag = {
+      changeSeq: position,
+      context: contextOf(directory, viewer, page),
+      departments: directory.departmentsDigest,
+    };
+    // Looked up before this answer's own tag is remembered, which may be the same one.
+    const known =
+      whole && asked && asked.since !== tag ? await this.tags.find(this.db, viewer.userId, asked.since) : undefined;
+    if (whole) {
+      await this.digests.keep(this.db, directory.departmentsDigest, directory.departmentState);
+      await this.tags.remember(this.db, viewer.userId, tag, given);
+      await this.maintain(position);
+    }
+    // Where each record stands in the answer, made only when changes are asked for.
+    let positions: Map<number, number> | undefined;
+    const view = {
+      etag: tag,
+      total: visible.length,
+      given,
+      departments: directory.departmentState,
+      recordOf: (id: number) => {
+        positions ??= new Map(visible.map((c, i) => [c.row.contact_id, i]));
+        const at = positions.get(id);
+        return at === undefined ? undefined : { at, text: recordText(visible[at] as CachedContact, part, viewer) };
+      },
+      contactsIn: (departments: ReadonlySet<number>) =>
+        visible.flatMap((c) =>
+          c.row.category_id !== null && departments.has(c.row.category_id) ? [c.row.contact_id] : [],
+        ),
+      previousDepartments: (digest: string) => this.digests.find(this.db, digest),
+    };
     return {
-      etag: `"${etag}"`,
+      etag: tag,
       total: visible.length,
       stream: () => Readable.from(pieces(shown, part, viewer)),
+      changes: async () =>
+        whole && asked ? changesText(this.db, this.marks.journal, viewer.userId, view, asked, known) : null,
     };
+  }
+
+  /** Now and then, forgets old tags and the journal entries that no kept tag needs. */
+  private async maintain(position: number): Promise<void> {
+    const now = this.clock();
+    if (now - this.maintainedAt < MAINTENANCE_EVERY_S) return;
+    this.maintainedAt = now;
+    await pruneJournal(this.db, { journal: this.marks.journal, tags: this.tags, digests: this.digests }, now, position);
   }
 
   /**
@@ -213,7 +288,18 @@ export class ContactAnswers {
     const rows = await this.contactRows().execute();
     const byContact = groupFields(await this.ownFields().execute());
     const contacts = rows.map((row) => cachedContact(row, byContact.get(row.contact_id) ?? [], ctx));
-    return { mark, departments, ctx, contacts };
+    const departmentState = new Map(
+      [...ctx.departments].map(([id, d]) => [id, textHash(JSON.stringify(d)).join('.')] as const),
+    );
+    return {
+      mark,
+      departments,
+      ctx,
+      contacts,
+      format: recordFormat(ctx),
+      departmentState,
+      departmentsDigest: createHash('sha256').update(departments).digest('base64url').slice(0, 32),
+    };
   }
 
   /** The known directory with these contacts read again: changed, added or gone. */
@@ -323,6 +409,7 @@ function cachedContact(row: ContactListRow, fields: CachedField[], ctx: RecordCo
     home_allow_sib: row.home_allow_sib,
     work_no_audit_sub: row.work_no_audit_sub,
     updated_at: row.updated_at,
+    category_id: row.category_id,
     sort_order: row.sort_order,
   };
   return { row: gate, head, fields, hash: textHash(`${head}${row.updated_at}`) };
@@ -386,6 +473,96 @@ function recordText(contact: CachedContact, part: ViewerPart, viewer: ViewerCont
     `,"contactFields":[${fields}]` +
     `,"contactRequests":${request ? `[${JSON.stringify(requestRecord(request))}]` : '[]'}${ENTITY_TAIL}`
   );
+}
+
+/** What every record of a viewer's answer depends on beyond the journal and the departments, as a digest. */
+function contextOf(directory: Directory, viewer: ViewerContext, page: { page: number; perPage: number }): string {
+  return createHash('sha256')
+    .update(JSON.stringify([directory.format, viewer.userId, viewer.rights, viewer.ownContact ?? null, page]))
+    .digest('base64url')
+    .slice(0, 32);
+}
+
+/**
+ * A digest of one made-up record with every member set, written as answers write them: what the
+ * code makes of a record, so that a phone holding records written another way gets them anew.
+ */
+function recordFormat(ctx: RecordContext): string {
+  const row: ContactListRow = {
+    contact_id: 1,
+    contact_name: '名字',
+    contact_pinyin: 'mingzi',
+    contact_first_pinyin: 'mz',
+    position_name: '职务',
+    contact_desc: '说明',
+    employee_number: '1',
+    gender: 'female',
+    avatar_att_id: 1,
+    avatar_name: 'picture',
+    category_id: 1,
+    owner_user_id: 0,
+    share_status: 0,
+    related_entity_id: 1,
+    is_leader: 1,
+    work_allow_sib: 1,
+    home_allow_sib: 1,
+    work_no_audit_sub: 1,
+    created_at: 1,
+    updated_at: 2,
+    disabled_at: null,
+    disabled_by: '',
+    sort_order: 1,
+    managed_by: '',
+  };
+  const department: DepartmentRecord = {
+    department_id: 1,
+    parent_id: 0,
+    organization_id: 1,
+    category_name: '部门',
+    category_type: 'organization',
+    category_route: '/1/',
+    category_route_name: '/部门/',
+    address: '地址',
+    tel: '1',
+    child_count: 0,
+    contact_count: 1,
+    mainImageUrl: null,
+  };
+  const field = {
+    field_id: 1,
+    contact_id: 1,
+    field_domain: 'phoneNumbers',
+    field_type: 'mobile',
+    field_name: '手机',
+    field_value: '1',
+    owner_user_id: 0,
+    is_preferred: 1 as const,
+    sort_order: 0,
+  };
+  const relation = relationRecord({ contact_id: 1, user_id: 1, relation: 'star', created_at: 1 });
+  const made = cachedContact(row, groupFields([field]).get(1) ?? [], {
+    ...ctx,
+    departments: new Map([[1, department]]),
+  });
+  const part: ViewerPart = {
+    stars: new Map([[1, relation]]),
+    follows: new Map([[1, { ...relation, relation_type: 'follow' }]]),
+    requests: new Map([
+      [1, { request_id: 1, contact_id: 1, requested_by: 1, request_status: 2, created_at: 1, updated_at: 1 }],
+    ]),
+    marks: new Map([[1, 3]]),
+    personal: new Map(),
+    text: '',
+  };
+  const viewer: ViewerContext = {
+    userId: 1,
+    rights: { contactsAdmin: true, contactAdmin: true },
+    ownContact: undefined,
+    grantedContactIds: new Set(),
+  };
+  return createHash('sha256')
+    .update(recordText(made, part, viewer))
+    .digest('base64url');
 }
 
 function* pieces(contacts: CachedContact[], part: ViewerPart, viewer: ViewerContext): Generator<string> {

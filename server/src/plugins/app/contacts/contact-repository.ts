@@ -3,6 +3,7 @@ import type { ContactFieldRow, ContactRow, ContactsTable, Database, RelationKind
 import type { ContactFieldInput, ContactUpdateInput, NewContactInput, PrivacyMember } from '../../../schemas/contacts';
 import type { AttachmentRepository } from '../pictures';
 import type { ChangeMarks } from './change-marks';
+import type { ChangesAsked } from './contact-changes';
 import type { ContactAnswer } from './contact-answer';
 import { ContactAnswers } from './contact-answer';
 import type { Clock } from '../common/clock';
@@ -32,6 +33,8 @@ import { contactName } from './names';
 import { namePinyin } from './pinyin';
 import type { ViewerRights } from '../sign-in';
 
+export const FIELD_DENIED = '没有权限修改该联系人原有的联系方式';
+
 type ContactsEB = ExpressionBuilder<Database & { c: ContactsTable }, 'c'>;
 
 // A disabled entry reaches nobody, its own owner included: a disabled account has no session.
@@ -59,7 +62,7 @@ export class ContactRepository {
     private readonly attachments: AttachmentRepository,
     private readonly hooks: DirectoryHooks,
   ) {
-    this.answers = new ContactAnswers(db, marks, departments, attachments);
+    this.answers = new ContactAnswers(db, clock, marks, departments, attachments);
   }
 
   async viewerContext(userId: number, rights: ViewerRights): Promise<ViewerContext> {
@@ -79,14 +82,28 @@ export class ContactRepository {
     return { userId, rights, ownContact: own, grantedContactIds: new Set(granted.map((g) => g.contact_id)) };
   }
 
+  /** Whether the viewer may see a contact that describes the user (their entry in the directory). */
+  async entryVisible(viewerId: number, userId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('contacts as c')
+      .select('c.contact_id')
+      .where('c.related_entity_id', '=', userId)
+      .where(visibleTo(viewerId))
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** Changes committed elsewhere in this process (the directory administration): read again at the next answer. */
   directoryChanged(contactIds: Iterable<number>): void {
     for (const id of contactIds) this.answers.directoryChanged(id);
   }
 
-  /** One page of every contact the viewer may see, streamed from the directory built once per change. */
-  list(viewer: ViewerContext, page: Page): Promise<ContactAnswer> {
-    return this.answers.answer(viewer, page);
+  /**
+   * One page of every contact the viewer may see, streamed from the directory built once per
+   * change; asked, also what changed in it since a tag the viewer was given.
+   */
+  list(viewer: ViewerContext, page: Page, asked?: ChangesAsked): Promise<ContactAnswer> {
+    return this.answers.answer(viewer, page, asked);
   }
 
   async get(viewer: ViewerContext, contactId: number): Promise<ContactRecord> {
@@ -329,6 +346,8 @@ export class ContactRepository {
       }
       if (Object.keys(members).length > 0 || plan.touchesEveryone) await this.marks.touchContact(trx, contactId);
       else if (plan.touchesViewer) await this.marks.touchViewerCopy(trx, contactId, viewer.userId);
+      // Fields put in another order move no mark, but the records are written in the new order.
+      else if (plan.updates.length > 0) await this.marks.touchText(trx, contactId);
     });
     this.answers.directoryChanged(contactId);
     return this.get(viewer, contactId);
@@ -340,6 +359,7 @@ export class ContactRepository {
     if (contact.owner_user_id !== viewer.userId) throw forbidden('只能删除自己的联系人');
     if (contact.share_status === 1 || contact.share_status === 2) throw forbidden('不能删除共享联系人');
     await this.db.transaction().execute(async (trx) => {
+      await this.marks.touchDirectory(trx, contactId);
       for (const table of [
         'contact_fields',
         'contact_relations',
@@ -349,7 +369,6 @@ export class ContactRepository {
         await trx.deleteFrom(table).where('contact_id', '=', contactId).execute();
       }
       await trx.deleteFrom('contacts').where('contact_id', '=', contactId).execute();
-      await this.marks.touchDirectory(trx, contactId);
     });
     this.answers.directoryChanged(contactId);
   }
@@ -528,12 +547,6 @@ export function planFieldChanges(
       const field = visible.get(fieldId);
       if (!field) throw badRequest('联系方式不存在');
       named.add(fieldId);
-      if (!mayChangeField(field, viewer)) return;
-      if (value === '') {
-        plan.removals.push(fieldId);
-        note(field);
-        return;
-      }
       const next = {
         field_domain: input.field_domain,
         field_type: input.field_type,
@@ -545,6 +558,17 @@ export function planFieldChanges(
       const set: Partial<ContactFieldRow> = {};
       for (const key of Object.keys(next) as Array<keyof typeof next>) {
         if (next[key] !== field[key]) Object.assign(set, { [key]: next[key] });
+      }
+      const changes = value === '' || Object.keys(set).some((k) => k !== 'sort_order');
+      if (!mayChangeField(field, viewer)) {
+        // Sent back as it was, it is kept; a change would be reported saved and then be lost.
+        if (changes) throw forbidden(FIELD_DENIED);
+        return;
+      }
+      if (value === '') {
+        plan.removals.push(fieldId);
+        note(field);
+        return;
       }
       if (Object.keys(set).length === 0) return;
       plan.updates.push({ fieldId, set });

@@ -1,4 +1,5 @@
 export { ChangeMarks } from './change-marks';
+export type { ChangesAsked } from './contact-changes';
 export { embeddedCategory } from './contact-records';
 export type { ContactRecord } from './contact-records';
 export { ContactRepository } from './contact-repository';

@@ -94,7 +94,7 @@ export async function applyPlan(
   }
 
   if (people.contactIds.size > 0) await options.marks.touchContacts(trx, [...people.contactIds]);
-  else if (changedDepartments.size > 0 || plan.departments.remove.length > 0) await options.marks.touchDirectory(trx);
+  else if (changedDepartments.size > 0 || plan.departments.remove.length > 0) await options.marks.touchDepartments(trx);
   progress?.({ phase: 'write', done, total });
 
   const applied: AppliedPlan = {

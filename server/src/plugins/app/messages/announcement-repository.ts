@@ -111,16 +111,19 @@ export class AnnouncementRepository {
 
   /**
    * Administrators read every announcement; anyone else only a published (or archived) one that
-   * was sent to them. Whatever a user may not read does not exist for them.
+   * was sent to them by its current publication. Whatever a user may not read does not exist for
+   * them.
    */
   async get(viewer: AnnouncementViewer, announcementId: number): Promise<AnnouncementRecord> {
     await this.archiveDue();
     const row = await this.row(announcementId);
     if (!row) throw notFound('公告不存在');
     if (!viewer.admin) {
+      // A withdrawal moves every copy to status 3, so the copies in 1 and 2 are the current
+      // publication's: an audience of before, dropped by a later edit of the targets, reads nothing.
       const readable =
         (row.announcement_status === 'published' || row.announcement_status === 'archived') &&
-        (await this.notifications.reached(viewer.userId, { type: 'announcement', id: announcementId }));
+        (await this.notifications.reached(viewer.userId, { type: 'announcement', id: announcementId }, [1, 2]));
       if (!readable) throw notFound('公告不存在');
     }
     const [record] = await this.records([row]);

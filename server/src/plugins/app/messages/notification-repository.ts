@@ -167,16 +167,16 @@ export class NotificationRepository {
     await q.execute();
   }
 
-  /** Whether the user holds a notification about the record, in any status. */
-  async reached(userId: number, source: SourceRef): Promise<boolean> {
-    const row = await this.db
+  /** Whether the user holds a notification about the record, in any status or in one of `statuses`. */
+  async reached(userId: number, source: SourceRef, statuses?: NotificationStatusValue[]): Promise<boolean> {
+    let q = this.db
       .selectFrom('notifications')
       .select('notification_id')
       .where('user_id', '=', userId)
       .where('source_entity_type', '=', source.type)
-      .where('source_entity_id', '=', source.id)
-      .executeTakeFirst();
-    return row !== undefined;
+      .where('source_entity_id', '=', source.id);
+    if (statuses) q = q.where('notification_status', 'in', statuses);
+    return (await q.executeTakeFirst()) !== undefined;
   }
 
   private rows() {

@@ -8,3 +8,5 @@ export {
   scaledMediaType,
   scaledSizeFor,
 } from './pictures';
+export { pictureBaseOf, PictureRebase, registerPictureAddresses } from './picture-addresses';
+export type { PictureBaseSettings } from './picture-addresses';

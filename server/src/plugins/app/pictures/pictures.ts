@@ -47,7 +47,8 @@ export async function cleanPicture(bytes: Buffer): Promise<CleanPicture | Pictur
   const format = sniffPicture(bytes);
   if (!format) return 'unreadable';
   try {
-    const meta = await sharp(bytes, { failOn: 'error' }).metadata();
+    // Only the header is read here; the decoder's own pixel limit would call a huge picture unreadable.
+    const meta = await sharp(bytes, { failOn: 'error', limitInputPixels: false }).metadata();
     if (!meta.width || !meta.height) return 'unreadable';
     const frameHeight = meta.pageHeight ?? meta.height;
     const frames = meta.pages ?? 1;

@@ -1,9 +1,10 @@
 export { ACCOUNT_DISABLED, isAccountDisabled } from './account-status';
-export { sessionGuard, viewerOf } from './authentication';
+export { CHANGE_PASSWORD_FIRST, refuseBeforePasswordChange, sessionGuard, viewerOf } from './authentication';
 export { MIN_POLICY_LENGTH, passwordPolicyMessage, passwordProblem } from './password-policy';
 export { dummyHash, hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
 export { hasPrivilege, rightsOf } from './privileges';
 export type { ViewerRights } from './privileges';
+export { DeviceTokens } from './device-tokens';
 export { SessionRepository } from './session-repository';
 export type { EndedSessions } from './session-repository';
 export { SignInLimiter } from './sign-in-limiter';

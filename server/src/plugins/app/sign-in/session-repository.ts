@@ -14,6 +14,8 @@ export interface LiveSession {
   sessionId: number;
   userId: number;
   expiresAt: number;
+  /** The user's password is one an administrator set; it must be changed before anything else. */
+  mustChangePassword: boolean;
 }
 
 /** Sessions that just ended: one of them, or every one of a user but one. */
@@ -60,7 +62,7 @@ export class SessionRepository {
     const row = await this.db
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.user_id', 's.user_id')
-      .select(['s.session_id', 's.user_id', 's.expires_at', 'u.disabled_at'])
+      .select(['s.session_id', 's.user_id', 's.expires_at', 'u.must_change_password', 'u.disabled_at'])
       .where('s.key_hash', '=', keyDigest(key))
       .executeTakeFirst();
     if (!row || row.disabled_at !== null) return undefined;
@@ -68,7 +70,12 @@ export class SessionRepository {
       await this.db.deleteFrom('sessions').where('session_id', '=', row.session_id).execute();
       return undefined;
     }
-    return { sessionId: row.session_id, userId: row.user_id, expiresAt: row.expires_at };
+    return {
+      sessionId: row.session_id,
+      userId: row.user_id,
+      expiresAt: row.expires_at,
+      mustChangePassword: Number(row.must_change_password) === 1,
+    };
   }
 
   async revoke(sessionId: number): Promise<void> {

@@ -1,9 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../db/schema';
 import type { Clock } from '../common/clock';
+import { clientNetwork } from '../common/client-network';
 
 export interface SignInLimits {
-  /** Failed sign-ins allowed per account and client address within the window; then 429 until it ends. */
+  /**
+   * Failed sign-ins allowed per account and client address within the window, and per account
+   * and trusted holder; then 429 until it ends.
+   */
   perAccountAddress: number;
   windowSeconds: number;
   /** Failures of an account, from any address, after which each further attempt has to wait. */
@@ -13,12 +17,17 @@ export interface SignInLimits {
 }
 
 const MAX_KEY = 64;
+const MAX_HOLDER = 80;
 
 /**
  * Failed sign-ins, counted in the database. One address that keeps failing on one account is
  * locked out of it for the window; the account as a whole is only slowed down (a wait that
- * doubles with each failure), so that nobody can lock another person out from elsewhere, and a
- * shared address (an office behind one NAT) is never locked as a whole.
+ * doubles with each failure), so that a shared address (an office behind one NAT) is never locked
+ * as a whole. Addresses count by their network (`clientNetwork`: an IPv6 address by its /64).
+ *
+ * An attempt that names a `trusted` holder (a credential of an earlier good sign-in of the
+ * account: a device token, a live session) is judged by that holder's own failures only, which
+ * also count nowhere else: failures from elsewhere, however many, cannot keep it waiting.
  */
 export class SignInLimiter {
   constructor(
@@ -27,17 +36,29 @@ export class SignInLimiter {
     private readonly clock: Clock,
   ) {}
 
-  /** Seconds until another attempt for this account from this address is heard; 0 when it is now. */
-  async retryAfter(account: string, address: string): Promise<number> {
+  /** Seconds until another attempt for this account from this address (or holder) is heard; 0 when it is now. */
+  async retryAfter(account: string, address: string, trusted?: string): Promise<number> {
     const now = this.clock();
+    const since = now - this.limits.windowSeconds;
+    if (trusted !== undefined) {
+      const own = await this.db
+        .selectFrom('trusted_sign_in_failures')
+        .select(['failures', 'first_failed_at'])
+        .where('account', '=', key(account))
+        .where('holder', '=', holderKey(trusted))
+        .where('first_failed_at', '>', since)
+        .executeTakeFirst();
+      if (!own || own.failures < this.limits.perAccountAddress) return 0;
+      return Math.max(0, own.first_failed_at + this.limits.windowSeconds - now);
+    }
     const rows = await this.db
       .selectFrom('sign_in_failures')
       .select(['address', 'failures', 'first_failed_at', 'last_failed_at'])
       .where('account', '=', key(account))
-      .where('first_failed_at', '>', now - this.limits.windowSeconds)
+      .where('first_failed_at', '>', since)
       .execute();
     let wait = 0;
-    const own = rows.find((r) => r.address === key(address));
+    const own = rows.find((r) => r.address === addressKey(address));
     if (own && own.failures >= this.limits.perAccountAddress) {
       wait = own.first_failed_at + this.limits.windowSeconds - now;
     }
@@ -54,19 +75,37 @@ export class SignInLimiter {
     return Math.min(2 ** beyond, this.limits.maxDelaySeconds);
   }
 
-  async recordFailure(account: string, address: string): Promise<void> {
+  async recordFailure(account: string, address: string, trusted?: string): Promise<void> {
     const now = this.clock();
+    const expired = now - this.limits.windowSeconds;
     await this.db.transaction().execute(async (trx) => {
-      await trx
-        .deleteFrom('sign_in_failures')
-        .where('first_failed_at', '<=', now - this.limits.windowSeconds)
-        .execute();
+      if (trusted !== undefined) {
+        await trx.deleteFrom('trusted_sign_in_failures').where('first_failed_at', '<=', expired).execute();
+        await trx
+          .insertInto('trusted_sign_in_failures')
+          .values({
+            account: key(account),
+            holder: holderKey(trusted),
+            failures: 1,
+            first_failed_at: now,
+            last_failed_at: now,
+          })
+          .onConflict((oc) =>
+            oc.columns(['account', 'holder']).doUpdateSet((eb) => ({
+              failures: eb(eb.ref('trusted_sign_in_failures.failures'), '+', 1),
+              last_failed_at: now,
+            })),
+          )
+          .execute();
+        return;
+      }
+      await trx.deleteFrom('sign_in_failures').where('first_failed_at', '<=', expired).execute();
       // One statement, so that instances counting the same pair at once both count.
       await trx
         .insertInto('sign_in_failures')
         .values({
           account: key(account),
-          address: key(address),
+          address: addressKey(address),
           failures: 1,
           first_failed_at: now,
           last_failed_at: now,
@@ -81,14 +120,27 @@ export class SignInLimiter {
     });
   }
 
-  /** A good password from an address clears that address's count; others' failures still slow the account. */
-  async recordSuccess(account: string, address: string): Promise<void> {
+  /**
+   * A good password clears the count of its own address (or holder); others' failures still slow
+   * the account.
+   */
+  async recordSuccess(account: string, address: string, trusted?: string): Promise<void> {
+    if (trusted !== undefined) {
+      await this.db
+        .deleteFrom('trusted_sign_in_failures')
+        .where('account', '=', key(account))
+        .where('holder', '=', holderKey(trusted))
+        .execute();
+      return;
+    }
     await this.db
       .deleteFrom('sign_in_failures')
       .where('account', '=', key(account))
-      .where('address', '=', key(address))
+      .where('address', '=', addressKey(address))
       .execute();
   }
 }
 
 const key = (text: string) => text.slice(0, MAX_KEY);
+const addressKey = (address: string) => key(clientNetwork(address));
+const holderKey = (holder: string) => holder.slice(0, MAX_HOLDER);

@@ -2,6 +2,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import { SESSION_HEADER } from '@staff-directory/protocol';
 import type { App } from '../../../app-types';
 import { HttpError } from '../../../plugins/app/common';
+import { refuseBeforePasswordChange } from '../../../plugins/app/sign-in';
 import { SessionHeaders } from '../../../schemas/common';
 import { PushQuery } from '../../../schemas/push';
 
@@ -23,6 +24,7 @@ export async function pushMessageRoutes(app: App): Promise<void> {
       const given = (typeof header === 'string' && header) || request.query.FWTOKEN || request.query.fwtoken || '';
       const session = given.trim() ? await sessions.findLive(given.trim()) : undefined;
       if (!session) throw new HttpError(401, '登录已失效，请重新登录');
+      refuseBeforePasswordChange(request, session);
 
       // The stream outlives the handler; headers set so far (CORS) go out with it.
       reply.hijack();

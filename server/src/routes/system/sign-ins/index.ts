@@ -6,7 +6,7 @@ import { SessionParams, SignInBody } from '../../../schemas/sign-ins';
 
 /** POST system/sign-ins: the one request that needs no session. */
 export async function signInRoutes(app: App): Promise<void> {
-  const { users, sessions, signInLimiter, config } = app.services;
+  const { users, sessions, signInLimiter, deviceTokens, config } = app.services;
 
   app.post(
     '/system/sign-ins',
@@ -17,23 +17,25 @@ export async function signInRoutes(app: App): Promise<void> {
     async (request, reply) => {
       const account = request.body.username.trim();
       const { password } = request.body;
-      const wait = await signInLimiter.retryAfter(account, request.ip);
+      const user = account ? await users.findByName(account) : undefined;
+      // A phone that got into this account before is judged by its own failures alone.
+      const device = await deviceTokens.find(request.body.device_token, user?.user_id);
+      const wait = await signInLimiter.retryAfter(account, request.ip, device?.holder);
       if (wait > 0) {
         reply.header('Retry-After', String(wait));
         throw new HttpError(429, '登录失败次数过多，请稍后再试');
       }
 
-      const user = account ? await users.findByName(account) : undefined;
       // An unknown account, and one made without a password yet (an import), cost a verification
       // too, so that timing does not tell accounts apart.
       const valid = user?.password_hash
         ? await verifyPassword(user.password_hash, password)
         : await verifyPassword(await dummyHash(), password).then(() => false);
       if (!user || !valid) {
-        await signInLimiter.recordFailure(account, request.ip);
+        await signInLimiter.recordFailure(account, request.ip, device?.holder);
         throw new HttpError(401, '账号或密码错误');
       }
-      await signInLimiter.recordSuccess(account, request.ip);
+      await signInLimiter.recordSuccess(account, request.ip, device?.holder);
       // Told only after the password was right, so that a guess learns nothing of the account.
       if (user.disabled_at !== null) throw new HttpError(403, ACCOUNT_DISABLED);
 
@@ -50,6 +52,7 @@ export async function signInRoutes(app: App): Promise<void> {
         privileges: await users.privileges(user.user_id),
         expires_at: session.expiresAt,
         must_change_password: user.must_change_password ? 1 : 0,
+        device_token: await deviceTokens.issue(user.user_id, device),
       };
     },
   );
@@ -58,15 +61,23 @@ export async function signInRoutes(app: App): Promise<void> {
 /** GET/DELETE system/sign-ins/0: the current session, read or ended. */
 export async function sessionRoutes(app: App): Promise<void> {
   const { sessions } = app.services;
-  const schema = { params: SessionParams, headers: SessionHeaders };
+  const options = {
+    schema: { params: SessionParams, headers: SessionHeaders },
+    config: { beforePasswordChange: true },
+  };
 
-  app.get('/system/sign-ins/:id', { schema }, async (request) => {
+  app.get('/system/sign-ins/:id', options, async (request) => {
     if (request.params.id !== '0') throw notFound('会话不存在');
     const viewer = viewerOf(request);
-    return { user_id: viewer.userId, privileges: viewer.privileges, expires_at: viewer.expiresAt };
+    return {
+      user_id: viewer.userId,
+      privileges: viewer.privileges,
+      expires_at: viewer.expiresAt,
+      must_change_password: viewer.mustChangePassword ? 1 : 0,
+    };
   });
 
-  app.delete('/system/sign-ins/:id', { schema }, async (request) => {
+  app.delete('/system/sign-ins/:id', options, async (request) => {
     if (request.params.id !== '0') throw notFound('会话不存在');
     await sessions.revoke(viewerOf(request).sessionId);
     return {};

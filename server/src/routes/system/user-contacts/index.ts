@@ -6,6 +6,7 @@ import { IdParams, SessionHeaders } from '../../../schemas/common';
 import { ContactListQuery, ContactUpdateBody, NewContactBody } from '../../../schemas/contacts';
 import { answerUnchanged } from '../../conditional';
 import { pageOf, setPagingHeaders } from '../../paging';
+import { changesAskedOf } from './changes-asked';
 import { updateFormOf } from './update-forms';
 
 export async function userContactRoutes(app: App): Promise<void> {
@@ -19,9 +20,16 @@ export async function userContactRoutes(app: App): Promise<void> {
   // Every expansion is always filled in; `expand` is accepted and needs no handling.
   app.get('/system/user-contacts', { schema: { querystring: ContactListQuery, headers } }, async (request, reply) => {
     const page = pageOf(request.query);
-    const answer = await contacts.list(await contextOf(request), page);
+    const asked = changesAskedOf(request.query);
+    const answer = await contacts.list(await contextOf(request), page, asked);
     setPagingHeaders(reply, page, answer.total);
     if (answerUnchanged(request, reply, answer.etag)) return reply.code(304).send();
+    const changes = await answer.changes();
+    if (changes !== null) {
+      // The tag belongs to the whole answer, which this is not; the changes answer carries it inside.
+      reply.removeHeader('ETag');
+      return reply.type('application/json; charset=utf-8').send(changes);
+    }
     // Streamed: a whole directory is never held as one text.
     return reply.type('application/json; charset=utf-8').send(answer.stream());
   });

@@ -12,6 +12,7 @@ import { PasswordBody } from '../../../schemas/users';
 
 export const WRONG_OLD_PASSWORD = '原密码不正确';
 export const TOO_MANY_WRONG = '原密码错误次数过多，请稍后再试';
+export const SAME_PASSWORD = '新密码不能与当前密码相同';
 
 export async function userRoutes(app: App): Promise<void> {
   const { db, users, sessions, signInLimiter } = app.services;
@@ -27,7 +28,10 @@ export async function userRoutes(app: App): Promise<void> {
 
   app.put(
     '/system/users/:id',
-    { schema: { params: IdParams, headers: SessionHeaders, body: PasswordBody } },
+    {
+      schema: { params: IdParams, headers: SessionHeaders, body: PasswordBody },
+      config: { beforePasswordChange: true },
+    },
     async (request, reply) => {
       const viewer = viewerOf(request);
       if (Number(request.params.id) !== viewer.userId) throw forbidden('只能修改自己的密码');
@@ -37,17 +41,21 @@ export async function userRoutes(app: App): Promise<void> {
       // A session key alone must not be enough to take the account over for good.
       const current = await users.findById(viewer.userId);
       if (!current) throw notFound('用户不存在');
-      // Guesses of the current password count with failed sign-ins: a stolen key is no way round that limit.
-      const wait = await signInLimiter.retryAfter(current.user_name, request.ip);
+      // Guesses of the current password are limited per session, so that a stolen key is no way
+      // round the limit; failed sign-ins from elsewhere do not hold the owner's change back.
+      const holder = `session:${viewer.sessionId}`;
+      const wait = await signInLimiter.retryAfter(current.user_name, request.ip, holder);
       if (wait > 0) {
         reply.header('Retry-After', String(wait));
         throw new HttpError(429, TOO_MANY_WRONG);
       }
       if (oldPassword === undefined || !(await verifyPassword(current.password_hash, oldPassword))) {
-        await signInLimiter.recordFailure(current.user_name, request.ip);
+        await signInLimiter.recordFailure(current.user_name, request.ip, holder);
         throw badRequest(WRONG_OLD_PASSWORD);
       }
-      await signInLimiter.recordSuccess(current.user_name, request.ip);
+      await signInLimiter.recordSuccess(current.user_name, request.ip, holder);
+      // The current password is known to be right here, so this compares with it exactly.
+      if (password === oldPassword) throw badRequest(SAME_PASSWORD);
       const hash = await hashPassword(password);
       // Every other session ends; the phone that changed the password stays signed in. Both or
       // neither: a new password that left a stolen session alive would defeat its purpose.

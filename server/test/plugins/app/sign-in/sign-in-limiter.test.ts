@@ -37,6 +37,32 @@ describe('SignInLimiter', () => {
     ]);
   });
 
+  it("judges an attempt of a trusted holder by that holder's failures alone, which count nowhere else", async () => {
+    t = await testApp({}, false);
+    let now = 1000;
+    const limiter = new SignInLimiter(
+      t.app.services.db,
+      { perAccountAddress: 2, windowSeconds: 60, freeAccountFailures: 1, maxDelaySeconds: 5 },
+      () => now,
+    );
+    // Others' failures make the account wait, and lock their address: the holder is not held.
+    for (const address of ['1.1.1.1', '1.1.1.1', '2.2.2.2']) await limiter.recordFailure('a', address);
+    expect(await limiter.retryAfter('a', '1.1.1.1')).toBe(60);
+    expect(await limiter.retryAfter('a', '3.3.3.3')).toBe(4);
+    expect(await limiter.retryAfter('a', '1.1.1.1', 'device:x')).toBe(0);
+    // The holder's own failures hold it back, and only it.
+    await limiter.recordFailure('a', '3.3.3.3', 'device:x');
+    await limiter.recordFailure('a', '3.3.3.3', 'device:x');
+    expect(await limiter.retryAfter('a', '3.3.3.3', 'device:x')).toBe(60);
+    expect(await limiter.retryAfter('a', '3.3.3.3', 'device:y')).toBe(0);
+    expect(await limiter.retryAfter('b', '3.3.3.3', 'device:x')).toBe(0);
+    expect(await limiter.retryAfter('a', '4.4.4.4')).toBe(4);
+    await limiter.recordSuccess('a', '3.3.3.3', 'device:x');
+    expect(await limiter.retryAfter('a', '3.3.3.3', 'device:x')).toBe(0);
+    now += 60;
+    expect(await limiter.retryAfter('a', '1.1.1.1')).toBe(0);
+  });
+
   it.each([
     [0, 0],
     [2, 0],

@@ -1,0 +1,16 @@
+import type { Settings } from '@staff-directory/protocol';
+
+/**
+ * The entries of the settings that belong to the person who set them rather than to the phone:
+ * the local copies of the privacy switches, automatic sign-in and the unlock gesture. The
+ * others (automatic update, the directory mark) stay with the phone.
+ */
+export const PERSONAL_SETTINGS = ['gestures', 'autoLogin', 'workAllowSib', 'homeAllowSib', 'workNoAudit'] as const;
+
+export function withoutPersonalSettings(settings: Settings): Settings {
+  const personal = new Set<string>(PERSONAL_SETTINGS);
+  return Object.fromEntries(Object.entries(settings).filter(([key]) => !personal.has(key)));
+}
+
+export const hasPersonalSettings = (settings: Settings): boolean =>
+  PERSONAL_SETTINGS.some((key) => Object.hasOwn(settings, key));
