@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 const platformImplementations = ['./app/src/platform/*/{web,memory,native}.ts', './app/src/platform/{web,memory}.ts'];
 
 // The core's areas from the bottom up; an area may use those below it, never one above (core/README.md).
-const coreAreas = ['store', 'service', 'directory', 'phone', 'download', 'session'];
+const coreAreas = ['store', 'service', 'push', 'directory', 'phone', 'download', 'session'];
 const coreZones = coreAreas.map((area, at) => ({
   target: `./app/src/core/${area}`,
   from: [...coreAreas.slice(at + 1), 'update'].map((above) => `./app/src/core/${above}`),
@@ -14,7 +14,7 @@ const coreZones = coreAreas.map((area, at) => ({
 }));
 coreZones.push({
   target: './app/src/core/update',
-  from: ['directory', 'phone', 'download', 'session'].map((area) => `./app/src/core/${area}`),
+  from: ['push', 'directory', 'phone', 'download', 'session'].map((area) => `./app/src/core/${area}`),
   message: 'The update check needs only the store and the service.',
 });
 
@@ -29,6 +29,7 @@ const serverAreas = [
   'messages',
   'pictures',
   'sign-in',
+  'web-push',
 ];
 const serverOutside = [
   './server/src/admin',
@@ -127,7 +128,7 @@ export default tseslint.config(
             ...coreZones,
             {
               target: './app/src/console',
-              from: ['./app/src/core', './app/src/screens', './app/src/shell'],
+              from: ['./app/src/core', './app/src/screens', './app/src/shell', './app/src/service-worker'],
               message: 'The console shares only ui/ and the platform with the phone app.',
             },
             {
@@ -137,6 +138,7 @@ export default tseslint.config(
                 './app/src/shell',
                 './app/src/ui',
                 './app/src/platform',
+                './app/src/service-worker',
                 './app/src/main.ts',
               ],
               from: './app/src/console',
@@ -151,6 +153,11 @@ export default tseslint.config(
               ],
               from: platformImplementations,
               message: "Only the console's main.ts picks a platform implementation.",
+            },
+            {
+              target: './app/src/service-worker',
+              from: ['./app/src/core', './app/src/ui', './app/src/screens', './app/src/shell', './app/src/main.ts'],
+              message: 'The service worker runs apart from every page: it shares only the push messages with it.',
             },
           ],
         },

@@ -1,7 +1,7 @@
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
 import { build, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -67,6 +67,44 @@ function consoleEntry(): Plugin {
   };
 }
 
+/** What the app adds to the generated service worker, built from src/service-worker and loaded by it. */
+const PUSH_HANDLERS = 'push-handlers.js';
+
+/**
+ * Builds the worker's own handlers (push, notification click) as one classic script, which the
+ * worker that vite-plugin-pwa generates loads with importScripts, beside its precache.
+ */
+function pushHandlers(): Plugin {
+  return {
+    name: 'push-handlers',
+    apply: 'build',
+    async generateBundle() {
+      const built = await build({
+        configFile: false,
+        root: here,
+        publicDir: false,
+        logLevel: 'warn',
+        build: {
+          write: false,
+          emptyOutDir: false,
+          target: 'es2022',
+          minify: true,
+          lib: {
+            entry: join(here, 'src/service-worker/index.ts'),
+            formats: ['iife'],
+            name: 'pushHandlers',
+            fileName: () => PUSH_HANDLERS,
+          },
+        },
+      });
+      const outputs = (Array.isArray(built) ? built : [built]) as Rolldown.RolldownOutput[];
+      const chunk = outputs.flatMap((o) => o.output).find((c) => c.type === 'chunk');
+      if (!chunk) throw new Error('the push handlers were not built');
+      this.emitFile({ type: 'asset', fileName: PUSH_HANDLERS, source: chunk.code });
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
   base: '/',
@@ -80,6 +118,7 @@ export default defineConfig({
   plugins: [
     shippedImages(),
     consoleEntry(),
+    pushHandlers(),
     VitePWA({
       mode: 'production',
       // A new version waits until the user takes it (the update check's "立即更新"); the app registers the worker itself.
@@ -119,6 +158,8 @@ export default defineConfig({
         ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
+        // Push and notification clicks (src/service-worker); its revision in the precache renews the worker.
+        importScripts: [PUSH_HANDLERS],
       },
     }),
   ],

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_DEMO_PASSWORD, demoPasswordText, demoRoleText } from '../server/src/seed/demo-accounts';
 import { recordedDemoAccounts } from '../server/src/seed/seed-database';
 import { closeOnSignals, startServer } from '../server/src/server';
+import { readSettings } from '../server/src/settings';
 import { buildWebApp } from './build-web-app';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -15,7 +16,9 @@ out('Building the web app...');
 await buildWebApp({ outDir: appDir, serviceUrl: process.env.VITE_SERVICE_URL ?? '/', quiet: true });
 
 out('Starting the directory server...');
+// The server's own settings from the environment (PUBLIC_URL, DATABASE_URL, the web push keys, ...).
 const server = await startServer({
+  ...readSettings([], process.env),
   port,
   host: process.env.HOST ?? '127.0.0.1',
   dataDir: process.env.DATA_DIR ?? join(root, 'data'),

@@ -2,6 +2,8 @@ import { KEYS, PHONE_ADDRESS_BOOK_WINDOW, serviceUrl } from './core';
 import type { Platform } from './platform';
 import type { ScreenMount } from './platform/windows/types';
 import { createWebPlatform } from './platform/web';
+import type { PushPayload } from './platform/push/worker-messages';
+import { OPENED_PARAMETER, pushPayloadOf } from './platform/push/worker-messages';
 import { tabWebviewContact } from './screens/tab-webview-contact/tab-webview-contact';
 import { LOGIN_WINDOW, MAIN_PAGE, login } from './shell/login/login';
 import { tabWebviewMain } from './shell/tab-webview-main/tab-webview-main';
@@ -138,8 +140,22 @@ function sessionKeyIn(stateText: string | null): string {
   }
 }
 
+/**
+ * The notification whose tap opened this page, named by the service worker in the address; the
+ * address is put back at once, so that a reload does not show it again.
+ */
+function takeLaunchNotification(): PushPayload | null {
+  const url = new URL(location.href);
+  const given = url.searchParams.get(OPENED_PARAMETER);
+  if (given === null) return null;
+  url.searchParams.delete(OPENED_PARAMETER);
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  return pushPayloadOf({ notification_id: Number(given), kind: '', title: '' });
+}
+
 async function start(): Promise<void> {
   const container = document.getElementById('app') as HTMLElement;
+  const launchedFor = takeLaunchNotification();
   let platform: Platform;
   try {
     platform = await createWebPlatform({
@@ -148,6 +164,7 @@ async function start(): Promise<void> {
         url: `${serviceUrl}${PUSH_MESSAGES_PATH}`,
         sessionKey: (store) => sessionKeyIn(store.getItem(KEYS.state)),
       },
+      launchedFor,
     });
   } catch (error) {
     const message = document.createElement('p');

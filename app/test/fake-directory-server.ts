@@ -15,7 +15,10 @@ export type Route =
   | 'contacts'
   | 'passwordChange'
   | 'sessionCheck'
-  | 'signOut';
+  | 'signOut'
+  | 'pushKey'
+  | 'pushSubscribe'
+  | 'pushUnsubscribe';
 
 interface Answer {
   status?: number;
@@ -26,6 +29,8 @@ interface Answer {
 export const ACCOUNT = '10086';
 export const PASSWORD = 'right-pass';
 export const SESSION_KEY = 'session-key-7f3a';
+/** The server's public web push key. */
+export const PUSH_KEY = 'BKeyOfTheDirectoryServer';
 
 export interface FakeDirectoryData {
   user: User;
@@ -82,6 +87,9 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
     if (method === 'GET' && path === 'system/user-contacts') return 'contacts';
     if (method === 'GET' && path === 'system/sign-ins/0') return 'sessionCheck';
     if (method === 'DELETE' && path === 'system/sign-ins/0') return 'signOut';
+    if (method === 'GET' && path === 'system/push-subscriptions/key') return 'pushKey';
+    if (method === 'PUT' && path === 'system/push-subscriptions/0') return 'pushSubscribe';
+    if (method === 'DELETE' && path === 'system/push-subscriptions/0') return 'pushUnsubscribe';
     return 'unknown';
   }
 
@@ -123,7 +131,11 @@ export function fakeDirectoryServer(platform: MemoryPlatform, data: FakeDirector
       case 'sessionCheck':
         return { body: { user_id: data.user.user_id, privileges: ['ALL'] } };
       case 'signOut':
+      case 'pushSubscribe':
+      case 'pushUnsubscribe':
         return { body: {} };
+      case 'pushKey':
+        return { body: { publicKey: PUSH_KEY } };
       case 'profile':
         return { body: data.profile };
       case 'departments':

@@ -13,19 +13,26 @@ export function takePolicyViolations(): string[] {
   return policyViolations.splice(0);
 }
 
-/** A phone-sized browser context with Chinese as its language. */
-export async function openPhone(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  // Chromium tells each refusal of the policy on the console; every browser test fails on one.
+/** The phone the browser tests stand for: its screen, its touch, its language. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+} as const;
+
+/** Chromium tells each refusal of the policy on the console; every browser test fails on one. */
+export function watchPolicyViolations(context: BrowserContext): void {
   context.on('console', (message) => {
     if (/content security policy/i.test(message.text())) policyViolations.push(message.text());
   });
+}
+
+/** A phone-sized browser context with Chinese as its language. */
+export async function openPhone(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(PHONE);
+  watchPolicyViolations(context);
   const page = await context.newPage();
   await page.goto(url);
   await page.locator('.login-submit').waitFor();

@@ -8,16 +8,23 @@ export interface TestServer extends RunningServer {
 }
 
 /** A fresh demo server on a free loopback port, serving the built app at "/". */
-export async function startTestServer(appDir: string, demoSize = 120): Promise<TestServer> {
+export async function startTestServer(
+  appDir: string,
+  demoSize = 120,
+  extra: Parameters<typeof startServer>[1] = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'staff-directory-data-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    staticDir: appDir,
-    demoSize,
-    logLevel: 'silent',
-  });
+  const server = await startServer(
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      staticDir: appDir,
+      demoSize,
+      logLevel: 'silent',
+    },
+    extra,
+  );
   return {
     ...server,
     stop: async () => {

@@ -10,6 +10,8 @@ export const RESOURCES = {
   announcements: { path: 'system/announcements', session: true },
   consultants: { path: 'qeno/consultants', session: true },
   addressBookPasswords: { path: 'system/address-book-passwords', session: true },
+  // Web push: `key` (the server's public key, readable without a session too) and `0`, this session's subscription.
+  pushSubscriptions: { path: 'system/push-subscriptions', session: true },
 } as const;
 
 export type ResourceName = keyof typeof RESOURCES;

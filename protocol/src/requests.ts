@@ -72,3 +72,15 @@ export interface AttachmentFields {
   belong_entity_usage: 'avatar';
   uploadType: 'image';
 }
+
+/** The answer of GET system/push-subscriptions/key: the server's VAPID public key, base64url. */
+export interface PushKeyAnswer {
+  publicKey: string;
+}
+
+/** A browser's push subscription as `PushSubscription.toJSON()` gives it: PUT system/push-subscriptions/0. */
+export interface PushSubscriptionBody {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}

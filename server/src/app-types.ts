@@ -25,6 +25,7 @@ import type {
   UserRepository,
   ViewerRights,
 } from './plugins/app/sign-in';
+import type { WebPush } from './plugins/app/web-push';
 
 export interface Services extends Messaging {
   config: AppConfig;
@@ -44,6 +45,7 @@ export interface Services extends Messaging {
   signInLimiter: SignInLimiter;
   deviceTokens: DeviceTokens;
   addressBooks: AddressBooks;
+  webPush: WebPush;
 }
 
 /** The signed-in user of a request that carried a live `FWTOKEN`. */

@@ -20,6 +20,7 @@ import {
 } from './plugins/app/common';
 import { buildMessaging, listenForNotifications, withMessagingHooks } from './plugins/app/messages';
 import { DeviceTokens, SessionRepository, SignInLimiter, UserRepository } from './plugins/app/sign-in';
+import { buildWebPush } from './plugins/app/web-push';
 import { registerCompress } from './plugins/external/compress';
 import { registerCors } from './plugins/external/cors';
 import { DATABASE_FILE, openDatabase } from './plugins/external/database';
@@ -82,7 +83,13 @@ export async function buildApp(config: AppConfig): Promise<App> {
     () => config.publicBaseUrl,
   );
   const departments = new DepartmentRepository(db, (name) => attachments.urlOf(name));
-  const messaging = buildMessaging(db, clock, config, departments, attachments);
+  const webPush = await buildWebPush(db, clock, config.dataDir, () => config.publicBaseUrl, config.webPush).catch(
+    async (error: unknown) => {
+      await db.destroy();
+      throw error;
+    },
+  );
+  const messaging = buildMessaging(db, clock, config, departments, attachments, [webPush.sender]);
   const marks = new ChangeMarks(clock);
   const contacts = new ContactRepository(
     db,
@@ -139,6 +146,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
     addressBooks: new AddressBooks(db, clock, contacts, () => config.publicBaseUrl),
     signInLimiter: new SignInLimiter(db, config.signInLimits, clock),
     deviceTokens: new DeviceTokens(db, clock),
+    webPush,
   };
   await services.sessions.deleteExpired();
   await services.deviceTokens.deleteExpired();
@@ -157,6 +165,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
   app.decorate('services', services);
   app.decorateRequest('viewer', null);
   messaging.push.log = app.log;
+  webPush.sender.log = app.log;
   opened.postgres?.onError((error) => app.log.warn({ err: error }, 'database connection lost'));
   await messaging.push.start(config.pushPollMilliseconds);
   // Sessions ended by another process (an admin command disabling an account) close their streams
@@ -181,6 +190,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
     clearInterval(sweeper);
     await wakeups?.stop();
     await messaging.push.stop();
+    await webPush.sender.stop();
     messaging.streams.closeAll();
   });
   app.addHook('onClose', async () => {

@@ -5,6 +5,7 @@ import type { DirectoryHooks } from './plugins/app/contacts';
 import type { DirectoryAdminHooks } from './plugins/app/directory-admin';
 import type { PushSender } from './plugins/app/messages';
 import type { SignInLimits } from './plugins/app/sign-in';
+import type { WebPushConfig } from './plugins/app/web-push';
 
 /** Which browser origins may call the server: loopback pages, every origin, or a list. */
 export type CorsOrigins = 'loopback' | '*' | string[];
@@ -48,8 +49,10 @@ export interface AppConfig {
   pushKeepAliveMilliseconds: number;
   /** Kysely plugins over every query of the database (tracing; the fault tests inject errors). */
   databasePlugins?: KyselyPlugin[];
-  /** Push services beyond the server's own event stream. */
+  /** Push services beyond the server's own event stream and web push. */
   pushSenders?: PushSender[];
+  /** Web push to browsers: the VAPID keys and subject, the push services whose subscriptions are taken. */
+  webPush?: WebPushConfig;
 }
 
 export const DEFAULTS = {

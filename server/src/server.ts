@@ -28,7 +28,7 @@ export interface RunningServer {
  */
 export async function startServer(
   given: Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'>,
-  extra: Partial<Pick<AppConfig, 'hooks' | 'log' | 'clock'>> = {},
+  extra: Partial<Pick<AppConfig, 'hooks' | 'log' | 'clock' | 'webPush'>> = {},
 ): Promise<RunningServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...given };
   const dataDir = resolve(settings.dataDir);
@@ -48,6 +48,14 @@ export async function startServer(
     archiveAfterDays: settings.archiveAfterDays,
     staticDir: settings.staticDir,
     log: { level: settings.logLevel },
+    webPush: {
+      vapidKeys:
+        settings.vapidPublicKey && settings.vapidPrivateKey
+          ? { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey }
+          : undefined,
+      subject: settings.vapidSubject,
+      services: settings.webPushServices,
+    },
     ...extra,
   });
   const app = await buildApp(config);

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import type { LogLevel } from 'fastify';
 import type { CorsOrigins } from './config';
 import { DEFAULTS } from './config';
+import { checkVapidKeys, pushServiceMatcher } from './plugins/app/web-push';
 import { DEFAULT_DEMO_PASSWORD } from './seed/demo-accounts';
 
 export interface ServerSettings {
@@ -24,6 +25,13 @@ export interface ServerSettings {
   logLevel: LogLevel | 'silent';
   /** Days after publication at which announcements are archived; 0 never. */
   archiveAfterDays: number;
+  /** The web push key pair, base64url; without it one is made and kept in the data folder. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** Contact for the push services: https: or mailto:; by default from the public address. */
+  vapidSubject?: string;
+  /** Origins of the push services whose subscriptions are taken; by default the browsers' own. */
+  webPushServices?: string[];
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -130,6 +138,30 @@ export const OPTIONS: Option[] = [
     apply: (s, v) => (s.archiveAfterDays = integer(v, 'archive-after', 0, 36500)),
   },
   {
+    flag: 'vapid-public-key',
+    env: 'VAPID_PUBLIC_KEY',
+    help: 'web push public key, base64url (default: made once and kept in the data folder)',
+    apply: (s, v) => (s.vapidPublicKey = v.trim()),
+  },
+  {
+    flag: 'vapid-private-key',
+    env: 'VAPID_PRIVATE_KEY',
+    help: 'web push private key, base64url; give it in the environment rather than on the command line',
+    apply: (s, v) => (s.vapidPrivateKey = v.trim()),
+  },
+  {
+    flag: 'vapid-subject',
+    env: 'VAPID_SUBJECT',
+    help: 'contact for the push services: https://... or mailto:... (default: from the public address)',
+    apply: (s, v) => (s.vapidSubject = subject(v)),
+  },
+  {
+    flag: 'web-push-services',
+    env: 'WEB_PUSH_SERVICES',
+    help: 'comma list of push service origins whose subscriptions are taken (the browsers’ own)',
+    apply: (s, v) => (s.webPushServices = pushServices(v)),
+  },
+  {
     flag: 'log-level',
     env: 'LOG_LEVEL',
     help: `log level: ${LEVELS.join(', ')} (info)`,
@@ -154,6 +186,7 @@ export function readSettings(argv: readonly string[], env: Record<string, string
     if (value === undefined) throw new SettingsError(`--${name} needs a value`);
     option.apply(settings, value);
   }
+  checkKeyPair(settings);
   return settings;
 }
 
@@ -243,6 +276,39 @@ function origins(value: string): CorsOrigins {
     .filter(Boolean);
   for (const o of list) {
     if (!/^https?:\/\/[^/\s]+$/.test(o)) throw new SettingsError(`not an origin: ${o} (scheme://host[:port])`);
+  }
+  return list;
+}
+
+function checkKeyPair(settings: ServerSettings): void {
+  const { vapidPublicKey: publicKey, vapidPrivateKey: privateKey } = settings;
+  if (publicKey === undefined && privateKey === undefined) return;
+  if (!publicKey || !privateKey) throw new SettingsError('vapid-public-key and vapid-private-key go together');
+  try {
+    checkVapidKeys({ publicKey, privateKey });
+  } catch (error) {
+    throw new SettingsError(error instanceof Error ? error.message : 'the VAPID keys are not usable');
+  }
+}
+
+function subject(value: string): string {
+  const v = value.trim();
+  if (!/^(https:\/\/[^\s/]+\S*|mailto:\S+@\S+)$/.test(v)) {
+    throw new SettingsError('vapid-subject must be an https:// address or a mailto: address');
+  }
+  return v;
+}
+
+function pushServices(value: string): string[] {
+  const list = value
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  if (list.length === 0) throw new SettingsError('web-push-services needs at least one origin');
+  try {
+    pushServiceMatcher(list);
+  } catch (error) {
+    throw new SettingsError(`web-push-services: ${error instanceof Error ? error.message : 'not an origin'}`);
   }
   return list;
 }

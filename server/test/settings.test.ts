@@ -1,3 +1,4 @@
+import webPush from 'web-push';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, readSettings, SettingsError } from '../src/settings';
 
@@ -47,7 +48,39 @@ describe('readSettings', () => {
     expect(readSettings(['--database-url', 'postgresql://db/x'], {}).databaseUrl).toBe('postgresql://db/x');
   });
 
+  it('takes the web push keys, subject and push services, and checks that the keys belong together', () => {
+    const keys = webPush.generateVAPIDKeys();
+    const settings = readSettings(
+      [
+        '--vapid-subject',
+        'mailto:it@example.com',
+        '--web-push-services',
+        'https://push.example, https://*.push.example',
+      ],
+      {
+        VAPID_PUBLIC_KEY: keys.publicKey,
+        VAPID_PRIVATE_KEY: keys.privateKey,
+      },
+    );
+    expect(settings).toMatchObject({
+      vapidPublicKey: keys.publicKey,
+      vapidPrivateKey: keys.privateKey,
+      vapidSubject: 'mailto:it@example.com',
+      webPushServices: ['https://push.example', 'https://*.push.example'],
+    });
+    const other = webPush.generateVAPIDKeys();
+    expect(() => readSettings([], { VAPID_PUBLIC_KEY: keys.publicKey })).toThrow('go together');
+    expect(() => readSettings([], { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: other.privateKey })).toThrow(
+      'does not belong',
+    );
+  });
+
   it.each([
+    [['--vapid-subject', 'http://directory.example']],
+    [['--vapid-subject', 'admin@example.com']],
+    [['--web-push-services', 'push.example']],
+    [['--web-push-services', 'https://push.example/path']],
+    [['--web-push-services', ' , ']],
     [['--port', '70000']],
     [['--port', 'ninety']],
     [['--session-lifetime', '5s']],

@@ -18,6 +18,7 @@ import { createMessaging } from './phone/messaging';
 import { createOrgTree } from './directory/org-tree';
 import { createRecords } from './store/records';
 import { createService } from './service/service';
+import { createBackgroundPush } from './push/background-push';
 import { createSession } from './session/session';
 import { createSessionControl } from './session/sign-out';
 import { createStateStore } from './store/state';
@@ -55,10 +56,12 @@ export function createCore(platform: Platform, win: WindowContext) {
     service,
     syncToLocalContact: addressBook.syncToLocalContact,
   });
+  const backgroundPush = createBackgroundPush(context, { stateStore, service });
   const session = createSession(context, {
     stateStore,
     service,
     downloadData: download.downloadData,
+    push: { clientIdForSignIn: backgroundPush.pushClientIdForSignIn, handedOn: backgroundPush.endPush },
     deviceTokens: createDeviceTokens(context, records),
   });
   const avatars = createAvatars(context);
@@ -69,7 +72,7 @@ export function createCore(platform: Platform, win: WindowContext) {
   const windows = createWindows(context);
   const messaging = createMessaging(context);
   const gestures = createGestures(context, stateStore);
-  const sessionControl = createSessionControl(context, { stateStore, service });
+  const sessionControl = createSessionControl(context, { stateStore, service, endPush: backgroundPush.endPush });
   const updateCheck = createUpdateCheck(context);
   const attachments = createAttachments(context, records, stateStore);
   const phoneAddressBook = createPhoneAddressBook(context, stateStore, service);
@@ -92,6 +95,7 @@ export function createCore(platform: Platform, win: WindowContext) {
     ...gestures,
     ...sessionControl,
     ...updateCheck,
+    ...backgroundPush,
     ...attachments,
     ...phoneAddressBook,
     /** The followed contacts as a vCard text where the phone's own book cannot be written; null elsewhere. */
@@ -109,6 +113,8 @@ export { DOWNLOAD_FAILED } from './download/download';
 export { keyAbort, keyUpdate, UPDATE_TEXTS } from './update/update-check';
 export type { UpdateOffer } from './update/update-check';
 export { NOTIFICATIONS_WINDOW } from './directory/windows';
+export { PUSH_FAILED, PUSH_OFFER_CHANGED, PUSH_SETTING } from './push/background-push';
+export type { PushOffer } from './push/background-push';
 export { RequestError, getErrorMessage } from './service/service';
 export type { Resource, ResourceSet } from './service/service';
 export { LOGIN_MESSAGES, OFFLINE_USE_TOAST, PASSWORD_MESSAGES } from './session/session';

@@ -11,6 +11,7 @@ import { WebLifecycle } from './lifecycle/web';
 import { WebMessageComposer } from './messaging/web';
 import { WebNetwork } from './network/web';
 import { WebPushClient } from './push/web';
+import type { PushPayload } from './push/worker-messages';
 import { WebRuntime } from './runtime/web';
 import { WebSessionCache } from './session-cache/web';
 import { WebStore } from './store/web';
@@ -28,6 +29,8 @@ export interface WebPlatformOptions {
   storeName?: string;
   /** The server's push stream and where the session key to open it is stored. */
   push?: { url: string; sessionKey: (store: PersistentStore) => string };
+  /** The notification whose tap opened this page (the service worker names it in the address). */
+  launchedFor?: PushPayload | null;
 }
 
 /** The whole platform of the browser build. The store is loaded before this resolves. */
@@ -54,6 +57,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     push: new WebPushClient({
       url: options.push?.url,
       sessionKey: () => options.push?.sessionKey(store) ?? '',
+      launchedFor: options.launchedFor ?? null,
     }),
     lifecycle: new WebLifecycle(),
     addressBook: new WebAddressBook(),

@@ -320,6 +320,23 @@ export interface AuditLogTable {
   summary: string;
 }
 
+export interface WebPushSubscriptionsTable {
+  /** The session the subscription was given in; it ends with it. */
+  session_id: number;
+  user_id: number;
+  endpoint: string;
+  /** SHA-256 of the endpoint, hex: a browser's one subscription is held by one session at a time. */
+  endpoint_hash: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+export interface WebPushClaimsTable {
+  notification_id: number;
+  claimed_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   user_privileges: UserPrivilegesTable;
@@ -346,6 +363,8 @@ export interface Database {
   address_book_states: AddressBookStatesTable;
   address_book_cards: AddressBookCardsTable;
   audit_log: AuditLogTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
+  web_push_claims: WebPushClaimsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -5,7 +5,8 @@ export const SignInBody = Type.Object({
   version: Type.Optional(Type.String({ maxLength: 64 })),
   username: Type.String({ maxLength: 64 }),
   password: Type.String({ maxLength: 1024 }),
-  pushClientId: Type.Optional(Type.Union([Type.String({ maxLength: 255 }), Type.Null()])),
+  // A phone's push client id, or a browser's web push subscription as JSON.
+  pushClientId: Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.Null()])),
   /** The token this phone received with its last good sign-in of the account; an unknown one counts as none. */
   device_token: Type.Optional(Type.Union([Type.String({ maxLength: 1024 }), Type.Null()])),
 });

@@ -40,6 +40,7 @@ describe('initResources', () => {
       ['system/announcements', { FWTOKEN: 'the-key' }],
       ['qeno/consultants', { FWTOKEN: 'the-key' }],
       ['system/address-book-passwords', { FWTOKEN: 'the-key' }],
+      ['system/push-subscriptions', { FWTOKEN: 'the-key' }],
     ]);
   });
 

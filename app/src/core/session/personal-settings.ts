@@ -1,11 +1,20 @@
 import type { Settings } from '@staff-directory/protocol';
+import { PUSH_SETTING } from '../push/background-push';
 
 /**
  * The entries of the settings that belong to the person who set them rather than to the phone:
- * the local copies of the privacy switches, automatic sign-in and the unlock gesture. The
+ * the local copies of the privacy switches, automatic sign-in, the unlock gesture and whether
+ * notifications reach them while the app is closed. The
  * others (automatic update, the directory mark) stay with the phone.
  */
-export const PERSONAL_SETTINGS = ['gestures', 'autoLogin', 'workAllowSib', 'homeAllowSib', 'workNoAudit'] as const;
+export const PERSONAL_SETTINGS = [
+  'gestures',
+  'autoLogin',
+  'workAllowSib',
+  'homeAllowSib',
+  'workNoAudit',
+  PUSH_SETTING,
+] as const;
 
 export function withoutPersonalSettings(settings: Settings): Settings {
   const personal = new Set<string>(PERSONAL_SETTINGS);

@@ -223,6 +223,33 @@ describe('login: online', () => {
     expect((server.seen[0]?.request.body as { pushClientId: unknown }).pushClientId).toBe('');
   });
 
+  it.each([
+    ['sends the browser’s subscription as its push client id while the person has notifications on', 1, true],
+    ['sends none for a browser whose person has not turned notifications on', undefined, false],
+  ])('%s', async (_case, chosen, sent) => {
+    const { platform, server, core } = signInFixture();
+    await signedInBefore(platform);
+    platform.push.permission = 'granted';
+    const subscription = await platform.push.subscribe('server-key');
+    if (chosen !== undefined) core.setSettings({ pushNotifications: chosen });
+    await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done));
+    expect((server.seen[0]?.request.body as { pushClientId: unknown }).pushClientId).toBe(sent ? subscription : '');
+    // The same person again: the browser keeps its subscription.
+    expect(platform.push.subscription).toBe(subscription);
+  });
+
+  it('hands a browser on without the last person’s subscription: none is sent, and the browser’s ends', async () => {
+    const { platform, server, core } = signInFixture();
+    platform.store.setItem(KEYS.user, JSON.stringify({ user_id: 99, user_name: '20099' }));
+    platform.push.permission = 'granted';
+    await platform.push.subscribe('server-key');
+    core.setSettings({ pushNotifications: 1 });
+    await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done));
+    expect((server.seen[0]?.request.body as { pushClientId: unknown }).pushClientId).toBe('');
+    expect(platform.push.subscription).toBe('');
+    expect(core.getSettings().pushNotifications).toBeUndefined();
+  });
+
   it('salts each verifier, so two sign-ins with one password store different texts', async () => {
     const { platform, core } = signInFixture();
     await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done));
@@ -258,7 +285,14 @@ describe('login: online', () => {
 });
 
 describe('login: another account on this phone', () => {
-  const PERSONAL = { gestures: 'verifier', autoLogin: 1, workAllowSib: 0, homeAllowSib: 1, workNoAudit: 1 };
+  const PERSONAL = {
+    gestures: 'verifier',
+    autoLogin: 1,
+    workAllowSib: 0,
+    homeAllowSib: 1,
+    workNoAudit: 1,
+    pushNotifications: 1,
+  };
   const PHONE = { autoUpdate: 1, fontScale: 2 };
 
   it.each([

@@ -43,6 +43,12 @@ export interface SessionDependencies {
   service: Service;
   downloadData: Download['downloadData'];
   deviceTokens: DeviceTokens;
+  /**
+   * What the sign-in sends as the push client id (by default the phone's own), told whether the
+   * account is the one whose directory is stored; and what a phone handed on to another account
+   * ends, so that the last person's pushes stop reaching it.
+   */
+  push?: { clientIdForSignIn(samePerson: boolean): string; handedOn(): Promise<void> };
 }
 
 const isId = (value: unknown): value is string | number =>
@@ -53,6 +59,7 @@ const characters = (text: string): number => Array.from(text).length;
 export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps: SessionDependencies) {
   const { store, network, verifier, push, runtime, dialogs } = platform;
   const { stateStore, service, downloadData, deviceTokens } = deps;
+  const pushClientId = (samePerson: boolean) => (deps.push ? deps.push.clientIdForSignIn(samePerson) : push.clientId());
 
   /** Offline only for the stored account; the stored verifier decides the password. */
   async function matchesStored(account: string, password: string, state: SessionState): Promise<boolean> {
@@ -92,7 +99,7 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
       version: runtime.version(),
       username: account,
       password,
-      pushClientId: push.clientId() || '',
+      pushClientId: pushClientId(String(stateStore.getUser().user_name ?? '') === account) || '',
     };
     const deviceToken = deviceTokens.tokenFor(account);
     if (deviceToken !== undefined) body.device_token = deviceToken;
@@ -154,8 +161,9 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
     // A phone handed on: the next person gets neither the last one's switches nor automatic
     // sign-in nor an unlock gesture that only the last one could draw.
     const settings = stateStore.getSettings();
-    if (!sameId(lastUserId, outcome.user_id) && hasPersonalSettings(settings)) {
-      stateStore.setSettings(withoutPersonalSettings(settings));
+    if (!sameId(lastUserId, outcome.user_id)) {
+      if (hasPersonalSettings(settings)) stateStore.setSettings(withoutPersonalSettings(settings));
+      await deps.push?.handedOn();
     }
     stateStore.createState(outcome, callback);
   }

@@ -55,6 +55,19 @@ describe('signOut', () => {
     },
   );
 
+  it('ends the browser’s push subscription and clears the icon’s count, online or not', async () => {
+    for (const online of [true, false]) {
+      const { platform, core } = await signedIn();
+      platform.push.permission = 'granted';
+      await platform.push.subscribe('server-key');
+      platform.push.setAppBadge(4);
+      if (!online) platform.network.set('none');
+      await core.signOut();
+      expect(platform.push.subscription).toBe('');
+      expect(platform.push.badge).toBe(0);
+    }
+  });
+
   it('empties the state offline without a request', async () => {
     const { platform, server, core } = await signedIn();
     platform.network.set('none');

@@ -8,7 +8,7 @@ export type SessionCheck = 'valid' | 'refused' | 'unreachable';
 /** Checking the stored session with the server, and ending it. */
 export function createSessionControl(
   { platform }: Pick<CoreContext, 'platform'>,
-  { stateStore, service }: { stateStore: StateStore; service: Service },
+  { stateStore, service, endPush }: { stateStore: StateStore; service: Service; endPush?: () => Promise<void> },
 ) {
   const { network, runtime, store } = platform;
 
@@ -43,6 +43,8 @@ export function createSessionControl(
     await store
       .flush()
       .catch((error: unknown) => runtime.log('the emptied session is not on disk yet:', String(error)));
+    // The browser's subscription goes whether or not the server hears of the sign-out.
+    await endPush?.();
     if (!key || !network.isOnline()) return;
     service.initResources(key);
     try {

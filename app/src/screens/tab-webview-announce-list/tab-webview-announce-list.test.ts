@@ -429,3 +429,28 @@ it('shows the act-now text on the button', async () => {
   const { root } = await mount({ pulldowns: [{ body: [note(1, 1)] }] });
   expect(card(root, 1)?.querySelector('.notice-act')?.textContent).toBe(ACT_NOW);
 });
+
+describe('the offer of notifications while the app is closed', () => {
+  it('stands above the cards while there is something to ask, and asks only on a tap', async () => {
+    const platform = createMemoryPlatform();
+    platform.push.permission = 'prompt';
+    platform.store.setItem(KEYS.state, JSON.stringify({ session_key: 'k1', privileges: [] }));
+    const server = new FakeServer(platform)
+      .on('GET', LIST, { body: [note(5, 1)] })
+      .on('GET', 'system/push-subscriptions/key', { body: { publicKey: 'BServerKey' } })
+      .on('PUT', 'system/push-subscriptions/0', { body: {} });
+    platform.windows.register(TAB, tabWebviewAnnounceList(platform));
+    platform.windows.open({ id: TAB, page: TAB });
+    await settle();
+    const root = platform.windows.context(TAB)?.root as HTMLElement;
+    const offer = root.querySelector<HTMLElement>('.notice-push-offer');
+    expect(offer?.hidden).toBe(false);
+    expect(offer?.nextElementSibling?.querySelector('.notice-card')).not.toBeNull();
+    expect(platform.push.asked).toBe(0);
+    offer?.querySelector<HTMLElement>('.push-offer')?.click();
+    await settle();
+    expect(platform.push.asked).toBe(1);
+    expect(server.seen('PUT', 'system/push-subscriptions/0')).toHaveLength(1);
+    expect(offer?.hidden).toBe(true);
+  });
+});

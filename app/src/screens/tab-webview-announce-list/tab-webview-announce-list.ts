@@ -1,11 +1,12 @@
 import type { Contact, Notification } from '@staff-directory/protocol';
 import { PRIVILEGES } from '@staff-directory/protocol';
 import { megaphoneOutline, refreshOutline } from 'ionicons/icons';
-import { createCore, getErrorMessage } from '../../core';
+import { createCore, getErrorMessage, PUSH_OFFER_CHANGED } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { PopoverMenu, TOP_POPOVER_OPERATION, type PopoverEntry } from '../../ui/popover-menu/popover-menu';
 import { PullList } from '../../ui/pull-list/pull-list';
+import { mountPushOffer } from '../../ui/push-offer/push-offer';
 import { drawNotificationCard } from './notification-card';
 import '../../ui/notice-card/notice-card.css';
 import './tab-webview-announce-list.css';
@@ -60,6 +61,12 @@ function mount(platform: Platform, ctx: WindowContext): void {
     onRefresh: () => void pulldownRefresh(),
     onLoadMore: () => void pullupRefresh(),
   });
+  // Above the cards: the offer of notifications while the app is closed, while there is one to make.
+  const offerHost = document.createElement('div');
+  offerHost.className = 'notice-push-offer';
+  list.items.before(offerHost);
+  const pushOffer = mountPushOffer(offerHost, core, (message) => dialogs.toast(message));
+  ctx.provide(PUSH_OFFER_CHANGED, () => pushOffer.refresh());
 
   /** The number of cards waiting for the user, so that a card loaded twice counts once. */
   function totalUnread(): number {

@@ -3,11 +3,17 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PASSWORD } from '../../../test/fake-directory-server';
 import { settle, signedInPhone } from '../../../test/signed-in-phone';
 import { KEYS } from '../../core';
+import type { BackgroundPushPermission } from '../../platform/push/types';
 import { setting, STEP_BACK_MS } from './setting';
 
-async function openSetting() {
+async function openSetting(
+  permission: BackgroundPushPermission = 'unsupported',
+  settings: Record<string, unknown> = {},
+) {
   const fixture = await signedInPhone({});
   const { platform } = fixture;
+  platform.push.permission = permission;
+  fixture.core.setSettings({ ...fixture.core.getSettings(), ...settings });
   platform.windows.register('setting', setting(platform));
   platform.windows.open({ id: 'setting', page: 'setting', showWaiting: true, backSwipe: 'hide' });
   await settle();
@@ -47,8 +53,21 @@ describe('settings page', () => {
     const s = await openSetting();
     expect(s.top()).toBe('settings');
     expect(s.el('[data-page="settings"] .set-title').textContent).toBe('设置');
-    const labels = [...s.root.querySelectorAll('[data-page="settings"] .set-row-label')].map((l) => l.textContent);
-    expect(labels).toEqual(['修改登录密码', '是否自动登录', '是否自动更新', '设置锁屏图案', '同步到手机通讯录']);
+    const shown = (root: HTMLElement) =>
+      [...root.querySelectorAll('[data-page="settings"] .set-row-label')]
+        .filter((l) => !l.closest('[hidden]'))
+        .map((l) => l.textContent);
+    // Where the browser cannot push, there is no switch for it.
+    expect(shown(s.root)).toEqual(['修改登录密码', '是否自动登录', '是否自动更新', '设置锁屏图案', '同步到手机通讯录']);
+    const withPush = await openSetting('prompt');
+    expect(shown(withPush.root)).toEqual([
+      '修改登录密码',
+      '是否自动登录',
+      '是否自动更新',
+      '设置锁屏图案',
+      '同步到手机通讯录',
+      '应用关闭时接收通知',
+    ]);
   });
 
   it.each([
@@ -174,5 +193,52 @@ describe('gesture page', () => {
     toggle.dispatchEvent(new Event('change'));
     expect(s.core.getSettings().gestures).toBe('');
     expect(s.el('.set-pad').hidden).toBe(true);
+  });
+});
+
+describe('the notifications switch', () => {
+  const flip = async (s: Setting, on: boolean) => {
+    const box = s.el<HTMLInputElement>('.set-push input');
+    box.checked = on;
+    box.dispatchEvent(new Event('change'));
+    await settle();
+  };
+
+  it('asks the browser only when switched on, then subscribes, and switched off ends it at the server', async () => {
+    const s = await openSetting('prompt');
+    const box = s.el<HTMLInputElement>('.set-push input');
+    expect(box.checked).toBe(false);
+    expect(s.platform.push.asked).toBe(0);
+    await flip(s, true);
+    expect(s.platform.push.asked).toBe(1);
+    expect(box.checked).toBe(true);
+    expect(s.core.getSettings().pushNotifications).toBe(1);
+    expect(s.server.routes().filter((r) => r.startsWith('push'))).toEqual(['pushKey', 'pushSubscribe']);
+    expect(s.platform.dialogs.toasts()).toEqual(['已开启通知']);
+    await flip(s, false);
+    expect(box.checked).toBe(false);
+    expect(s.core.getSettings().pushNotifications).toBe(0);
+    expect(s.platform.push.subscription).toBe('');
+    expect(s.server.routes().at(-1)).toBe('pushUnsubscribe');
+  });
+
+  it('stays off, quietly, when the person refuses, and then says where to allow it', async () => {
+    const s = await openSetting('prompt');
+    s.platform.push.answer = 'denied';
+    await flip(s, true);
+    expect(s.el<HTMLInputElement>('.set-push input').checked).toBe(false);
+    expect(s.el<HTMLInputElement>('.set-push input').disabled).toBe(true);
+    expect(s.el('.set-push-hint').hidden).toBe(false);
+    expect(s.platform.dialogs.toasts()).toEqual([]);
+    expect(s.server.routes()).not.toContain('pushSubscribe');
+  });
+
+  it('shows the person’s choice', async () => {
+    expect(
+      (await openSetting('granted', { pushNotifications: 1 })).el<HTMLInputElement>('.set-push input').checked,
+    ).toBe(true);
+    expect(
+      (await openSetting('granted', { pushNotifications: 0 })).el<HTMLInputElement>('.set-push input').checked,
+    ).toBe(false);
   });
 });

@@ -1,8 +1,9 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import { createCore, PHONE_ADDRESS_BOOK_WINDOW } from '../../core';
+import { createCore, PHONE_ADDRESS_BOOK_WINDOW, PUSH_OFFER_CHANGED } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { GesturePad } from '../../ui/gesture-pad/gesture-pad';
+import { toastOfEnable } from '../../ui/push-offer/push-offer';
 import { renderPasswordForm } from '../password-form/password-form';
 import { pageHeader } from '../../ui/page-header/page-header';
 import { linkRow, switchRow } from '../settings-ui/settings-ui';
@@ -28,6 +29,8 @@ export const SETTING_TEXTS = {
   differs: '两次绘制的图案不一致，请重新绘制',
   gestureSet: '手势密码设置成功',
   gestureOff: '已关闭手势解锁',
+  pushSwitch: '应用关闭时接收通知',
+  pushBlocked: '浏览器已禁止本站的通知，请在浏览器的网站设置中允许后再开启',
 } as const;
 
 export const STEP_BACK_MS = 200;
@@ -80,6 +83,10 @@ function mount(platform: Platform, ctx: WindowContext): void {
                 },
               )}
             </div>
+            <div class="set-group set-push-group">
+              ${switchRow(T.pushSwitch, false, (on) => void togglePush(on), 'set-push')}
+            </div>
+            <p class="set-hint set-push-hint" hidden>${T.pushBlocked}</p>
           </main>`,
       )}
       ${page(
@@ -109,6 +116,40 @@ function mount(platform: Platform, ctx: WindowContext): void {
   const hint = pick('.set-gesture-hint');
   const padHost = pick('.set-pad');
   const useGesture = pick<HTMLInputElement>('.set-use-gesture input');
+  const pushGroup = pick('.set-push-group');
+  const pushSwitch = pick<HTMLInputElement>('.set-push input');
+  const pushHint = pick('.set-push-hint');
+  let pushBusy = false;
+
+  /** The switch as the person's choice and the browser's permission have it now. */
+  function showPush(): void {
+    const offer = core.pushOffer();
+    pushGroup.hidden = offer === 'unsupported';
+    pushSwitch.checked = offer === 'on';
+    pushSwitch.disabled = pushBusy || offer === 'blocked';
+    pushHint.hidden = offer !== 'blocked';
+  }
+
+  /** Turning on asks the browser (from this tap); a refusal leaves the switch off, quietly. */
+  async function togglePush(on: boolean): Promise<void> {
+    pushBusy = true;
+    showPush();
+    pushSwitch.checked = on;
+    try {
+      if (on) {
+        const message = toastOfEnable(await core.enablePush());
+        if (message) dialogs.toast(message);
+      } else {
+        await core.disablePush();
+      }
+    } finally {
+      pushBusy = false;
+      showPush();
+    }
+  }
+  ctx.provide(PUSH_OFFER_CHANGED, () => {
+    if (!pushBusy) showPush();
+  });
 
   renderPasswordForm(
     pick('.set-password-form'),
@@ -213,5 +254,6 @@ function mount(platform: Platform, ctx: WindowContext): void {
 
   ctx.onBack(() => back());
   ctx.onClose(() => pad.destroy());
+  showPush();
   showPages();
 }

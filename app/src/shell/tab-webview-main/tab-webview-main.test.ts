@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { FakeServer } from '../../screens/test-support/fake-server';
 import { TOP_POPOVER_OPERATION } from '../../ui/popover-menu/popover-menu';
 import { QUIT_HINT } from '../back-to-quit';
 import { MAIN_WINDOW, OFFLINE_TOAST, tabWebviewMain } from './tab-webview-main';
@@ -133,6 +134,8 @@ describe('main shell', () => {
     expect(badge.textContent).toBe(text);
     expect(!badge.hidden).toBe(visible);
     expect(badge.closest('.shell-tab')?.getAttribute('data-tab')).toBe(ANNOUNCE_TAB);
+    // The installed app's icon carries the same count.
+    expect(s.platform.push.badge).toBe(Number(text));
   });
 
   it('shows a hidden badge as 0 at start', async () => {
@@ -188,7 +191,42 @@ describe('push reception', () => {
     expect(platform.push.showInNotificationCenter).toBe(false);
     platform.push.deliver({ title: '通知', content: '<b>明天</b>开会' });
     platform.push.open({ title: '公告', content: '系统维护' });
+    await settle();
     expect(platform.dialogs.alerts()).toEqual(['<b>明天</b>开会', '系统维护']);
+  });
+
+  it('reads the content of a web push’s notification before the alert, and reloads the list after a tap', async () => {
+    const platform = createMemoryPlatform();
+    platform.store.setItem('$state', JSON.stringify({ session_key: 'key-1' }));
+    const server = new FakeServer(platform)
+      .on('GET', 'system/user-notifications/31', {
+        body: {
+          notification_id: 31,
+          notification_title: '联系方式查看申请',
+          notification_content: '张三申请查看您的联系方式',
+        },
+      })
+      .on('GET', 'system/user-notifications/32', { status: 404, body: { message: '通知不存在' } });
+    const reloads: string[] = [];
+    platform.windows.register('probe-list', (ctx) => ctx.provide('reloadData', () => reloads.push('reloadData')));
+    const { platform: p } = await start(platform);
+    platform.windows.find(ANNOUNCE_TAB)?.close();
+    p.windows.open({ id: ANNOUNCE_TAB, page: 'probe-list' });
+    p.push.deliver({
+      title: '联系方式查看申请',
+      content: '',
+      payload: { kind: 'request', title: '联系方式查看申请', notification_id: 31 },
+    });
+    await vi.waitFor(() => expect(p.dialogs.alerts()).toEqual(['张三申请查看您的联系方式']));
+    expect(reloads).toEqual([]);
+    p.push.open({ title: '提醒', content: '', payload: { kind: 'notify', title: '提醒', notification_id: 32 } });
+    await vi.waitFor(() => expect(reloads).toEqual(['reloadData']));
+    // Without an answer the alert still says what the push brought.
+    expect(p.dialogs.alerts()).toEqual(['张三申请查看您的联系方式', '']);
+    expect(server.seen('GET', /^system\/user-notifications\/3[12]$/).map((r) => r.path)).toEqual([
+      'system/user-notifications/31',
+      'system/user-notifications/32',
+    ]);
   });
 
   it('stops listening when the shell closes', async () => {

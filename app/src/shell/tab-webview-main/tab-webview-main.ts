@@ -1,5 +1,7 @@
 import { chevronBack, ellipsisVertical } from 'ionicons/icons';
 import { html, render } from 'lit-html';
+import type { Notification } from '@staff-directory/protocol';
+import { createCore, NOTIFICATIONS_WINDOW, type Core } from '../../core';
 import type { Platform } from '../../platform';
 import type { PushMessage } from '../../platform/push/types';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
@@ -123,6 +125,8 @@ function mount(platform: Platform, ctx: WindowContext): void {
     const n = Math.max(0, Math.trunc(Number(count)) || 0);
     badge.textContent = String(n);
     badge.hidden = n === 0;
+    // The installed app's icon shows the same count, where the system has such a badge.
+    platform.push.setAppBadge(n);
   });
 
   ctx.onBack(backToQuit(platform));
@@ -140,18 +144,52 @@ function mount(platform: Platform, ctx: WindowContext): void {
     });
   }
 
-  setUpPush(platform, ctx);
+  const core = createCore(platform, ctx);
+  setUpPush(platform, ctx, core);
+  void core.resumePush();
+}
+
+/** The id of the notification a message is about, or null. */
+function notificationIdOf(message: PushMessage): number | null {
+  const id = Number((message.payload as { notification_id?: unknown } | undefined)?.notification_id);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/**
+ * A web push carries a notification's title and id, not its content: that is read with the
+ * session's own rights. Without an answer the alert shows what the push brought.
+ */
+async function withContent(core: Core, message: PushMessage): Promise<PushMessage> {
+  const id = notificationIdOf(message);
+  if (message.content !== '' || id === null) return message;
+  try {
+    core.initResources(core.getState().session_key);
+    const record = await core.resource('notifications').read<Notification>(id);
+    return {
+      ...message,
+      title: String(record?.notification_title ?? message.title),
+      content: String(record?.notification_content ?? ''),
+    };
+  } catch {
+    return message;
+  }
 }
 
 /** Messages reach the app directly while it is in front, and the notification centre while it is not. */
-function setUpPush({ push, lifecycle, dialogs }: Platform, ctx: WindowContext): void {
-  const show = (message: PushMessage) => void dialogs.alert(String(message.content ?? ''), message.title || undefined);
+function setUpPush({ push, lifecycle, dialogs, windows }: Platform, ctx: WindowContext, core: Core): void {
+  const show = async (message: PushMessage) => {
+    const full = await withContent(core, message);
+    void dialogs.alert(String(full.content ?? ''), full.title || undefined);
+  };
   push.setShowInNotificationCenter(false);
   const stops = [
     lifecycle.onPause(() => push.setShowInNotificationCenter(true)),
     lifecycle.onResume(() => push.setShowInNotificationCenter(false)),
-    push.onOpened(show),
-    push.onReceived(show),
+    push.onOpened((message) => {
+      // The tapped notification is news to the list too.
+      void show(message).then(() => windows.run(NOTIFICATIONS_WINDOW, 'reloadData'));
+    }),
+    push.onReceived((message) => void show(message)),
   ];
   ctx.onClose(() => stops.forEach((stop) => stop()));
 }

@@ -1,13 +1,18 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { directoryData, SESSION_KEY } from '../../../test/fake-directory-server';
+import { directoryData, PUSH_KEY, SESSION_KEY } from '../../../test/fake-directory-server';
 import { settle, signedInPhone } from '../../../test/signed-in-phone';
 import { KEYS, keyAbort, keyUpdate } from '../../core';
+import type { BackgroundPushPermission } from '../../platform/push/types';
 import { tabWebviewMore } from './tab-webview-more';
 
-async function openMore(data?: Parameters<typeof signedInPhone>[1]) {
+async function openMore(
+  data?: Parameters<typeof signedInPhone>[1],
+  permission: BackgroundPushPermission = 'unsupported',
+) {
   const fixture = await signedInPhone({}, data);
   const { platform } = fixture;
+  platform.push.permission = permission;
   platform.windows.register('tab-webview-more', tabWebviewMore(platform));
   platform.windows.register('tab-webview-main', vi.fn());
   platform.windows.open({ id: 'main', page: 'tab-webview-main' });
@@ -145,5 +150,55 @@ describe('signing out', () => {
     expect(platform.runtime.quits).toBe(quits);
     expect(platform.runtime.restarts).toBe(0);
     expect(platform.store.getItem(KEYS.state)).toBe(state);
+  });
+});
+
+describe('the offer of notifications while the app is closed', () => {
+  const line = (root: HTMLElement) => root.querySelector<HTMLElement>('.more-push-offer');
+
+  it('offers them in a line, and asks the browser only when the person taps it', async () => {
+    const { platform, root, server, tap } = await openMore(undefined, 'prompt');
+    expect(line(root)?.hidden).toBe(false);
+    expect(line(root)?.textContent).toContain('开启通知，在应用关闭时也能收到提醒');
+    await settle();
+    expect(platform.push.asked).toBe(0);
+    expect(server.routes()).not.toContain('pushKey');
+
+    await tap('.more-push-offer .push-offer');
+    expect(platform.push.asked).toBe(1);
+    expect(platform.push.subscribedWith).toEqual([PUSH_KEY]);
+    const sent = server.seen.find((s) => s.route === 'pushSubscribe');
+    expect(sent?.request.headers).toEqual({ FWTOKEN: SESSION_KEY });
+    expect(sent?.request.body).toEqual(JSON.parse(platform.push.subscription));
+    expect(platform.dialogs.toasts()).toEqual(['已开启通知']);
+    expect(line(root)?.hidden).toBe(true);
+  });
+
+  it.each([
+    ['refused', 'denied'],
+    ['dismissed', 'prompt'],
+  ] as const)('takes the question %s quietly', async (_case, answer) => {
+    const { platform, root, server, tap } = await openMore(undefined, 'prompt');
+    platform.push.answer = answer;
+    await tap('.more-push-offer .push-offer');
+    expect(platform.push.asked).toBe(1);
+    expect(platform.dialogs.toasts()).toEqual([]);
+    expect(platform.dialogs.alerts()).toEqual([]);
+    expect(server.routes()).not.toContain('pushSubscribe');
+    // A refusal cannot be asked again; a dismissed question can.
+    expect(line(root)?.hidden).toBe(answer === 'denied');
+  });
+
+  it.each(['unsupported', 'denied'] as const)('shows no line where the browser is %s', async (permission) => {
+    const { root } = await openMore(undefined, permission);
+    expect(line(root)?.hidden).toBe(true);
+  });
+
+  it('says so when the browser cannot subscribe', async () => {
+    const { platform, root, tap } = await openMore(undefined, 'granted');
+    platform.push.failSubscribe = new Error('no push service');
+    await tap('.more-push-offer .push-offer');
+    expect(platform.dialogs.toasts()).toEqual(['通知未能开启，请稍后再试']);
+    expect(line(root)?.hidden).toBe(false);
   });
 });

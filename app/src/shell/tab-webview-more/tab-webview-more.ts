@@ -1,9 +1,10 @@
 import type { Contact } from '@staff-directory/protocol';
 import { cloudDownloadOutline, exitOutline, settingsOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { html, render } from 'lit-html';
-import { createCore, keyAbort, keyUpdate, MALE_PICTURE } from '../../core';
+import { createCore, keyAbort, keyUpdate, MALE_PICTURE, PUSH_OFFER_CHANGED } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
+import { mountPushOffer } from '../../ui/push-offer/push-offer';
 import { linkRow } from '../settings-ui/settings-ui';
 import './tab-webview-more.css';
 
@@ -58,6 +59,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
           </span>
         </button>
       </div>
+      <div class="set-group more-push-offer" hidden></div>
       <div class="set-group">
         ${linkRow(T.checkUpdate, () => void checkUpdate(), {
           detail: `${T.currentVersion} ${runtime.version()}`,
@@ -76,6 +78,11 @@ function mount(platform: Platform, ctx: WindowContext): void {
     </div>`,
     ctx.root,
   );
+
+  const pushOffer = mountPushOffer(ctx.root.querySelector('.more-push-offer') as HTMLElement, core, (m) =>
+    dialogs.toast(m),
+  );
+  ctx.provide(PUSH_OFFER_CHANGED, () => pushOffer.refresh());
 
   function fallback(event: Event): void {
     const img = event.target as HTMLImageElement;

@@ -7,6 +7,7 @@ import * as passwordChangeMark from './0004-password-change-mark';
 import * as notificationWakeups from './0006-notification-wakeups';
 import * as deviceTokens from './0007-device-tokens';
 import * as directoryAdmin from './0008-directory-admin';
+import * as webPush from './0009-web-push';
 import * as addressBooks from './0010-address-books';
 import * as contactChanges from './0011-contact-changes';
 import * as auditLog from './0012-audit-log';
@@ -26,6 +27,7 @@ export const migrations: Record<string, DirectoryMigration> = {
   '0006-notification-wakeups': notificationWakeups,
   '0007-device-tokens': deviceTokens,
   '0008-directory-admin': directoryAdmin,
+  '0009-web-push': webPush,
   '0010-address-books': addressBooks,
   '0011-contact-changes': contactChanges,
   '0012-audit-log': auditLog,

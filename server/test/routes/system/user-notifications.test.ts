@@ -158,6 +158,33 @@ describe('GET system/user-notifications', () => {
   });
 });
 
+describe('GET system/user-notifications/{id}', () => {
+  let t: MessagingApp;
+  beforeAll(async () => {
+    t = await messagingApp();
+  });
+  afterAll(() => t.close());
+
+  it('answers the viewer’s own notification as the list shows it, and no one else’s', async () => {
+    const [own, others, adminOnly] = (await t.notify([
+      { userId: U.plain, type: 'notify', title: '体检', content: '周五上午' },
+      { userId: U.leader, type: 'notify', title: '别人的', content: '' },
+      { userId: U.plain, type: 'announcement', status: 3, title: '仅管理员', content: '' },
+    ])) as [number, number, number];
+    const one = await t.by('plain', { method: 'GET', url: `/system/user-notifications/${own}` });
+    expect(one.statusCode).toBe(200);
+    const [listed] = (await list(t, 'plain', '?per-page=1&maxId=0')).json<NotificationRecord[]>();
+    expect(listed?.notification_id).toBe(own);
+    expect(one.json()).toEqual(listed);
+    for (const id of [others, adminOnly, 999]) {
+      const res = await t.by('plain', { method: 'GET', url: `/system/user-notifications/${id}` });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ message: '通知不存在' });
+    }
+    expect((await t.by(null, { method: 'GET', url: `/system/user-notifications/${own}` })).statusCode).toBe(401);
+  });
+});
+
 describe('PUT system/user-notifications/{id}', () => {
   let t: MessagingApp;
   beforeAll(async () => {

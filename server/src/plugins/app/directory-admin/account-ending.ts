@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../db/schema';
 import { revokeAllAddressBookPasswords } from '../carddav';
+import { removeSubscriptionsOf } from '../web-push';
 
 /**
  * What disabling an account ends, run inside the transaction that disables it, so that all of it
@@ -47,7 +48,12 @@ const withdrawRequests: AccountEnding = (db, userIds, now) =>
     );
   });
 
-export const ACCOUNT_ENDINGS: AccountEnding[] = [endSessions, withdrawRequests, revokeAllAddressBookPasswords];
+export const ACCOUNT_ENDINGS: AccountEnding[] = [
+  endSessions,
+  withdrawRequests,
+  revokeAllAddressBookPasswords,
+  removeSubscriptionsOf,
+];
 
 /** Ends everything of these accounts; `db` is the transaction that disables them. */
 export async function endAccounts(db: Kysely<Database>, userIds: readonly number[], now: number): Promise<void> {

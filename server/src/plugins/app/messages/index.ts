@@ -5,4 +5,4 @@ export type { Messaging } from './messaging';
 export { NOTICE_TEXTS } from './notice-texts';
 export { listedStatuses, NotificationRepository } from './notification-repository';
 export { listenForNotifications } from './push/database-wakeups';
-export type { PushSender } from './push/push-sender';
+export type { PushMessage, PushSender } from './push/push-sender';

@@ -11,6 +11,7 @@ import { NotificationActions } from './notification-actions';
 import { NotificationRepository } from './notification-repository';
 import { EventStreams } from './push/event-streams';
 import { PushFeed } from './push/push-feed';
+import type { PushSender } from './push/push-sender';
 import { liveSessions } from './push/session-liveness';
 
 export interface Messaging {
@@ -29,10 +30,11 @@ export function buildMessaging(
   config: AppConfig,
   departments: DepartmentRepository,
   attachments: AttachmentRepository,
+  senders: readonly PushSender[] = [],
 ): Messaging {
   const notifications = new NotificationRepository(db, clock, (name) => attachments.urlOf(name));
   const streams = new EventStreams((ids) => liveSessions(db, clock, ids), config.pushKeepAliveMilliseconds);
-  const push = new PushFeed(notifications, [streams, ...(config.pushSenders ?? [])]);
+  const push = new PushFeed(notifications, [streams, ...senders, ...(config.pushSenders ?? [])]);
   const consultations = new ConsultationRepository(db, clock, notifications);
   return {
     notifications,

@@ -33,11 +33,11 @@ export class SessionRepository {
     private readonly ended: (which: EndedSessions) => void = () => undefined,
   ) {}
 
-  async create(userId: number, info: SessionInfo): Promise<{ key: string; expiresAt: number }> {
+  async create(userId: number, info: SessionInfo): Promise<{ key: string; expiresAt: number; sessionId: number }> {
     const key = randomBytes(32).toString('base64url');
     const now = this.clock();
     const expiresAt = now + this.lifetimeSeconds;
-    await this.db
+    const row = await this.db
       .insertInto('sessions')
       .values({
         user_id: userId,
@@ -49,8 +49,9 @@ export class SessionRepository {
         created_at: now,
         expires_at: expiresAt,
       })
-      .execute();
-    return { key, expiresAt };
+      .returning('session_id')
+      .executeTakeFirstOrThrow();
+    return { key, expiresAt, sessionId: row.session_id };
   }
 
   /**

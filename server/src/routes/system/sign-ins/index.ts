@@ -3,10 +3,23 @@ import { ACCOUNT_DISABLED, dummyHash, verifyPassword, viewerOf } from '../../../
 import { HttpError, notFound } from '../../../plugins/app/common';
 import { SessionHeaders } from '../../../schemas/common';
 import { SessionParams, SignInBody } from '../../../schemas/sign-ins';
+import { looksLikeSubscription } from '../../../plugins/app/web-push';
 
 /** POST system/sign-ins: the one request that needs no session. */
 export async function signInRoutes(app: App): Promise<void> {
-  const { users, sessions, signInLimiter, deviceTokens, config } = app.services;
+  const { users, sessions, signInLimiter, deviceTokens, config, webPush } = app.services;
+
+  /** A browser's subscription that cannot be used costs it web push only, never the sign-in. */
+  async function keepSubscription(sessionId: number, userId: number, given: string): Promise<void> {
+    try {
+      await webPush.subscriptions.save(sessionId, userId, webPush.parse(given));
+    } catch (error) {
+      app.log.warn(
+        { reason: error instanceof Error ? error.message : 'unknown' },
+        'web push subscription of a sign-in not kept',
+      );
+    }
+  }
 
   app.post(
     '/system/sign-ins',
@@ -39,12 +52,15 @@ export async function signInRoutes(app: App): Promise<void> {
       // Told only after the password was right, so that a guess learns nothing of the account.
       if (user.disabled_at !== null) throw new HttpError(403, ACCOUNT_DISABLED);
 
+      const pushClientId = request.body.pushClientId ?? '';
+      const subscription = looksLikeSubscription(pushClientId) ? pushClientId : '';
       const session = await sessions.create(user.user_id, {
         app: request.body.app ?? '',
         appVersion: request.body.version ?? '',
-        pushClientId: request.body.pushClientId ?? '',
+        pushClientId: subscription ? '' : pushClientId,
         address: request.ip,
       });
+      if (subscription) await keepSubscription(session.sessionId, user.user_id, subscription);
       return {
         user_id: user.user_id,
         user_name: user.user_name,

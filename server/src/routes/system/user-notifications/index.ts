@@ -1,7 +1,7 @@
 import { PRIVILEGES } from '@staff-directory/protocol';
 import type { App } from '../../../app-types';
 import { hasPrivilege, viewerOf } from '../../../plugins/app/sign-in';
-import { idWindowOf } from '../../../plugins/app/common';
+import { idWindowOf, notFound } from '../../../plugins/app/common';
 import { listedStatuses } from '../../../plugins/app/messages';
 import { IdParams, SessionHeaders } from '../../../schemas/common';
 import { AcknowledgeBody, NOTIFICATION_PAGE_SIZE, NotificationListQuery } from '../../../schemas/notifications';
@@ -24,6 +24,18 @@ export async function userNotificationRoutes(app: App): Promise<void> {
       return page.rows;
     },
   );
+
+  // One notification of the viewer's, as the list would show it: what a tap on a push opens.
+  app.get('/system/user-notifications/:id', { schema: { params: IdParams, headers } }, async (request) => {
+    const viewer = viewerOf(request);
+    const found = await notifications.find(Number(request.params.id));
+    const admin = hasPrivilege(viewer.privileges, PRIVILEGES.announcementAdmin);
+    const listed = listedStatuses(admin) as number[];
+    if (!found || Number(found.user_id) !== viewer.userId || !listed.includes(found.notification_status)) {
+      throw notFound('通知不存在');
+    }
+    return found;
+  });
 
   app.put(
     '/system/user-notifications/:id',
