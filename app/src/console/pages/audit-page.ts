@@ -147,15 +147,17 @@ export function auditPage(context: ConsoleContext, route: Route): Page {
                         : found.entries.map(
                             (e) =>
                               html`<tr>
-                                <td>${shownTime(e.created_at)}</td>
+                                <td class="console-nowrap">${shownTime(e.created_at)}</td>
                                 <td>
                                   ${e.actor.account ? `${e.actor.name}（${e.actor.account}）` : (ACTORS[e.actor.kind] ?? e.actor.kind)}
                                 </td>
-                                <td>${e.action_name}</td>
+                                <td class="console-nowrap">${e.action_name}</td>
                                 <td>
                                   ${e.subject.name}${e.subject.key && e.subject.key !== e.subject.name ? html` <span class="console-hint">${e.subject.key}</span>` : nothing}
                                 </td>
-                                <td class="console-text">${e.summary} ${changes(e)}</td>
+                                <td class="console-text">
+                                  <span class="console-audit-summary">${e.summary}</span> ${changes(e)}
+                                </td>
                               </tr>`,
                           )
                     }

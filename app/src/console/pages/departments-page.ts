@@ -202,7 +202,7 @@ export function departmentsPage(context: ConsoleContext): Page {
           }}
         >
           <label class="console-field console-grow"
-            ><span>新建下级部门</span><input name="child" required maxlength="128"
+            ><span>下级部门名称</span><input name="child" required maxlength="128"
           /></label>
           <button class="console-button" type="submit" ?disabled=${change.busy}>新建</button>
         </form>
@@ -257,7 +257,7 @@ export function departmentsPage(context: ConsoleContext): Page {
           }}
         >
           <label class="console-field console-grow"
-            ><span>新建顶级部门（单位）</span><input name="name" required maxlength="128"
+            ><span>顶级部门（单位）名称</span><input name="name" required maxlength="128"
           /></label>
           <button class="console-button" type="submit" ?disabled=${addTop.busy}>新建</button>
         </form>
@@ -279,7 +279,14 @@ export function departmentsPage(context: ConsoleContext): Page {
               拖到这里：移到最上层
             </div>
           </div>
-          ${chosen ? panel(chosen) : html`<p class="console-hint console-panel">请选择一个部门。</p>`}
+          ${
+            chosen
+              ? panel(chosen)
+              : html`<div class="console-panel">
+                  ${outcome(change)}
+                  <p class="console-hint">请选择一个部门。</p>
+                </div>`
+          }
         </div>
       `;
     },
