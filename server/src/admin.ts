@@ -9,7 +9,11 @@ async function readStandardInput(): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const run = await runAdmin(process.argv.slice(2), { env: process.env, readSecret: readStandardInput });
+  const run = await runAdmin(process.argv.slice(2), {
+    env: process.env,
+    readSecret: readStandardInput,
+    progress: (line) => process.stderr.write(`${line}\n`),
+  });
   for (const line of run.out) process.stdout.write(`${line}\n`);
   for (const line of run.err) process.stderr.write(`${line}\n`);
   process.exitCode = run.code;

@@ -2,7 +2,7 @@ import type { LogLevel } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
 import type { Clock } from './plugins/app/common';
 import type { DirectoryHooks } from './plugins/app/contacts';
-import type { DirectoryAdminHooks } from './plugins/app/directory-admin';
+import type { DirectoryAdminHooks, LdapSettings } from './plugins/app/directory-admin';
 import type { PushSender } from './plugins/app/messages';
 import type { SignInLimits } from './plugins/app/sign-in';
 import type { WebPushConfig } from './plugins/app/web-push';
@@ -40,6 +40,8 @@ export interface AppConfig {
   hooks: DirectoryHooks;
   /** Told of every applied change of the directory administration, within its transaction. */
   directoryAdminHooks?: DirectoryAdminHooks;
+  /** The LDAP sync's settings (checked) and its bind password, read when asked; set by `--ldap-settings`. */
+  ldap?: { settings: LdapSettings; password(): string };
   clock?: Clock;
   /** Days after publication at which an announcement becomes "archived"; 0 never archives. */
   archiveAfterDays: number;

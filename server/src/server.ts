@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app';
+import { LdapSchedule, PlanError, readLdapSettings } from './plugins/app/directory-admin';
 import type { App } from './app-types';
 import { appConfig } from './config';
 import type { AppConfig } from './config';
@@ -28,7 +29,9 @@ export interface RunningServer {
  */
 export async function startServer(
   given: Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'>,
-  extra: Partial<Pick<AppConfig, 'hooks' | 'log' | 'clock' | 'webPush'>> = {},
+  extra: Partial<Pick<AppConfig, 'hooks' | 'log' | 'clock' | 'webPush'>> & {
+    env?: Record<string, string | undefined>;
+  } = {},
 ): Promise<RunningServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...given };
   const dataDir = resolve(settings.dataDir);
@@ -56,8 +59,15 @@ export async function startServer(
       subject: settings.vapidSubject,
       services: settings.webPushServices,
     },
-    ...extra,
+    ...(extra.hooks ? { hooks: extra.hooks } : {}),
+    ...(extra.log ? { log: extra.log } : {}),
+    ...(extra.clock ? { clock: extra.clock } : {}),
+    ...(extra.webPush ? { webPush: extra.webPush } : {}),
   });
+  // A settings file with a mistake stops the start, before anything listens.
+  const ldap = settings.ldapSettings ? await readLdapSettings(settings.ldapSettings) : undefined;
+  const env = extra.env ?? process.env;
+  if (ldap) config.ldap = { settings: ldap, password: () => env[ldap.passwordEnv] ?? '' };
   const app = await buildApp(config);
   try {
     let demoAccounts: DemoAccount[] = [];
@@ -75,6 +85,19 @@ export async function startServer(
       }
       return isNew;
     });
+    if (ldap && settings.ldapSyncEverySeconds) {
+      const schedule = new LdapSchedule({
+        admin: app.services.directoryAdmin,
+        db,
+        clock: app.services.clock,
+        settings: ldap,
+        everySeconds: settings.ldapSyncEverySeconds,
+        env,
+        log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+      });
+      app.addHook('preClose', () => schedule.stop());
+      schedule.start();
+    }
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -115,7 +138,13 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  closeOnSignals(await startServer(settings));
+  try {
+    closeOnSignals(await startServer(settings));
+  } catch (error) {
+    if (!(error instanceof PlanError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exitCode = 2;
+  }
 }
 
 /** Ctrl+C or a service manager's stop closes the server, then the process. */

@@ -25,6 +25,10 @@ export interface ServerSettings {
   logLevel: LogLevel | 'silent';
   /** Days after publication at which announcements are archived; 0 never. */
   archiveAfterDays: number;
+  /** The LDAP settings file of the scheduled sync. */
+  ldapSettings?: string;
+  /** How often the server brings the directory in step with LDAP; needs `ldapSettings`. */
+  ldapSyncEverySeconds?: number;
   /** The web push key pair, base64url; without it one is made and kept in the data folder. */
   vapidPublicKey?: string;
   vapidPrivateKey?: string;
@@ -138,6 +142,18 @@ export const OPTIONS: Option[] = [
     apply: (s, v) => (s.archiveAfterDays = integer(v, 'archive-after', 0, 36500)),
   },
   {
+    flag: 'ldap-settings',
+    env: 'LDAP_SETTINGS',
+    help: 'LDAP settings file (JSON) of the scheduled directory sync; the bind password in its variable',
+    apply: (s, v) => (s.ldapSettings = v),
+  },
+  {
+    flag: 'ldap-sync-every',
+    env: 'LDAP_SYNC_EVERY',
+    help: 'sync the directory with LDAP this often: 1h, 30m, 1d (needs --ldap-settings; one instance at a time)',
+    apply: (s, v) => (s.ldapSyncEverySeconds = duration(v, 'ldap-sync-every')),
+  },
+  {
     flag: 'vapid-public-key',
     env: 'VAPID_PUBLIC_KEY',
     help: 'web push public key, base64url (default: made once and kept in the data folder)',
@@ -186,6 +202,9 @@ export function readSettings(argv: readonly string[], env: Record<string, string
     if (value === undefined) throw new SettingsError(`--${name} needs a value`);
     option.apply(settings, value);
   }
+  if (settings.ldapSyncEverySeconds !== undefined && !settings.ldapSettings) {
+    throw new SettingsError('ldap-sync-every needs --ldap-settings FILE');
+  }
   checkKeyPair(settings);
   return settings;
 }
@@ -202,12 +221,12 @@ function integer(value: string, name: string, min: number, max: number): number 
   return n;
 }
 
-export function duration(value: string): number {
+export function duration(value: string, name = 'session-lifetime'): number {
   const match = /^(\d+)\s*([smhd]?)$/.exec(value.trim());
-  if (!match) throw new SettingsError('session-lifetime must be seconds or a number with s, m, h or d');
+  if (!match) throw new SettingsError(`${name} must be seconds or a number with s, m, h or d`);
   const unit = { '': 1, s: 1, m: 60, h: 3600, d: 86400 }[match[2] as '' | 's' | 'm' | 'h' | 'd'];
   const seconds = Number(match[1]) * unit;
-  if (seconds < 60) throw new SettingsError('session-lifetime must be at least a minute');
+  if (seconds < 60) throw new SettingsError(`${name} must be at least a minute`);
   return seconds;
 }
 

@@ -48,6 +48,12 @@ describe('readSettings', () => {
     expect(readSettings(['--database-url', 'postgresql://db/x'], {}).databaseUrl).toBe('postgresql://db/x');
   });
 
+  it('schedules the LDAP sync with a settings file and an interval', () => {
+    const settings = readSettings(['--ldap-settings', 'ldap.json'], { LDAP_SYNC_EVERY: '1h' });
+    expect(settings).toMatchObject({ ldapSettings: 'ldap.json', ldapSyncEverySeconds: 3600 });
+    expect(readSettings([], {}).ldapSyncEverySeconds).toBeUndefined();
+  });
+
   it('takes the web push keys, subject and push services, and checks that the keys belong together', () => {
     const keys = webPush.generateVAPIDKeys();
     const settings = readSettings(
@@ -96,6 +102,8 @@ describe('readSettings', () => {
     [['--trust-proxy', 'proxy.example']],
     [['--trust-proxy', '10.0.0.1/8/1']],
     [['--unknown', '1']],
+    [['--ldap-sync-every', '1h']],
+    [['--ldap-settings', 'ldap.json', '--ldap-sync-every', '30s']],
     [['--port']],
     [['stray']],
   ])('refuses %j', (argv) => {

@@ -17,5 +17,7 @@ export interface AdminCommand {
   summary: string;
   flags: FlagSpec[];
   /** Checks everything before it writes; answers the lines that say what it did. */
-  run(ctx: AdminContext, flags: Flags): Promise<string[] | CommandOutcome>;
+  run?(ctx: AdminContext, flags: Flags): Promise<string[] | CommandOutcome>;
+  /** Instead of `run`, for a command that only writes a file: it needs no data folder. */
+  runAlone?(flags: Flags): Promise<string[]>;
 }

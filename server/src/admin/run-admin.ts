@@ -10,6 +10,8 @@ import { parseFlags, UsageError } from './arguments';
 import { AUDIT_COMMANDS } from './audit-commands';
 import type { AdminCommand } from './command';
 import { DIRECTORY_COMMANDS } from './directory-commands';
+import { IMPORT_COMMANDS } from './import-commands';
+import { LDAP_COMMANDS } from './ldap-commands';
 import { MESSAGE_COMMANDS } from './message-commands';
 import { SHARING_COMMANDS } from './sharing-commands';
 import { USER_COMMANDS } from './user-commands';
@@ -17,6 +19,8 @@ import { USER_COMMANDS } from './user-commands';
 export const COMMANDS: AdminCommand[] = [
   ...USER_COMMANDS,
   ...DIRECTORY_COMMANDS,
+  ...IMPORT_COMMANDS,
+  ...LDAP_COMMANDS,
   ...SHARING_COMMANDS,
   ...MESSAGE_COMMANDS,
   ...AUDIT_COMMANDS,
@@ -90,6 +94,24 @@ export async function runAdmin(argv: readonly string[], options: AdminOptions = 
     if (error instanceof UsageError) return { code: 2, out: [], err: [`${name}: ${error.message}`] };
     throw error;
   }
+  const refusal = (error: unknown): AdminRun | undefined =>
+    error instanceof UsageError ||
+    error instanceof AdminError ||
+    error instanceof HttpError ||
+    error instanceof PlanError
+      ? { code: 1, out: [], err: [`${name}: ${error.message}; nothing changed`] }
+      : undefined;
+  if (command.runAlone) {
+    try {
+      return { code: 0, out: await command.runAlone(flags), err: [] };
+    } catch (error) {
+      const refused = refusal(error);
+      if (refused) return refused;
+      throw error;
+    }
+  }
+  const run = command.run;
+  if (!run) throw new Error(`${name} has nothing to run`);
   const file = join(resolve(dataDir), DATABASE_FILE);
   if (!databaseUrl && !existsSync(file)) {
     return {
@@ -104,18 +126,12 @@ export async function runAdmin(argv: readonly string[], options: AdminOptions = 
       progress: options.progress ?? (() => undefined),
       dialect,
     });
-    const outcome = await command.run(ctx, flags);
+    const outcome = await run(ctx, flags);
     if (Array.isArray(outcome)) return { code: 0, out: outcome, err: [] };
     return { code: outcome.code ?? 0, out: outcome.out, err: outcome.err ?? [] };
   } catch (error) {
-    if (
-      error instanceof UsageError ||
-      error instanceof AdminError ||
-      error instanceof HttpError ||
-      error instanceof PlanError
-    ) {
-      return { code: 1, out: [], err: [`${name}: ${error.message}; nothing changed`] };
-    }
+    const refused = refusal(error);
+    if (refused) return refused;
     throw error;
   } finally {
     await db.destroy();

@@ -40,6 +40,7 @@ export function computePlan(current: CurrentDirectory, desired: DesiredDirectory
   const plan = emptyPlan(desired.source, current.mark);
   plan.refused.push(...desired.refused);
   plan.notes.push(...desired.notes);
+  plan.read = desired.read;
   const tree = new DepartmentTree(current.departments);
   const refuse = (person: DesiredPerson, column: string, reason: string) =>
     plan.refused.push(refusalOf(person, column, reason));
@@ -48,7 +49,9 @@ export function computePlan(current: CurrentDirectory, desired: DesiredDirectory
   const byNumber = new Map<string, CurrentPerson[]>();
   for (const p of current.people) {
     if (p.employeeNumber === '') continue;
-    byNumber.set(p.employeeNumber, [...(byNumber.get(p.employeeNumber) ?? []), p]);
+    const same = byNumber.get(p.employeeNumber);
+    if (same) same.push(p);
+    else byNumber.set(p.employeeNumber, [p]);
   }
   const accountsByName = new Map(current.accounts.map((a) => [a.userName, a]));
   const accountsById = new Map(current.accounts.map((a) => [a.userId, a]));
@@ -186,7 +189,11 @@ function withoutDuplicates(
   refuse: (person: DesiredPerson, column: string, reason: string) => void,
 ): DesiredPerson[] {
   const byNumber = new Map<string, DesiredPerson[]>();
-  for (const p of people) byNumber.set(p.employeeNumber, [...(byNumber.get(p.employeeNumber) ?? []), p]);
+  for (const p of people) {
+    const same = byNumber.get(p.employeeNumber);
+    if (same) same.push(p);
+    else byNumber.set(p.employeeNumber, [p]);
+  }
   const kept: DesiredPerson[] = [];
   for (const p of people) {
     const all = byNumber.get(p.employeeNumber) as DesiredPerson[];
@@ -232,7 +239,8 @@ function memberChanges(
 function fieldChanges(existing: CurrentPerson, person: DesiredPerson): FieldChange[] {
   const changes: FieldChange[] = [];
   for (const [column, after] of person.fields) {
-    const before = existing.fields.filter((f) => `${f.domain}/${f.type}` === column).map((f) => f.value);
+    const before: string[] = [];
+    for (const f of existing.fields) if (f.column === column) before.push(f.value);
     if (!sameList(before, after)) changes.push({ column, before, after });
   }
   return changes;
@@ -252,6 +260,7 @@ function resolveDepartments(
 ): Map<string, Resolved> {
   const paths = new Map<string, string[]>();
   for (const p of people) {
+    if (paths.has(pathText(p.department))) continue;
     for (let depth = 1; depth <= p.department.length; depth++) {
       const names = p.department.slice(0, depth);
       paths.set(pathText(names), names);

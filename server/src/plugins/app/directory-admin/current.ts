@@ -12,9 +12,10 @@ export interface CurrentDepartment {
 
 export interface CurrentField {
   fieldId: number;
-  domain: string;
-  type: string;
+  /** "domain/type", the column it belongs to. */
+  column: string;
   value: string;
+  sortOrder: number;
 }
 
 /** A directory entry (a system contact) as the plan compares it. */
@@ -79,15 +80,12 @@ export async function loadCurrent(db: Kysely<Database>): Promise<CurrentDirector
     .where('owner_user_id', '=', 0)
     .orderBy('contact_id')
     .execute();
+  // The fields of the directory's own records; those of private contacts belong to their owners.
+  // Put in record order per entry here, which costs less than a join and a sort of them all.
   const fields = await db
-    .selectFrom('contact_fields as f')
-    .innerJoin('contacts as c', 'c.contact_id', 'f.contact_id')
-    .select(['f.field_id', 'f.contact_id', 'f.field_domain', 'f.field_type', 'f.field_value'])
-    .where('c.owner_user_id', '=', 0)
-    .where('f.owner_user_id', '=', 0)
-    .orderBy('f.contact_id')
-    .orderBy('f.sort_order')
-    .orderBy('f.field_id')
+    .selectFrom('contact_fields')
+    .select(['field_id', 'contact_id', 'field_domain', 'field_type', 'field_value', 'sort_order'])
+    .where('owner_user_id', '=', 0)
     .execute();
   const users = await db
     .selectFrom('users')
@@ -96,10 +94,18 @@ export async function loadCurrent(db: Kysely<Database>): Promise<CurrentDirector
 
   const byContact = new Map<number, CurrentField[]>();
   for (const f of fields) {
-    const field = { fieldId: f.field_id, domain: f.field_domain, type: f.field_type, value: f.field_value };
+    const field = {
+      fieldId: f.field_id,
+      column: `${f.field_domain}/${f.field_type}`,
+      value: f.field_value,
+      sortOrder: f.sort_order,
+    };
     const list = byContact.get(f.contact_id);
     if (list) list.push(field);
     else byContact.set(f.contact_id, [field]);
+  }
+  for (const list of byContact.values()) {
+    if (list.length > 1) list.sort((a, b) => a.sortOrder - b.sortOrder || a.fieldId - b.fieldId);
   }
   return {
     mark,

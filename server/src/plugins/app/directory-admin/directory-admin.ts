@@ -83,7 +83,6 @@ export class DirectoryAdmin {
   /** What the organisation as a source has it would change; writes nothing. */
   async preview(desired: DesiredDirectory, progress?: ProgressListener): Promise<ApplyResult> {
     const plan = computePlan(await loadCurrent(this.options.db), desired);
-    plan.read = desired.people.length + desired.refused.length;
     progress?.({ phase: 'plan', done: planChanges(plan) });
     return { plan, digest: planDigest(plan) };
   }
@@ -118,7 +117,6 @@ export class DirectoryAdmin {
 
   private planOf(current: Awaited<ReturnType<typeof loadCurrent>>, desired: DesiredDirectory, request: ApplyRequest) {
     const plan = computePlan(current, desired);
-    plan.read = desired.people.length + desired.refused.length;
     request.progress?.({ phase: 'plan', done: planChanges(plan) });
     if (request.expectedDigest !== undefined && planDigest(plan) !== request.expectedDigest) {
       throw new PlanError('目录在预览之后有变化，请重新预览');

@@ -51,6 +51,8 @@ export interface DesiredDirectory {
   managedBy?: 'ldap';
   /** Messages about the source itself (unknown columns, skipped entries). */
   notes: string[];
+  /** Rows or entries read, refused ones included. */
+  read: number;
 }
 
 /** A department of the directory, or one that the plan creates (by its path). */

@@ -36,6 +36,7 @@ export function desired(
     missing: options.missing ?? 'list',
     ...(options.managedBy ? { managedBy: options.managedBy } : {}),
     notes: [],
+    read: people.length,
   };
 }
 
