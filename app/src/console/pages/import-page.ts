@@ -72,6 +72,7 @@ function applyForm(
   run: PlanRun,
   apply: (options: { skipInvalid: boolean; newPasswords: boolean }) => void,
   what: string,
+  offerPasswords: boolean,
 ) {
   const preview = run.preview;
   if (!preview || preview.changes === 0) return nothing;
@@ -92,7 +93,7 @@ function applyForm(
         : nothing
     }
     ${
-      createsAccounts(preview)
+      offerPasswords && createsAccounts(preview)
         ? html`<label class="console-check">
             <input type="checkbox" name="passwords" checked />
             为新开通的账号生成初始密码（应用后可下载一次）
@@ -229,7 +230,7 @@ export function importPage(context: ConsoleContext): Page {
       </div>
       <p class="console-hint">先读取 LDAP 并显示预览，确认后再应用。</p>
       ${progressView(ldap.progress, 'LDAP 同步进度')} ${outcome(ldap.previewing)}
-      ${ldap.preview ? previewView(ldap.preview, 'LDAP') : nothing} ${applyForm(ldap, applyLdap, ' LDAP 同步')}
+      ${ldap.preview ? previewView(ldap.preview, 'LDAP') : nothing} ${applyForm(ldap, applyLdap, ' LDAP 同步', false)}
       ${outcome(ldap.applying)}
       ${ldap.applied ? appliedView(ldap.applied, () => ((passwordsTaken = true), redraw())) : nothing}`;
   };
@@ -276,7 +277,7 @@ export function importPage(context: ConsoleContext): Page {
         </form>
         ${progressView(sheet.progress, '导入进度')} ${outcome(sheet.previewing)}
         ${sheet.preview ? previewView(sheet.preview, uploaded?.file_name ?? '导入') : nothing}
-        ${applyForm(sheet, applySheet, '导入')} ${outcome(sheet.applying)}
+        ${applyForm(sheet, applySheet, '导入', true)} ${outcome(sheet.applying)}
         ${sheet.applied && !passwordsTaken ? appliedView(sheet.applied, () => ((passwordsTaken = true), redraw())) : nothing}
         ${sheet.applied && passwordsTaken ? html`<p class="console-success" role="status">${sheet.applied.message}</p>` : nothing}
       </section>

@@ -19,6 +19,7 @@ export { sheetPeople } from './spreadsheet/sheet-people';
 export { openSheet } from './spreadsheet/sheet-rows';
 export { templateWorkbook, writeTemplate } from './spreadsheet/template';
 export { LdapSchedule, syncLdap } from './ldap/ldap-sync';
+export { lastSync } from './ldap/sync-lease';
 export type { LdapSyncRequest, ScheduleLog } from './ldap/ldap-sync';
 export { ldapSettings, readLdapSettings } from './ldap/ldap-settings';
 export type { LdapSettings } from './ldap/ldap-settings';

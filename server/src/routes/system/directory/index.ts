@@ -4,6 +4,8 @@ import { PersonChanged, PlanError } from '../../../plugins/app/directory-admin';
 import { auditLogRoutes } from './audit-log';
 import { departmentAdminRoutes } from './departments';
 import { directoryAdminGuard } from './guard';
+import { importRoutes } from './imports';
+import { ldapRoutes } from './ldap';
 import { messageAdminRoutes } from './messages';
 import { peopleRoutes } from './people';
 import { sharingRoutes } from './sharing';
@@ -24,6 +26,8 @@ export async function directoryAdminRoutes(app: App): Promise<void> {
   });
   await app.register(peopleRoutes);
   await app.register(departmentAdminRoutes);
+  await app.register(importRoutes);
+  await app.register(ldapRoutes);
   await app.register(sharingRoutes);
   await app.register(messageAdminRoutes);
   await app.register(auditLogRoutes);
