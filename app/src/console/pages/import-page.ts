@@ -230,8 +230,8 @@ export function importPage(context: ConsoleContext): Page {
       </div>
       <p class="console-hint">先读取 LDAP 并显示预览，确认后再应用。</p>
       ${progressView(ldap.progress, 'LDAP 同步进度')} ${outcome(ldap.previewing)}
-      ${ldap.preview ? previewView(ldap.preview, 'LDAP') : nothing} ${applyForm(ldap, applyLdap, ' LDAP 同步', false)}
-      ${outcome(ldap.applying)}
+      ${ldap.preview ? previewView(ldap.preview, 'LDAP', '个条目') : nothing}
+      ${applyForm(ldap, applyLdap, ' LDAP 同步', false)} ${outcome(ldap.applying)}
       ${ldap.applied ? appliedView(ldap.applied, () => ((passwordsTaken = true), redraw())) : nothing}`;
   };
 
@@ -276,7 +276,7 @@ export function importPage(context: ConsoleContext): Page {
           </div>
         </form>
         ${progressView(sheet.progress, '导入进度')} ${outcome(sheet.previewing)}
-        ${sheet.preview ? previewView(sheet.preview, uploaded?.file_name ?? '导入') : nothing}
+        ${sheet.preview ? previewView(sheet.preview, uploaded?.file_name ?? '导入', '行') : nothing}
         ${applyForm(sheet, applySheet, '导入', true)} ${outcome(sheet.applying)}
         ${sheet.applied && !passwordsTaken ? appliedView(sheet.applied, () => ((passwordsTaken = true), redraw())) : nothing}
         ${sheet.applied && passwordsTaken ? html`<p class="console-success" role="status">${sheet.applied.message}</p>` : nothing}

@@ -37,7 +37,7 @@ export function progressView(progress: ConsoleProgress | undefined, label: strin
 }
 
 /** A plan before it is applied: counts, the first items of each kind, and every refused row. */
-export function previewView(preview: ConsolePlanPreview, source: string): TemplateResult {
+export function previewView(preview: ConsolePlanPreview, source: string, unit: string): TemplateResult {
   const saveRefused = () =>
     saveFile(
       csvText([
@@ -54,7 +54,7 @@ export function previewView(preview: ConsolePlanPreview, source: string): Templa
   return html`<section class="console-section console-preview" aria-labelledby="preview-title">
     <h2 id="preview-title" tabindex="-1">预览</h2>
     <p>
-      ${preview.read > 0 ? `读取 ${preview.read} 行（条）；` : ''}${preview.changes === 0 ? '没有要改动的内容。' : `将改动 ${preview.changes} 处。`}
+      ${preview.read > 0 ? `读取 ${preview.read} ${unit}；` : ''}${preview.changes === 0 ? '没有要改动的内容。' : `将改动 ${preview.changes} 处。`}
       ${preview.refused.length > 0 ? html`<strong class="console-error-text">${preview.refused.length} 处有问题。</strong>` : nothing}
     </p>
     ${
@@ -102,7 +102,7 @@ export function previewView(preview: ConsolePlanPreview, source: string): Templa
     ${
       preview.refused.length > 0
         ? html`<h3>有问题的行</h3>
-            <div class="console-table-wrap console-scroll" tabindex="0" aria-label="有问题的行">
+            <div class="console-table-wrap console-scroll" role="region" tabindex="0" aria-label="有问题的行">
               <table class="console-table console-compact">
                 <caption class="console-visually-hidden">
                   有问题的行
