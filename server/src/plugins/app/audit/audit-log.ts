@@ -6,7 +6,8 @@ import type { AppliedEvent } from '../directory-admin';
 import type { AuditActor, AuditEntry } from './entries';
 import { kindEntries, PLAN_KINDS } from './plan-entries';
 
-const BATCH = 500;
+/** Rows per insert: 14 values each, well below SQLite's limit of bound values per statement. */
+const BATCH = 2000;
 
 export interface AuditFilter {
   /** The person (or department, or contact owner) changed: their employee number, account, path or name. */

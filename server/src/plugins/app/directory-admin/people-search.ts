@@ -38,6 +38,26 @@ function phoneDigits(text: string): string | undefined {
   return digits.length >= 3 ? digits : undefined;
 }
 
+/** Phone numbers matched at most this many entries are looked up once, for the count and the page. */
+const FEW_PHONE_MATCHES = 5000;
+
+/** The entries with a phone number holding these digits: their ids when few, else the query that finds them. */
+async function phoneEntries(db: Kysely<Database>, digits: string) {
+  const matching = db
+    .selectFrom('contact_fields as f')
+    .select('f.contact_id')
+    .where('f.owner_user_id', '=', 0)
+    .where('f.field_domain', '=', 'phoneNumbers')
+    .where(sql<SqlBool>`replace(replace(replace(f.field_value, '-', ''), ' ', ''), '+', '') like ${`%${digits}%`}`);
+  const found = await matching
+    .distinct()
+    .limit(FEW_PHONE_MATCHES + 1)
+    .execute();
+  if (found.length > FEW_PHONE_MATCHES) return matching;
+  // An empty list is no valid SQL; no entry has the id 0.
+  return found.length === 0 ? [0] : found.map((f) => f.contact_id);
+}
+
 /**
  * Directory entries and accounts without one, found by what an administrator types, a page at a
  * time: entries first (by pinyin), then accounts that have none.
@@ -51,6 +71,7 @@ export async function searchPeople(
   const contains = `%${literal(text)}%`;
   const starts = `${literal(lower)}%`;
   const digits = phoneDigits(text);
+  const phoneMatches = digits === undefined ? undefined : await phoneEntries(db, digits);
 
   let entries = db
     .selectFrom('contacts as c')
@@ -64,21 +85,7 @@ export async function searchPeople(
         like(eb.ref('c.contact_first_pinyin'), starts),
         like(eb.fn('lower', [eb.ref('c.employee_number')]), starts),
         like(eb.fn('lower', [eb.ref('u.user_name')]), starts),
-        ...(digits
-          ? [
-              eb.exists(
-                eb
-                  .selectFrom('contact_fields as f')
-                  .select('f.field_id')
-                  .whereRef('f.contact_id', '=', 'c.contact_id')
-                  .where('f.owner_user_id', '=', 0)
-                  .where('f.field_domain', '=', 'phoneNumbers')
-                  .where(
-                    sql<SqlBool>`replace(replace(replace(f.field_value, '-', ''), ' ', ''), '+', '') like ${`%${digits}%`}`,
-                  ),
-              ),
-            ]
-          : []),
+        ...(phoneMatches ? [eb('c.contact_id', 'in', phoneMatches)] : []),
       ]),
     );
   }

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from '../dialect';
 import { idColumn } from '../dialect';
 
-// What administrators changed: one row per record changed (a person, a department, a sharing
+// The administrators' console's audit log: what administrators changed: one row per record changed (a person, a department, a sharing
 // application, a reminder's recipient), written in the transaction of the change itself, with who
 // did it and the values before and after. Rows of one change share an operation id.
 export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
