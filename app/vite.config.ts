@@ -4,10 +4,47 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin, Rolldown } from 'vite';
 import { build, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import PICTURE_CACHES from './src/platform/picture-cache/names.json' with { type: 'json' };
 
 const here = dirname(fileURLToPath(import.meta.url));
 const images = join(here, 'images');
 const TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png', '.svg': 'image/svg+xml' };
+
+/**
+ * The server's pictures (`files/{name}` and its scaled copies `files/{name}/adaptive/{size}`),
+ * kept as the person looks at the directory so that they show offline too. A picture never
+ * changes under its name, so the kept copy answers first. Same-origin only: a picture from
+ * elsewhere arrives opaque and cannot be told apart from an error. Bounded by count, the
+ * oldest used going first, and dropped altogether when the browser runs short of room: a
+ * scaled copy is a few kB (2000 of them stay well under 20 MB); a whole picture is kept only up
+ * to 1 MB (60 of them at most 60 MB), a larger one is shown from the server only.
+ */
+const pictureCaching = [
+  {
+    urlPattern: /\/files\/[^/?#]+\/adaptive\/\d+$/,
+    handler: 'CacheFirst' as const,
+    options: {
+      cacheName: PICTURE_CACHES.scaled,
+      cacheableResponse: { statuses: [200] },
+      expiration: { maxEntries: 2000, purgeOnQuotaError: true },
+    },
+  },
+  {
+    urlPattern: /\/files\/[^/?#]+$/,
+    handler: 'CacheFirst' as const,
+    options: {
+      cacheName: PICTURE_CACHES.whole,
+      expiration: { maxEntries: 60, purgeOnQuotaError: true },
+      // Written into the worker as its text: it may use nothing from this file.
+      plugins: [
+        {
+          cacheWillUpdate: async ({ response }: { response: Response }) =>
+            response.status === 200 && (await response.clone().blob()).size <= 1024 * 1024 ? response : null,
+        },
+      ],
+    },
+  },
+];
 
 /** The pictures in app/images ship under images/, as the app names them ("images/contact5-male-64.jpg"). */
 function shippedImages(): Plugin {
@@ -158,6 +195,7 @@ export default defineConfig({
         ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
+        runtimeCaching: pictureCaching,
         // Push and notification clicks (src/service-worker); its revision in the precache renews the worker.
         importScripts: [PUSH_HANDLERS],
       },

@@ -41,12 +41,13 @@ describe('announcement administration', () => {
     const { page } = admin;
     await openNotificationTab(page);
     await tabMenu(page, '管理公告');
-    await expect.poll(async () => (await cardTitles(page)).length).toBe(5);
+    await expect.poll(async () => (await cardTitles(page)).length).toBeGreaterThanOrEqual(5);
     await keepScreenshot(page, 'announcement-admin-list');
     await expectAccessible(page, LIST);
 
-    // The demo holds more than five announcements: pulling up brings the older ones.
-    const firstFive = await cardTitles(page);
+    // The demo holds more than five announcements: scrolling to the end brings the older ones (a
+    // list whose end shows before its pictures have loaded may have brought them already).
+    const firstFive = (await cardTitles(page)).slice(0, 5);
     await page.evaluate(async (list) => {
       const content = document.querySelector(`${list} ion-content`) as HTMLElement & {
         getScrollElement(): Promise<HTMLElement>;

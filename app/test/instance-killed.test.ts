@@ -164,8 +164,11 @@ describe('a server instance killed in the middle of full downloads', () => {
       { platform },
       {
         records,
-        storedContacts: () => createContactList({ platform }, records).read(),
-        writtenContacts: () => createContactList({ platform }, records).written(),
+        storedContacts: () => createContactList({ platform }).read(),
+        followedContacts: () => createContactList({ platform }).followed(),
+        contactsLoading: () => null,
+        contactListReady: () => null,
+        writtenContacts: () => createContactList({ platform }).written(),
         stateStore: createStateStore({ platform }, records),
         service,
         syncToLocalContact: async () => undefined,

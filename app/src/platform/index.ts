@@ -7,6 +7,7 @@ import type { HttpClient } from './http/types';
 import type { AppLifecycle } from './lifecycle/types';
 import type { MessageComposer } from './messaging/types';
 import type { NetworkState } from './network/types';
+import type { PictureCache } from './picture-cache/types';
 import type { PushClient } from './push/types';
 import type { Runtime } from './runtime/types';
 import type { PersistentStore } from './store/types';
@@ -35,6 +36,7 @@ export interface Platform {
   runtime: Runtime;
   timers: Timers;
   updater: AppUpdater;
+  pictureCache: PictureCache;
 }
 
 export type * from './address-book/types';
@@ -46,6 +48,7 @@ export type * from './http/types';
 export type * from './lifecycle/types';
 export type * from './messaging/types';
 export type * from './network/types';
+export type * from './picture-cache/types';
 export type * from './push/types';
 export type * from './runtime/types';
 export type * from './session-cache/types';

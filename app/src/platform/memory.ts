@@ -8,6 +8,7 @@ import type { Platform } from './index';
 import { MemoryLifecycle } from './lifecycle/memory';
 import { MemoryMessageComposer } from './messaging/memory';
 import { MemoryNetwork } from './network/memory';
+import { MemoryPictureCache } from './picture-cache/memory';
 import { MemoryPushClient } from './push/memory';
 import { MemoryRuntime } from './runtime/memory';
 import { MemoryStore } from './store/memory';
@@ -36,6 +37,7 @@ export interface MemoryPlatform extends Platform {
   runtime: MemoryRuntime;
   timers: MemoryTimers;
   updater: MemoryUpdater;
+  pictureCache: MemoryPictureCache;
 }
 
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
@@ -57,6 +59,7 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     runtime: new MemoryRuntime(),
     timers: new MemoryTimers(),
     updater: new MemoryUpdater(),
+    pictureCache: new MemoryPictureCache(),
     ...overrides,
     dialogs,
   };

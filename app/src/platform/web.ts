@@ -10,6 +10,7 @@ import type { PersistentStore } from './store/types';
 import { WebLifecycle } from './lifecycle/web';
 import { WebMessageComposer } from './messaging/web';
 import { WebNetwork } from './network/web';
+import { WebPictureCache } from './picture-cache/web';
 import { WebPushClient } from './push/web';
 import type { PushPayload } from './push/worker-messages';
 import { WebRuntime } from './runtime/web';
@@ -71,5 +72,6 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     runtime,
     timers: new WebTimers(),
     updater: new WebUpdater((...parts) => runtime.log(...parts)),
+    pictureCache: new WebPictureCache(),
   };
 }

@@ -1,5 +1,4 @@
 import type { Contact, Department } from '@staff-directory/protocol';
-import type { CoreContext } from '../store/context';
 
 export const FEMALE_PICTURE = 'images/contact5-female-64.jpg';
 export const MALE_PICTURE = 'images/contact5-male-64.jpg';
@@ -7,26 +6,36 @@ export const ORGANIZATION_PICTURE = 'images/contact5-org-64.jpg';
 export const GROUP_PICTURE = 'images/contact5-folder-64.jpg';
 export const DEPARTMENT_PICTURE = 'images/contact5-group2-64.jpg';
 
-/** Pictures of contacts and departments: the server's while online, else the ones that ship with the app. */
-export function createAvatars({ platform }: Pick<CoreContext, 'platform'>) {
+/**
+ * Pictures of contacts and departments: the server's when there is one, else one that ships with
+ * the app. Offline too, since the phone keeps the pictures it has shown; a picture that cannot be
+ * loaded is replaced by its placeholder where it is drawn.
+ */
+export function createAvatars() {
   function pictureOr(placeholder: string, url: unknown, size?: number | null): string {
-    if (typeof url !== 'string' || url === '' || platform.network.connectionType() === 'none') return placeholder;
+    if (typeof url !== 'string' || url === '') return placeholder;
     return size === undefined || size === null ? url : `${url}/adaptive/${size}`;
   }
 
+  /** The shipped picture that stands for a contact without one of its own. */
+  function getContactPlaceholder(contact: Readonly<Contact>): string {
+    return contact?.gender === 'female' ? FEMALE_PICTURE : MALE_PICTURE;
+  }
+
+  function getDepartmentPlaceholder(department: Readonly<Department>): string {
+    const type = department?.category_type;
+    return type === 'organization' ? ORGANIZATION_PICTURE : type === 'group' ? GROUP_PICTURE : DEPARTMENT_PICTURE;
+  }
+
   function getContactAvatar(contact: Readonly<Contact>, size?: number | null): string {
-    const placeholder = contact?.gender === 'female' ? FEMALE_PICTURE : MALE_PICTURE;
-    return pictureOr(placeholder, contact?.avatarUrl, size);
+    return pictureOr(getContactPlaceholder(contact), contact?.avatarUrl, size);
   }
 
   function getDepartmentAvatar(department: Readonly<Department>, size?: number | null): string {
-    const type = department?.category_type;
-    const placeholder =
-      type === 'organization' ? ORGANIZATION_PICTURE : type === 'group' ? GROUP_PICTURE : DEPARTMENT_PICTURE;
-    return pictureOr(placeholder, department?.mainImageUrl, size);
+    return pictureOr(getDepartmentPlaceholder(department), department?.mainImageUrl, size);
   }
 
-  return { getContactAvatar, getDepartmentAvatar };
+  return { getContactAvatar, getDepartmentAvatar, getContactPlaceholder, getDepartmentPlaceholder };
 }
 
 export type Avatars = ReturnType<typeof createAvatars>;

@@ -7,7 +7,6 @@ import { createMemoryPlatform } from '../../platform/memory';
 import { MemoryStore } from '../../platform/store/memory';
 import { WebStore } from '../../platform/store/web';
 import { createCore } from '..';
-import { FOLD_DELAY_MS, FOLD_IDLE_TIMEOUT_MS } from './contact-list';
 import { KEYS } from '../store/keys';
 
 const BASE = [contact(1, { contact_pinyin: 'an' }), contact(2, { contact_pinyin: 'bo' }), contact(3)];
@@ -58,36 +57,39 @@ describe('contact changes', () => {
     expect(reopened.platform.store.snapshot()[KEYS.sysContactChanges]).toBeUndefined();
   });
 
-  it('folds the changes into the text once the list is left alone, and not before', () => {
+  it('keeps the changes beside the text, however long the list is left alone', () => {
     const { core, platform } = withContacts(BASE);
+    const text = platform.store.snapshot()[KEYS.sysContacts];
     change(core);
-    platform.timers.advance(FOLD_DELAY_MS - 1);
-    core.setContactById(2, contact(2, { contact_pinyin: 'bo', contact_name: '新名字' }));
-    platform.timers.advance(FOLD_DELAY_MS - 1);
-    expect(platform.store.snapshot()[KEYS.sysContactChanges]).toBeDefined();
-    platform.timers.advance(1);
+    platform.timers.advance(24 * 3600 * 1000);
     const disk = platform.store.snapshot();
-    expect(disk[KEYS.sysContactChanges]).toBeUndefined();
-    expect((JSON.parse(disk[KEYS.sysContacts] ?? '[]') as Contact[]).map((c) => c.contact_id)).toEqual([1, 2, 9]);
+    expect(disk[KEYS.sysContacts]).toBe(text);
+    expect(JSON.parse(disk[KEYS.sysContactChanges] ?? '[]')).toHaveLength(4);
     expectChanged(core);
     expectChanged(afterCrash(disk).core);
   });
 
-  it('folds only when the runtime is idle, or once it has waited long enough', () => {
-    const { core, platform } = withContacts(BASE);
-    platform.timers.busy = true;
-    change(core);
-    platform.timers.advance(FOLD_DELAY_MS + FOLD_IDLE_TIMEOUT_MS - 1);
-    expect(platform.store.snapshot()[KEYS.sysContactChanges]).toBeDefined();
-    platform.timers.advance(1);
+  it('makes the text whole when it is read as a text, each stored record exactly as it was stored', () => {
+    // The server's own spacing, which a parse and a new JSON text would not keep.
+    const stored = `[ ${JSON.stringify(BASE[0], null, 1)} ,\n${BASE.slice(1)
+      .map((c) => JSON.stringify(c))
+      .join(' , ')} ]`;
+    const platform = createMemoryPlatform();
+    platform.store.setItem(KEYS.sysContacts, stored);
+    const { core } = openCore(platform);
+    core.setContactById(2, contact(2, { contact_pinyin: 'bo', contact_name: '新名字' }));
+    const whole = platform.store.getItem(KEYS.sysContacts) ?? '';
+    expect(whole.startsWith(`[${JSON.stringify(BASE[0], null, 1)},`)).toBe(true);
+    expect(whole.endsWith(`,${JSON.stringify(BASE[2])}]`)).toBe(true);
+    expect((JSON.parse(whole) as Contact[]).map((c) => c.contact_name)).toEqual(['联系人1', '新名字', '联系人3']);
     expect(platform.store.snapshot()[KEYS.sysContactChanges]).toBeUndefined();
-    expectChanged(afterCrash(platform.store.snapshot()).core);
+    expect(core.getContactById(2)?.contact_name).toBe('新名字');
   });
 
-  it('applies a change made after a fold to the folded text only once', () => {
+  it('applies a change made after the text was made whole to that text only once', () => {
     const { core, platform } = withContacts([contact(1), contact(2, { contact_name: 'a' }), contact(2)]);
     core.deleteContactById(2);
-    platform.timers.advance(FOLD_DELAY_MS);
+    platform.store.getItem(KEYS.sysContacts);
     core.setContactById(5, contact(5, { contact_name: '新' }));
     const reopened = afterCrash(platform.store.snapshot()).core;
     expect(reopened.getSysContacts().map((c) => [c.contact_id, c.contact_name])).toEqual([
@@ -108,7 +110,8 @@ describe('contact changes', () => {
     expect(allIds(core.getIndexedSysContacts()).sort()).toEqual([1, 2, 3]);
     expect(ids(openCore(platform, 'other-window').core.getSysContacts())).toEqual([1, 3, 2]);
     expect(ids(afterCrash(platform.store.snapshot()).core.getSysContacts())).toEqual([1, 3, 2]);
-    platform.timers.advance(FOLD_DELAY_MS + FOLD_IDLE_TIMEOUT_MS);
+    // The fold: the text made whole, as a read of it does.
+    platform.store.getItem(KEYS.sysContacts);
     const folded = JSON.parse(platform.store.snapshot()[KEYS.sysContacts] ?? '[]') as Contact[];
     expect([ids(folded), folded[2]?.contact_name]).toEqual([[1, 3, 2], '又回来了']);
     expect(platform.store.snapshot()[KEYS.sysContactChanges]).toBeUndefined();

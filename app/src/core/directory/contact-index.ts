@@ -7,6 +7,11 @@ export const IN_DIRECTORY = 1;
 export const STARRED = 2;
 export const FOLLOWED = 4;
 export const LEADER = 8;
+export const FEMALE = 16;
+/** The element is a record (an object); anything else is skipped by every query. */
+export const RECORD = 32;
+/** A list row of this contact is made from its record: its id is not a number, or a shown text holds SEPARATOR. */
+export const ROW_FROM_RECORD = 64;
 
 /**
  * Separates the searched texts of one contact inside its search string, so that a
@@ -15,25 +20,91 @@ export const LEADER = 8;
 export const SEPARATOR = '\u0000';
 
 /**
- * What the queries need of every contact, computed once per stored list and kept
- * in parallel arrays so that a keyword query is one pass over flat data.
- * Position i describes `records[i]`; a position that holds no record has no flags.
+ * What the queries and the list rows need of every contact, computed once per stored
+ * list and kept in parallel columns, so that a keyword query is one pass over flat data
+ * and a list row needs no record. Position i describes the list's element i.
  */
 export interface ContactIndex {
-  readonly records: readonly Readonly<Contact>[];
+  readonly count: number;
   readonly ids: Float64Array;
   readonly categories: Float64Array;
   readonly owners: Float64Array;
+  /** `related_entity_id`: the user account a contact describes. */
+  readonly related: Float64Array;
   readonly flags: Uint8Array;
   readonly groups: Uint8Array;
   /** Name, pinyin, second pinyin and position, then every field value, joined by SEPARATOR. */
-  readonly search: readonly string[];
-  /** Length of the part of `search` that covers name, pinyin and position only. */
+  readonly search: TextColumn;
+  /** Length of the part of a search text that covers name, pinyin and position only. */
   readonly ownEnds: Uint32Array;
-  /** Which of `routes` holds the department's `category_route` ("" when there is none). */
-  readonly routeIds: Uint32Array;
-  /** The distinct routes: a directory has far fewer departments than contacts. */
-  readonly routes: readonly string[];
+  /** Which department of `departments` the contact's expanded department record is. */
+  readonly departmentIds: Uint32Array;
+  /** Distinct `category_route` and `category_name` pairs: a directory has far fewer departments than contacts. */
+  readonly departments: readonly Department[];
+  /** The picture address, or "" for none. */
+  readonly avatars: TextColumn;
+  /** The digits of each phone number, each after U+0001 (the list filter's numbers). */
+  readonly numbers: TextColumn;
+}
+
+/**
+ * One text for every contact, all in one string: a keyword is looked for in the whole column
+ * at once, and there is no string of each contact to keep. Contact i's text is
+ * `text.slice(offsets[i], offsets[i + 1])`.
+ */
+export interface TextColumn {
+  readonly text: string;
+  readonly offsets: Uint32Array;
+  /** The UTF-16 code units of `text` while it has not been made from them (see `UnitsColumn`). */
+  readonly units?: Uint16Array;
+}
+
+const utf16 = new TextDecoder('utf-16le');
+
+/**
+ * A column read from bytes: its string is made when first asked for (a search), a single
+ * contact's text before that from its own code units (a list row).
+ */
+export class UnitsColumn implements TextColumn {
+  private made: string | undefined;
+
+  constructor(
+    readonly offsets: Uint32Array,
+    private readonly source: Uint16Array,
+  ) {}
+
+  get text(): string {
+    this.made ??= utf16.decode(this.source);
+    return this.made;
+  }
+
+  get units(): Uint16Array | undefined {
+    return this.made === undefined ? this.source : undefined;
+  }
+}
+
+export function textAt(column: TextColumn, at: number): string {
+  const { units, offsets } = column;
+  if (units !== undefined) return utf16.decode(units.subarray(offsets[at], offsets[at + 1]));
+  return column.text.slice(offsets[at], offsets[at + 1]);
+}
+
+/** The contact whose text holds the character at `position` of the column. */
+export function ownerOf(column: TextColumn, position: number): number {
+  const { offsets } = column;
+  let low = 0;
+  let high = offsets.length - 2;
+  while (low < high) {
+    const middle = (low + high + 1) >>> 1;
+    if ((offsets[middle] as number) <= position) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+export interface Department {
+  readonly route: string;
+  readonly name: string;
 }
 
 /** An id as the number it spells; NaN for an absent id, which then equals nothing. */
@@ -42,155 +113,299 @@ export function idNumber(value: unknown): number {
   return Number(value);
 }
 
-interface Entry {
+/** What the index holds of one contact. */
+export interface Entry {
   id: number;
   category: number;
   owner: number;
+  related: number;
   flags: number;
   group: number;
   search: string;
   ownEnd: number;
-  route: string;
+  department: Department;
+  avatar: string;
+  numbers: string;
 }
 
-function entryOf(record: unknown): Entry {
+const NO_DEPARTMENT: Department = Object.freeze({ route: '', name: '' });
+
+export function phoneDigitsOf(contact: Readonly<Contact>): string {
+  let digits = '';
+  for (const field of fieldsOf(contact)) {
+    if (field.field_domain !== 'phoneNumbers') continue;
+    const number = textOf(field.field_value).replace(/\D/g, '');
+    if (number !== '') digits += `\u0001${number}`;
+  }
+  return digits;
+}
+
+export function entryOf(record: unknown): Entry {
   if (!isRecord(record)) {
-    return { id: NaN, category: NaN, owner: NaN, flags: 0, group: 0, search: '', ownEnd: 0, route: '' };
+    return {
+      id: NaN,
+      category: NaN,
+      owner: NaN,
+      related: NaN,
+      flags: 0,
+      group: 0,
+      search: '',
+      ownEnd: 0,
+      department: NO_DEPARTMENT,
+      avatar: '',
+      numbers: '',
+    };
   }
   const contact = record as Readonly<Contact>;
-  let flags = 0;
+  let flags = RECORD;
   if (sameId(contact.owner_user_id, 0) || sameId(contact.share_status, 2)) flags |= IN_DIRECTORY;
   if (contact.myStarredRelation !== null && contact.myStarredRelation !== undefined) flags |= STARRED;
   if (contact.myFollowingRelation !== null && contact.myFollowingRelation !== undefined) flags |= FOLLOWED;
   if (isSet(contact.is_leader)) flags |= LEADER;
+  if (contact.gender === 'female') flags |= FEMALE;
+  if (typeof contact.contact_id !== 'number') flags |= ROW_FROM_RECORD;
   const own = [
     textOf(contact.contact_name),
     textOf(contact.contact_pinyin),
     textOf(contact.contact_first_pinyin),
     textOf(contact.position_name),
   ];
-  const ownEnd = own.join(SEPARATOR).length;
+  const ownText = own.join(SEPARATOR);
+  if (own.some((text) => text.includes(SEPARATOR))) flags |= ROW_FROM_RECORD;
   for (const field of fieldsOf(contact)) own.push(textOf(field.field_value));
-  const department = contact.category;
+  const category = contact.category;
+  const department = isRecord(category)
+    ? { route: textOf(category.category_route), name: textOf(category.category_name) }
+    : NO_DEPARTMENT;
+  const avatar = contact.avatarUrl;
   return {
     id: idNumber(contact.contact_id),
     category: idNumber(contact.category_id),
     owner: idNumber(contact.owner_user_id),
+    related: idNumber(contact.related_entity_id),
     flags,
     group: letterGroupOf(contact),
     // join gives a flat string, so the first search does not pay for flattening it.
     search: own.join(SEPARATOR),
-    ownEnd,
-    route: isRecord(department) ? textOf(department.category_route) : '',
+    ownEnd: ownText.length,
+    department,
+    avatar: typeof avatar === 'string' ? avatar : '',
+    numbers: phoneDigitsOf(contact),
   };
 }
 
-function allocate(records: readonly Readonly<Contact>[], routes: string[]) {
-  const n = records.length;
-  return {
-    records,
-    routes,
-    routeIds: new Uint32Array(n),
-    ids: new Float64Array(n),
-    categories: new Float64Array(n),
-    owners: new Float64Array(n),
-    flags: new Uint8Array(n),
-    groups: new Uint8Array(n),
-    search: new Array<string>(n),
-    ownEnds: new Uint32Array(n),
-  };
-}
+type NumberColumn = 'ids' | 'categories' | 'owners' | 'related';
+type ByteColumn = 'flags' | 'groups';
+type TextColumnName = 'search' | 'avatars' | 'numbers';
 
-function put(index: ReturnType<typeof allocate>, at: number, entry: Entry, route: number): void {
-  index.ids[at] = entry.id;
-  index.categories[at] = entry.category;
-  index.owners[at] = entry.owner;
-  index.flags[at] = entry.flags;
-  index.groups[at] = entry.group;
-  index.search[at] = entry.search;
-  index.ownEnds[at] = entry.ownEnd;
-  index.routeIds[at] = route;
-}
+const NUMBER_COLUMNS: readonly NumberColumn[] = ['ids', 'categories', 'owners', 'related'];
+const BYTE_COLUMNS: readonly ByteColumn[] = ['flags', 'groups'];
+const TEXT_COLUMNS: readonly TextColumnName[] = ['search', 'avatars', 'numbers'];
 
-export function buildContactIndex(records: readonly Readonly<Contact>[]): ContactIndex {
-  const index = allocate(records, []);
-  const known = new Map<string, number>();
-  for (let i = 0; i < records.length; i++) {
-    const entry = entryOf(records[i]);
-    let route = known.get(entry.route);
-    if (route === undefined) {
-      route = index.routes.push(entry.route) - 1;
-      known.set(entry.route, route);
-    }
-    put(index, i, entry, route);
+const numberOf: Record<NumberColumn, (e: Entry) => number> = {
+  ids: (e) => e.id,
+  categories: (e) => e.category,
+  owners: (e) => e.owner,
+  related: (e) => e.related,
+};
+const byteOf: Record<ByteColumn, (e: Entry) => number> = { flags: (e) => e.flags, groups: (e) => e.group };
+const textOfEntry: Record<TextColumnName, (e: Entry) => string> = {
+  search: (e) => e.search,
+  avatars: (e) => e.avatar,
+  numbers: (e) => e.numbers,
+};
+
+/** Collects the entries of a list in order, and makes its index. */
+export class IndexBuilder {
+  private readonly numbers: Record<NumberColumn, Float64Array>;
+  private readonly bytes: Record<ByteColumn, Uint8Array>;
+  private readonly texts: Record<TextColumnName, string[]> = { search: [], avatars: [], numbers: [] };
+  private readonly ends: Record<TextColumnName, number[]> = { search: [0], avatars: [0], numbers: [0] };
+  private ownEnds: Uint32Array;
+  private departmentIds: Uint32Array;
+  private readonly departments: Department[] = [];
+  private readonly known = new Map<string, number>();
+  private count = 0;
+
+  constructor(expected = 1024) {
+    const size = Math.max(16, expected);
+    this.numbers = {
+      ids: new Float64Array(size),
+      categories: new Float64Array(size),
+      owners: new Float64Array(size),
+      related: new Float64Array(size),
+    };
+    this.bytes = { flags: new Uint8Array(size), groups: new Uint8Array(size) };
+    this.ownEnds = new Uint32Array(size);
+    this.departmentIds = new Uint32Array(size);
   }
-  return index;
+
+  add(entry: Entry): void {
+    if (this.count === this.ownEnds.length) this.grow();
+    const at = this.count++;
+    for (const name of NUMBER_COLUMNS) this.numbers[name][at] = numberOf[name](entry);
+    for (const name of BYTE_COLUMNS) this.bytes[name][at] = byteOf[name](entry);
+    for (const name of TEXT_COLUMNS) {
+      const text = textOfEntry[name](entry);
+      this.texts[name].push(text);
+      const ends = this.ends[name];
+      ends.push((ends[ends.length - 1] as number) + text.length);
+    }
+    this.ownEnds[at] = entry.ownEnd;
+    this.departmentIds[at] = this.departmentOf(entry.department);
+  }
+
+  finish(): ContactIndex {
+    const n = this.count;
+    return {
+      count: n,
+      ids: this.numbers.ids.slice(0, n),
+      categories: this.numbers.categories.slice(0, n),
+      owners: this.numbers.owners.slice(0, n),
+      related: this.numbers.related.slice(0, n),
+      flags: this.bytes.flags.slice(0, n),
+      groups: this.bytes.groups.slice(0, n),
+      search: this.column('search'),
+      avatars: this.column('avatars'),
+      numbers: this.column('numbers'),
+      ownEnds: this.ownEnds.slice(0, n),
+      departmentIds: this.departmentIds.slice(0, n),
+      departments: this.departments,
+    };
+  }
+
+  private column(name: TextColumnName): TextColumn {
+    return { text: this.texts[name].join(''), offsets: Uint32Array.from(this.ends[name]) };
+  }
+
+  private departmentOf(department: Department): number {
+    const key = `${department.route}${SEPARATOR}${department.name}`;
+    let id = this.known.get(key);
+    if (id === undefined) {
+      id = this.departments.push(department) - 1;
+      this.known.set(key, id);
+    }
+    return id;
+  }
+
+  private grow(): void {
+    const size = this.ownEnds.length * 2;
+    const grown = <T extends Float64Array | Uint8Array | Uint32Array>(array: T): T => {
+      const next = new (array.constructor as new (n: number) => T)(size);
+      next.set(array);
+      return next;
+    };
+    for (const name of NUMBER_COLUMNS) this.numbers[name] = grown(this.numbers[name]);
+    for (const name of BYTE_COLUMNS) this.bytes[name] = grown(this.bytes[name]);
+    this.ownEnds = grown(this.ownEnds);
+    this.departmentIds = grown(this.departmentIds);
+  }
 }
+
+export function buildContactIndex(records: readonly unknown[]): ContactIndex {
+  const builder = new IndexBuilder(records.length);
+  for (const record of records) builder.add(entryOf(record));
+  return builder.finish();
+}
+
+/** How one element of the list changes: put in place of the one at `at`, appended at `at`, or removed at `at`. */
+export type IndexChange = { kind: 'replace' | 'append'; at: number; entry: Entry } | { kind: 'remove'; at: number };
 
 /**
- * The index of `records`, which differs from the indexed list only at `at`:
- * replaced there (same length), appended there (one longer) or removed there
- * (one shorter). Only the changed contact is described anew.
+ * The index of the list after one change. Only the changed contact is described anew:
+ * indexes are never changed once made, so a column that keeps its value at `at` is
+ * shared, and a star costs a copy of the flags alone, far less than a keyword query.
  */
-export function updateContactIndex(old: ContactIndex, records: readonly Readonly<Contact>[], at: number): ContactIndex {
-  const oldLength = old.records.length;
-  if (records.length < oldLength) return removedAt(old, records, at);
-  const entry = entryOf(records[at]);
-  let routes = old.routes;
-  let route = routes.indexOf(entry.route);
-  if (route < 0) {
-    routes = [...routes, entry.route];
-    route = routes.length - 1;
+export function updateContactIndex(old: ContactIndex, change: IndexChange): ContactIndex {
+  if (change.kind === 'remove') return removedAt(old, change.at);
+  const { at, entry } = change;
+  const grows = change.kind === 'append';
+  const count = grows ? old.count + 1 : old.count;
+  let departments = old.departments;
+  let department = departments.findIndex((d) => d.route === entry.department.route && d.name === entry.department.name);
+  if (department < 0) {
+    departments = [...departments, entry.department];
+    department = departments.length - 1;
   }
-  const grows = records.length > oldLength;
-  // Indexes are never changed once made, so a column that keeps its value at `at` is shared:
-  // a star costs a copy of the flags alone, far less than a keyword query.
   const column = <T extends Float64Array | Uint8Array | Uint32Array>(array: T, value: number): T => {
     if (!grows && array[at] === value) return array;
-    const next = new (array.constructor as new (n: number) => T)(records.length);
-    next.set(array);
+    const next = new (array.constructor as new (n: number) => T)(count);
+    next.set(array.subarray(0, Math.min(array.length, count)));
     next[at] = value;
     return next;
   };
-  let search = old.search;
-  if (grows || search[at] !== entry.search) {
-    const copy = search.slice();
-    copy[at] = entry.search;
-    search = copy;
-  }
+  const texts = (column: TextColumn, value: string): TextColumn => {
+    if (grows) {
+      const offsets = new Uint32Array(count + 1);
+      offsets.set(column.offsets);
+      offsets[count] = column.text.length + value.length;
+      return { text: column.text + value, offsets };
+    }
+    if (textAt(column, at) === value) return column;
+    return replaced(column, at, value);
+  };
   return {
-    records,
-    routes,
-    search,
+    count,
+    departments,
     ids: column(old.ids, entry.id),
     categories: column(old.categories, entry.category),
     owners: column(old.owners, entry.owner),
+    related: column(old.related, entry.related),
     flags: column(old.flags, entry.flags),
     groups: column(old.groups, entry.group),
     ownEnds: column(old.ownEnds, entry.ownEnd),
-    routeIds: column(old.routeIds, route),
+    departmentIds: column(old.departmentIds, department),
+    search: texts(old.search, entry.search),
+    avatars: texts(old.avatars, entry.avatar),
+    numbers: texts(old.numbers, entry.numbers),
   };
 }
 
-function removedAt(old: ContactIndex, records: readonly Readonly<Contact>[], at: number): ContactIndex {
-  const index = allocate(records, old.routes.slice());
-  const oldLength = old.records.length;
-  const copy = (from: number, to: number, shift: number) => {
-    index.ids.set(old.ids.subarray(from, to), from + shift);
-    index.categories.set(old.categories.subarray(from, to), from + shift);
-    index.owners.set(old.owners.subarray(from, to), from + shift);
-    index.flags.set(old.flags.subarray(from, to), from + shift);
-    index.groups.set(old.groups.subarray(from, to), from + shift);
-    index.ownEnds.set(old.ownEnds.subarray(from, to), from + shift);
-    index.routeIds.set(old.routeIds.subarray(from, to), from + shift);
-    for (let i = from; i < to; i++) index.search[i + shift] = old.search[i] as string;
+function removedAt(old: ContactIndex, at: number): ContactIndex {
+  const without = <T extends Float64Array | Uint8Array | Uint32Array>(array: T): T => {
+    const next = new (array.constructor as new (n: number) => T)(old.count - 1);
+    next.set(array.subarray(0, at));
+    next.set(array.subarray(at + 1), at);
+    return next;
   };
-  copy(0, at, 0);
-  copy(at + 1, oldLength, -1);
-  return index;
+  const texts = (column: TextColumn) => removed(column, at);
+  return {
+    count: old.count - 1,
+    departments: old.departments,
+    ids: without(old.ids),
+    categories: without(old.categories),
+    owners: without(old.owners),
+    related: without(old.related),
+    flags: without(old.flags),
+    groups: without(old.groups),
+    ownEnds: without(old.ownEnds),
+    departmentIds: without(old.departmentIds),
+    search: texts(old.search),
+    avatars: texts(old.avatars),
+    numbers: texts(old.numbers),
+  };
 }
 
-/** Position of the first record whose `contact_id` equals the id by value, or -1. */
+/** The column with contact `at`'s text replaced: the string is joined, not copied, until it is next searched. */
+function replaced(column: TextColumn, at: number, value: string): TextColumn {
+  const start = column.offsets[at] as number;
+  const end = column.offsets[at + 1] as number;
+  const offsets = column.offsets.slice();
+  const shift = value.length - (end - start);
+  for (let i = at + 1; i < offsets.length; i++) (offsets[i] as number) += shift;
+  return { text: column.text.slice(0, start) + value + column.text.slice(end), offsets };
+}
+
+function removed(column: TextColumn, at: number): TextColumn {
+  const start = column.offsets[at] as number;
+  const end = column.offsets[at + 1] as number;
+  const offsets = new Uint32Array(column.offsets.length - 1);
+  offsets.set(column.offsets.subarray(0, at + 1));
+  for (let i = at + 1; i < offsets.length; i++) offsets[i] = (column.offsets[i + 1] as number) - (end - start);
+  return { text: column.text.slice(0, start) + column.text.slice(end), offsets };
+}
+
+/** Position of the first contact whose `contact_id` equals the id by value, or -1. */
 export function positionOf(index: ContactIndex, id: unknown): number {
   const wanted = idNumber(id);
   if (Number.isNaN(wanted)) return -1;

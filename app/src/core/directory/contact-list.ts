@@ -1,51 +1,49 @@
 import type { Contact, Id } from '@staff-directory/protocol';
+import type { Platform } from '../../platform';
 import type { DeferredText } from '../../platform/store/types';
-import { buildContactIndex, idNumber, positionOf, updateContactIndex } from './contact-index';
-import type { ContactIndex } from './contact-index';
+import { FOLLOWED, idNumber, positionOf } from './contact-index';
+import { decodeIndexFile, encodeIndexFile } from './contact-index-file';
+import {
+  bytesSnapshot,
+  changedSnapshot,
+  isChanged,
+  NO_CONTACTS_SNAPSHOT,
+  spansSnapshot,
+  withOneMore,
+} from './contact-snapshot';
+import type { Change, ChangedSnapshot, ContactSnapshot, StoredSnapshot, Unreadable } from './contact-snapshot';
 import type { CoreContext } from '../store/context';
 import { deepFreeze } from '../store/deep-freeze';
 import { KEYS } from '../store/keys';
-import type { Records } from '../store/records';
+import { STR2JSON_FAILED } from '../store/records';
 
 export const NO_CONTACTS = '没有联系人数据';
 
-/** Changed contacts wait this long after the last change before they are folded into the list text. */
-export const FOLD_DELAY_MS = 5000;
-/** Then the fold waits for an idle moment, at most this long: the changes are safe in their journal meanwhile. */
-export const FOLD_IDLE_TIMEOUT_MS = 60_000;
+const decoder = new TextDecoder();
 
-/** The parsed contact list of one exact stored text. Never changed once made. */
-export interface ContactSnapshot {
-  /** The stored text, or null when nothing is stored. */
-  readonly text: string | null;
-  /** False when a text is stored that is not a readable list: it must not be overwritten. */
-  readonly readable: boolean;
-  readonly records: readonly Readonly<Contact>[];
-  index(): ContactIndex;
-}
+/** The longest wait for an idle moment before the search text of a list read from its index is made. */
+export const SEARCH_TEXT_IDLE_MS = 10_000;
 
-/** One change of a contact: its new record, or null for a removal. */
-interface Change {
-  readonly id: Id;
-  readonly record: Readonly<Contact> | null;
-  /** Its journal entry: `[id, record]` as JSON. */
-  readonly text: string;
-}
+/** Under this name the store keeps the parsed list of `$sysContacts`, one for every window. */
+export const SNAPSHOT = 'contact-snapshot';
 
 /**
- * The list as the stored text plus the changes made since. Records and index are
- * made on first use, so a change costs about one record however long the list.
+ * Runs `then` once the stored contact list is in memory: at once when it is, else when the
+ * store has read it from disk (a long text is read after the store opens, while the first
+ * screens draw from the index kept beside it). What `then` answers is answered, or awaited.
  */
-interface ChangedSnapshot extends ContactSnapshot {
-  readonly base: ContactSnapshot;
-  readonly changes: readonly Change[];
-  /** Whether the journal under KEYS.sysContactChanges is exactly this snapshot's. */
-  readonly journal: string;
-  /** Null until the changes are folded into a text, then that text. */
-  text: string | null;
+export function whenContactsLoaded<T>({ store }: Pick<Platform, 'store'>, then: () => T): T | Promise<Awaited<T>> {
+  const loading = store.whenLoaded(KEYS.sysContacts);
+  return loading === null ? then() : loading.then(() => then() as Awaited<T>);
 }
 
-const isChanged = (list: ContactSnapshot | null): list is ChangedSnapshot => list !== null && 'base' in list;
+/** The list cannot be made yet: its text is on its way from disk, and no index beside it answers. */
+export class ListNotReady extends Error {
+  constructor() {
+    super('the contact list is still being read from disk');
+    this.name = 'ListNotReady';
+  }
+}
 
 /** The deferred `$sysContacts` text of a changed list; any window may take over its snapshot. */
 interface DeferredList extends DeferredText {
@@ -54,63 +52,6 @@ interface DeferredList extends DeferredText {
 
 const isDeferredList = (value: DeferredText | undefined): value is DeferredList =>
   value !== undefined && 'snapshot' in value;
-
-function snapshot(
-  text: string | null,
-  readable: boolean,
-  records: readonly Readonly<Contact>[],
-  index?: ContactIndex,
-): ContactSnapshot {
-  let built = index;
-  return {
-    text,
-    readable,
-    records,
-    index: () => (built ??= buildContactIndex(records)),
-  };
-}
-
-/** Applies one change the way a read, change and write of the whole list would. */
-function apply(index: ContactIndex, change: Change): ContactIndex {
-  const at = positionOf(index, change.id);
-  if (change.record === null && at < 0) return index;
-  // A list of its own each time, frozen like a parsed one: an index keeps the list it describes.
-  // concat, as slice copies a frozen array many times slower.
-  const records = index.records.concat();
-  if (change.record === null) {
-    records.splice(at, 1);
-    return updateContactIndex(index, Object.freeze(records), at);
-  }
-  const to = at < 0 ? records.length : at;
-  records[to] = change.record;
-  return updateContactIndex(index, Object.freeze(records), to);
-}
-
-function journalOf(changes: readonly Change[]): string {
-  return `[${changes.map((change) => change.text).join(',')}]`;
-}
-
-function changed(base: ContactSnapshot, changes: readonly Change[], journal = journalOf(changes)): ChangedSnapshot {
-  let made: { records: readonly Readonly<Contact>[]; index: ContactIndex } | undefined;
-  const make = () => {
-    if (made) return made;
-    let index = base.index();
-    for (const change of changes) index = apply(index, change);
-    made = { records: index.records, index };
-    return made;
-  };
-  return {
-    base,
-    changes,
-    journal,
-    readable: true,
-    text: null,
-    get records() {
-      return make().records;
-    },
-    index: () => make().index,
-  };
-}
 
 /** Adds a change, replacing an earlier one that it makes pointless. */
 function withChange(changes: readonly Change[], change: Change): Change[] {
@@ -148,76 +89,94 @@ function parseJournal(text: string): Change[] | null {
 }
 
 /**
- * `$sysContacts` read through a cache that holds the list parsed from the exact
- * stored text. Reading the same text again costs one comparison. A change of one
- * contact is stored as a journal entry beside the text (KEYS.sysContactChanges)
- * and folded into the text when the list has been left alone for a while, or
- * when the text is read as a whole.
+ * `$sysContacts` as a list that every window of the page shares: the store keeps it
+ * beside the exact stored text, so reading the same text again costs nothing, in this
+ * window or any other. A change of one contact is stored as a journal entry beside the
+ * text (KEYS.sysContactChanges) and applied to the shared list at once; the text itself
+ * stays the one the download stored until the next download replaces it, and is made
+ * whole only when something reads it as a text.
  */
-export function createContactList({ platform }: Pick<CoreContext, 'platform'>, { str2Json }: Records) {
+export function createContactList({ platform }: Pick<CoreContext, 'platform'>) {
   const { store, dialogs, runtime, timers } = platform;
-  const nothing = snapshot(null, true, Object.freeze([]));
-  let cached: ContactSnapshot | null = null;
-  let fold: { cancel(): void } | null = null;
 
-  function parsed(text: string): ContactSnapshot {
-    if (cached !== null && cached.text === text) return cached;
-    if (isChanged(cached) && cached.base.text === text) return cached.base;
-    const value = str2Json<unknown>(text, null);
-    const readable = Array.isArray(value);
-    return snapshot(text, readable, readable ? deepFreeze(value as Contact[]) : nothing.records);
+  function report(why: Unreadable): void {
+    // A text that is JSON but no list reads as no contacts without a word, as str2Json's default.
+    if (why.json) return;
+    runtime.log(STR2JSON_FAILED, why.error instanceof Error ? why.error.message : String(why.error));
+    dialogs.toast(STR2JSON_FAILED);
+  }
+
+  /**
+   * The bytes of the text stored now, for a list made from the index beside it: they may still
+   * be on their way from disk, and a list read after the text was replaced must not cut the new
+   * text with the old spans.
+   */
+  function textBytes(): () => Uint8Array {
+    const version = store.version(KEYS.sysContacts);
+    let bytes = store.whenLoaded(KEYS.sysContacts) === null ? store.getBytes(KEYS.sysContacts) : null;
+    return () => {
+      if (bytes !== null) return bytes;
+      if (store.version(KEYS.sysContacts) !== version)
+        throw new Error('the contact list was replaced before it was read');
+      bytes = store.getBytes(KEYS.sysContacts) ?? new Uint8Array();
+      return bytes;
+    };
+  }
+
+  /**
+   * The list of the stored text, without the changes beside it: from the index kept beside
+   * the text when there is one, else from the text, whose index is then kept beside it.
+   */
+  function stored(): StoredSnapshot {
+    return store.shared(KEYS.sysContacts, SNAPSHOT, () => {
+      const kept = store.getDerived(KEYS.sysContacts);
+      const file = kept === null ? null : decodeIndexFile(kept);
+      if (file !== null) {
+        // The search text is made at an idle moment rather than at the first keyword typed.
+        timers.whenIdle(() => void file.index.search.text, SEARCH_TEXT_IDLE_MS);
+        return spansSnapshot(textBytes(), file.spans, file.index);
+      }
+      // No index kept beside the text: the list is made from the text, once it is in memory.
+      if (store.whenLoaded(KEYS.sysContacts) !== null) throw new ListNotReady();
+      const made = bytesSnapshot(store.getBytes(KEYS.sysContacts) ?? new Uint8Array(), report);
+      if (made.readable && made.count > 0) {
+        const encoded = encodeIndexFile(made);
+        if (encoded !== null) store.setDerived(KEYS.sysContacts, encoded);
+      }
+      return made;
+    });
   }
 
   function defer(next: ChangedSnapshot): void {
     const deferred: DeferredList = {
       snapshot: next,
       journal: { [KEYS.sysContactChanges]: next.journal },
-      make: () => {
-        const text = JSON.stringify(next.records);
-        next.text = text;
-        return text;
-      },
+      make: () => next.bytes(),
     };
     store.setDeferred(KEYS.sysContacts, deferred);
-    fold?.cancel();
-    // Making the whole text holds the thread as long as writing the list ever did: never on a tap.
-    fold = timers.after(FOLD_DELAY_MS, () => {
-      fold = timers.whenIdle(() => {
-        fold = null;
-        if (store.deferred(KEYS.sysContacts) === deferred) store.getItem(KEYS.sysContacts);
-      }, FOLD_IDLE_TIMEOUT_MS);
-    });
   }
 
   function read(): ContactSnapshot {
     const pending = store.deferred(KEYS.sysContacts);
-    if (isDeferredList(pending)) {
-      cached = pending.snapshot;
-      return cached;
-    }
-    const text = store.getItem(KEYS.sysContacts);
-    if (text === null || text === '') {
+    if (isDeferredList(pending)) return pending.snapshot;
+    // A text still on its way from disk is a long one, never empty.
+    const empty = store.whenLoaded(KEYS.sysContacts) === null && store.getBytes(KEYS.sysContacts)?.length === 0;
+    if (!store.has(KEYS.sysContacts) || empty) {
       dialogs.toast(NO_CONTACTS);
-      return nothing;
+      return NO_CONTACTS_SNAPSHOT;
     }
+    const base = stored();
     const journal = store.getItem(KEYS.sysContactChanges);
-    if (journal === null) {
-      cached = parsed(text);
-      return cached;
-    }
-    // Changes left from before a reload or a crash, not yet folded into the text.
-    if (isChanged(cached) && cached.journal === journal && cached.base.text === text) return cached;
-    const base = parsed(text);
+    if (journal === null) return base;
+    // Changes left from before a reload or a crash.
     const changes = base.readable ? parseJournal(journal) : null;
     if (changes === null) {
       runtime.log('contact changes not applied: they cannot be read');
-      cached = base;
-      return cached;
+      return base;
     }
-    const next = changed(base, changes, journal);
+    const next = changedSnapshot(base, changes, journal);
     defer(next);
-    cached = next;
-    return cached;
+    return next;
   }
 
   /**
@@ -237,36 +196,54 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>, {
     const json = record === null ? 'null' : JSON.stringify(record);
     // What a fresh parse of the written text would give; the caller may go on changing its own.
     const stored = record === null ? null : deepFreeze(JSON.parse(json) as Contact);
-    const pending = isChanged(from) && from.text === null ? from : null;
-    if (from === nothing) {
+    if (from === NO_CONTACTS_SNAPSHOT) {
       // Nothing stored: the whole list is this one record, or nothing.
-      const records = stored === null ? [] : [stored];
-      const text = JSON.stringify(records);
-      store.setItem(KEYS.sysContacts, text);
-      cached = snapshot(text, true, records);
+      store.setItem(KEYS.sysContacts, JSON.stringify(stored === null ? [] : [stored]));
       return stored;
     }
-    if (stored === null && positionOf(from.index(), id) < 0) {
-      // Nothing to remove: the list is written back as it is.
-      if (pending === null && from.text !== null) store.setItem(KEYS.sysContacts, from.text);
-      return stored;
-    }
+    // Nothing to remove: the list stays as it is.
+    if (stored === null && positionOf(from.index, id) < 0) return stored;
     const entry: Change = { id, record: stored, text: `[${JSON.stringify(id)},${json}]` };
-    // A list already folded into its text starts a new journal from that text.
-    const base = pending?.base ?? (isChanged(from) ? snapshot(from.text, true, from.records, from.index()) : from);
-    const next = changed(base, pending === null ? [entry] : withChange(pending.changes, entry));
-    defer(next);
-    cached = next;
+    defer(
+      isChanged(from)
+        ? withOneMore(from, entry, withChange(from.changes, entry))
+        : changedSnapshot(from as StoredSnapshot, [entry]),
+    );
     return stored;
   }
 
-  /** The text last written whole: the stored list without the changes not yet folded into it. */
-  function written(): string | null {
-    const pending = store.deferred(KEYS.sysContacts);
-    return isDeferredList(pending) ? pending.snapshot.base.text : store.getItem(KEYS.sysContacts);
+  /** The followed contacts, in store order: what the phone's address book keeps, without parsing the others. */
+  function followed(): Readonly<Contact>[] {
+    const snapshot = read();
+    const { count, flags } = snapshot.index;
+    const found: Readonly<Contact>[] = [];
+    for (let i = 0; i < count; i++) if (((flags[i] as number) & FOLLOWED) !== 0) found.push(snapshot.record(i));
+    return found;
   }
 
-  return { read, change, written };
+  /**
+   * Null when the list can be read now; else a promise that resolves once it can: the text is on
+   * its way from disk, and no index kept beside it answers meanwhile.
+   */
+  function ready(): Promise<void> | null {
+    const loading = store.whenLoaded(KEYS.sysContacts);
+    if (loading === null) return null;
+    try {
+      read();
+      return null;
+    } catch (error) {
+      if (error instanceof ListNotReady) return loading;
+      throw error;
+    }
+  }
+
+  /** The text last written whole: the stored list without the changes beside it. */
+  function written(): string | null {
+    const pending = store.deferred(KEYS.sysContacts);
+    return isDeferredList(pending) ? decoder.decode(pending.snapshot.base.bytes()) : store.getItem(KEYS.sysContacts);
+  }
+
+  return { read, change, followed, ready, written };
 }
 
 export type ContactList = ReturnType<typeof createContactList>;

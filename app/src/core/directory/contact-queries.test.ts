@@ -237,13 +237,25 @@ describe('reading the stored list', () => {
     expect(allIds(core.getIndexedSysContacts())).toEqual([1]);
   });
 
-  it('parses an unchanged stored text once, however many keywords are searched', () => {
-    const { core } = withContacts([contact(1, { contact_name: '张三' }), contact(2, { contact_name: '李四' })]);
+  it('parses an unchanged stored text once for every window, however many keywords are searched', () => {
+    const { core, platform } = withContacts([
+      contact(1, { contact_name: '张三' }),
+      contact(2, { contact_name: '李四' }),
+    ]);
     const parse = vi.spyOn(JSON, 'parse');
-    for (const keyword of ['张', '张三', '李', '', 'x']) core.getIndexedSysContacts(0, keyword, true);
-    core.getIndexedMyContacts();
+    const parses = () => parse.mock.calls.filter(([text]) => String(text).includes('contact_id')).length;
+    const round = (window: ReturnType<typeof openCore>['core']) => {
+      for (const keyword of ['张', '张三', '李', '', 'x']) window.getIndexedSysContacts(0, keyword, true);
+      window.getIndexedMyContacts();
+      window.getSysContacts();
+      window.getContactById(2);
+    };
+    round(core);
+    const first = parses();
+    round(core);
+    round(openCore(platform, 'other-window').core);
+    expect(parses()).toBe(first);
     expect(core.getSysContacts()).toBe(core.getSysContacts());
-    expect(parse.mock.calls.filter(([text]) => String(text).includes('contact_id'))).toHaveLength(1);
   });
 
   it('answers the new list once another window has written the store', () => {

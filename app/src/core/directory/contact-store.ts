@@ -1,8 +1,8 @@
 import type { Contact, Id } from '@staff-directory/protocol';
-import { positionOf } from './contact-index';
+import { idNumber, positionOf } from './contact-index';
 import type { ContactList } from './contact-list';
 import type { CoreContext } from '../store/context';
-import { isRecord, sameId } from '../store/values';
+import { isRecord } from '../store/values';
 
 /** The phone's address-book pass, which lives above the directory and is handed in. */
 interface PhoneCopies {
@@ -23,15 +23,17 @@ export function createContactStore(
   /** A copy of the first contact with this id, free to change; undefined when there is none. */
   function getContactById(contactId: Id): Contact | undefined {
     const snapshot = contacts.read();
-    if (snapshot.records.length === 0) return undefined;
-    const at = positionOf(snapshot.index(), contactId);
-    return at < 0 ? undefined : structuredClone(snapshot.records[at] as Contact);
+    if (snapshot.count === 0) return undefined;
+    const at = positionOf(snapshot.index, contactId);
+    return at < 0 ? undefined : structuredClone(snapshot.record(at) as Contact);
   }
 
   /** A copy of the first contact that describes this user account. */
   function getContactByUserId(userId: Id): Contact | undefined {
-    const found = contacts.read().records.find((contact) => sameId(contact?.related_entity_id, userId));
-    return found === undefined ? undefined : structuredClone(found as Contact);
+    const snapshot = contacts.read();
+    const wanted = idNumber(userId);
+    const at = Number.isNaN(wanted) ? -1 : snapshot.index.related.indexOf(wanted);
+    return at < 0 ? undefined : structuredClone(snapshot.record(at) as Contact);
   }
 
   /**

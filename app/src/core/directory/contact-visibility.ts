@@ -26,6 +26,23 @@ export function hasGrantedRequest(contact: Readonly<Contact>, userId: Id | undef
   );
 }
 
+/** A request of the viewer that waits for the leader's answer (1, also as text). */
+export function hasPendingRequest(contact: Readonly<Contact>, userId: Id | undefined): boolean {
+  const requests = contact.contactRequests;
+  if (!Array.isArray(requests)) return false;
+  return requests.some(
+    (request) => isRecord(request) && sameId(request.requested_by, userId) && Number(request.request_status) === 1,
+  );
+}
+
+/** Whether the leader's approval keeps the directory's fields of this contact from the viewer. */
+export function isLeaderGated(contact: Readonly<Contact>, viewer: Viewer): boolean {
+  if (!isSystemContact(contact) || !isSet(contact.is_leader) || isViewersEntry(contact, viewer)) return false;
+  if (viewer.own === undefined) return true;
+  if (isSet(viewer.own.is_leader) || isSet(contact.work_no_audit_sub)) return false;
+  return !hasGrantedRequest(contact, viewer.userId);
+}
+
 /** Whether the viewer may ask a leader for permission to see the leader's details. */
 export function mayRequestDetails(contact: Readonly<Contact>, viewer: Viewer): boolean {
   if (!isSet(contact.is_leader) || isSet(contact.work_no_audit_sub)) return false;
@@ -48,11 +65,7 @@ export function isViewersEntry(contact: Readonly<Contact>, viewer: Viewer): bool
 export function isFieldVisible(contact: Readonly<Contact>, field: Readonly<ContactField>, viewer: Viewer): boolean {
   if (!isSystemContact(contact) || !ownedByDirectory(field.owner_user_id)) return true;
   if (isViewersEntry(contact, viewer)) return true;
-  if (isSet(contact.is_leader)) {
-    if (viewer.own === undefined) return false;
-    const waived = isSet(viewer.own.is_leader) || isSet(contact.work_no_audit_sub);
-    if (!waived && !hasGrantedRequest(contact, viewer.userId)) return false;
-  }
+  if (isLeaderGated(contact, viewer)) return false;
   return textOf(field.field_type).includes('home') ? isSet(contact.home_allow_sib) : isSet(contact.work_allow_sib);
 }
 
@@ -76,4 +89,12 @@ export function messageNumberOf(contact: Readonly<Contact>, viewer: Viewer): str
   return undefined;
 }
 
-export const contactVisibility = { isFieldVisible, mayRequestDetails, visibleFields, messageNumberOf, isSystemContact };
+export const contactVisibility = {
+  isFieldVisible,
+  isLeaderGated,
+  hasPendingRequest,
+  mayRequestDetails,
+  visibleFields,
+  messageNumberOf,
+  isSystemContact,
+};

@@ -3,7 +3,6 @@ import { CHANGES_INCLUDE, CHANGES_SINCE, MAX_CHANGES_INCLUDE } from '@staff-dire
 import { describe, expect, it, vi } from 'vitest';
 import type { FakeDirectoryData } from '../../../test/fake-directory-server';
 import { SESSION_KEY, callbackResult, directoryData, signInFixture } from '../../../test/fake-directory-server';
-import { FOLD_DELAY_MS } from '../directory/contact-list';
 import { KEYS } from '../store/keys';
 
 const SIGNED_IN: SessionState = { user_id: 8, session_key: SESSION_KEY };
@@ -57,7 +56,8 @@ describe('a download that asks for the changes since the stored list', () => {
   ] as const)('stores exactly what a whole answer would have stored, when %s', async (_case, local) => {
     const { core, platform, server, download } = await downloadedOnce();
     if (local !== 'none') core.setContactById(1, { ...contact(1), myStarredRelation: { user_id: 8 } });
-    if (local === 'folded') platform.timers.advance(FOLD_DELAY_MS);
+    // The fold: the text made whole, as a read of it does.
+    if (local === 'folded') platform.store.getItem(KEYS.sysContacts);
 
     expect(await download()).toBeUndefined();
     expect(contactReads(server.seen).at(-1)).toEqual(

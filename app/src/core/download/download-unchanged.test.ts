@@ -1,7 +1,6 @@
 import type { Contact, SessionState } from '@staff-directory/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY, callbackResult, directoryData, signInFixture } from '../../../test/fake-directory-server';
-import { FOLD_DELAY_MS } from '../directory/contact-list';
 import { ADDRESS_BOOK_PASS_DELAY_MS, KEPT_LIST_PASS_TIMEOUT_MS } from './download';
 import { KEYS } from '../store/keys';
 
@@ -62,6 +61,35 @@ describe('a download that the server answers "unchanged"', () => {
     await vi.waitFor(() => expect(platform.addressBook.saves).toBe(syncsBefore + 1));
   });
 
+  it('sends the tag and keeps the list while the list is still being read from disk, the pass waiting for it', async () => {
+    const { core, platform, server, download } = await downloadedOnce();
+    // Read once, as the first list drawn after the download reads it: its index is kept beside it.
+    core.getIndexedMyContacts();
+    platform.store.setItem(KEYS.localContactMaps, '[]');
+    const syncsBefore = platform.addressBook.saves;
+    // The page opened again: the index beside the list answers, the list's text is not read yet.
+    const release = platform.store.holdBack(KEYS.sysContacts);
+    expect(await download()).toBeUndefined();
+    expect(sentTag(server.seen, 'contacts')).toEqual([null, TAGS.contacts]);
+    platform.timers.advance(ADDRESS_BOOK_PASS_DELAY_MS);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.addressBook.saves).toBe(syncsBefore);
+    release();
+    await vi.waitFor(() => expect(platform.addressBook.saves).toBe(syncsBefore + 1));
+    expect(platform.store.getItem(KEYS.sysContactsTag)).toBe(TAGS.contacts);
+  });
+
+  it('waits for a list without an index beside it to be read from disk before it asks whether it changed', async () => {
+    const { platform, server, download } = await downloadedOnce();
+    const release = platform.store.holdBack(KEYS.sysContacts);
+    const done = download();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sentTag(server.seen, 'contacts')).toEqual([null]);
+    release();
+    expect(await done).toBeUndefined();
+    expect(sentTag(server.seen, 'contacts')).toEqual([null, TAGS.contacts]);
+  });
+
   it('after an answer "unchanged", runs the address-book pass at an idle moment past its delay', async () => {
     const { platform, download } = await downloadedOnce();
     platform.store.setItem(KEYS.localContactMaps, '[]');
@@ -76,11 +104,12 @@ describe('a download that the server answers "unchanged"', () => {
     await vi.waitFor(() => expect(platform.addressBook.saves).toBe(syncsBefore + 1));
   });
 
-  it('reads the contacts whole once a contact changed on the phone, folded or not, and drops the changes', async () => {
-    for (const fold of [false, true]) {
+  it('reads the contacts whole once a contact changed on the phone, read as a whole text or not, and drops the changes', async () => {
+    for (const whole of [false, true]) {
       const { core, platform, server, download } = await downloadedOnce();
       core.setContactById(1, { contact_id: 1, contact_name: '张三', owner_user_id: 0, myStarredRelation: { id: 1 } });
-      if (fold) platform.timers.advance(FOLD_DELAY_MS);
+      // Reading the text makes it whole, with the change in it and no journal beside it.
+      if (whole) platform.store.getItem(KEYS.sysContacts);
       platform.store.setItem(KEYS.notifications, '[]');
       platform.store.setItem('update-version', '2.0');
       server.data.contacts = [{ contact_id: 5, contact_name: '新', owner_user_id: 0, updated_at: 1 }];

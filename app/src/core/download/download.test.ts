@@ -31,8 +31,11 @@ function fixture(data?: FakeDirectoryData, sync?: SyncToLocalContact) {
     { platform },
     {
       records,
-      storedContacts: () => createContactList({ platform }, records).read(),
-      writtenContacts: () => createContactList({ platform }, records).written(),
+      storedContacts: () => createContactList({ platform }).read(),
+      followedContacts: () => createContactList({ platform }).followed(),
+      contactsLoading: () => null,
+      contactListReady: () => null,
+      writtenContacts: () => createContactList({ platform }).written(),
       stateStore: createStateStore({ platform }, records),
       service,
       syncToLocalContact: sync ?? (async (...args) => void synced.push(args)),

@@ -26,11 +26,14 @@ export const KEPT_LIST_PASS_TIMEOUT_MS = 2000;
 
 export interface DownloadDependencies {
   records: Records;
-  /**
-   * The stored contacts, parsed once per stored text: for the address-book pass when the server
-   * says they have not changed, and to tell whether the stored text is a list at all.
-   */
-  storedContacts: () => { readonly records: readonly Readonly<Contact>[]; readonly readable: boolean };
+  /** The stored contacts, parsed once per stored text: to tell whether the stored text is a list at all. */
+  storedContacts: () => { readonly readable: boolean };
+  /** The followed ones of the stored contacts, for the address-book pass when the server says they have not changed. */
+  followedContacts: () => readonly Readonly<Contact>[];
+  /** Null when the stored contacts are in memory, else a promise of it (see `whenContactsLoaded`). */
+  contactsLoading: () => Promise<void> | null;
+  /** Null when the stored contact list can be read now (from the index beside it, say), else a promise of it. */
+  contactListReady: () => Promise<void> | null;
   /** The contact list text last written whole, which the server's changes apply to. */
   writtenContacts: () => string | null;
   stateStore: StateStore;
@@ -98,7 +101,17 @@ function checked<T>(value: unknown, ok: boolean, what: string): T {
 
 export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps: DownloadDependencies) {
   const { store, timers, runtime } = platform;
-  const { records, storedContacts, writtenContacts, stateStore, service, syncToLocalContact } = deps;
+  const {
+    records,
+    storedContacts,
+    followedContacts,
+    contactsLoading,
+    contactListReady,
+    writtenContacts,
+    stateStore,
+    service,
+    syncToLocalContact,
+  } = deps;
   const changesSince = createChangesSince({ platform });
 
   /**
@@ -111,6 +124,10 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     if (userId === undefined || userId === null || userId === '') throw new Error('the session names no user');
     const contacts = service.resource('contacts');
     const lastUpdate = await contacts.read('last-update');
+    // Whether the stored list may be called unchanged needs the list: from the index beside it, or
+    // (when there is none) from its text once that has been read from disk.
+    const listReady = contactListReady();
+    if (listReady !== null) await listReady;
     let watch: ReadOptions = {};
     if (onProgress) {
       const downloading = throttledDownload(onProgress, timers);
@@ -118,11 +135,9 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
       watch = { onProgress: downloading, beforeParse: () => tell(onProgress, { stage: 'organising' }) };
     }
     const whole = { expand: CONTACT_EXPAND, 'per-page': FULL_PAGE };
-    // The list as it was written, read before anything else can change it.
     const since = changesSince.read();
-    const base = since === null ? null : writtenContacts();
     const asked =
-      since === null || base === null
+      since === null || !store.has(KEYS.sysContacts)
         ? whole
         : {
             ...whole,
@@ -140,8 +155,17 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
       user: checked(user, isRecord(user), 'user'),
       profile: checked(profile, isRecord(profile), 'profile'),
       departments: listAnswer(departments, 'department'),
-      contacts: await contactAnswer(contactList, base, () => contacts.readIfChanged<unknown>(whole, null, watch)),
+      contacts: await contactAnswer(contactList, writtenList, () =>
+        contacts.readIfChanged<unknown>(whole, null, watch),
+      ),
     };
+  }
+
+  /** The text last written whole, once it has been read from disk. */
+  async function writtenList(): Promise<string | null> {
+    const loading = contactsLoading();
+    if (loading !== null) await loading;
+    return writtenContacts();
   }
 
   /**
@@ -150,11 +174,13 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
    */
   async function contactAnswer(
     answer: Conditional<unknown>,
-    base: string | null,
+    readBase: () => Promise<string | null>,
     readWhole: () => Promise<Conditional<unknown>>,
   ): Promise<ListAnswer<Contact> | null> {
     if (answer.unchanged || !isContactChangesAnswer(answer.value))
       return listAnswer(answer as Conditional<Contact[]>, 'contact');
+    // The changes apply to the text last written whole, which local changes since leave as it is.
+    const base = await readBase();
     const text = base === null ? null : applyContactChanges(base, answer.value);
     if (text !== null) return { list: null, text, etag: answer.value.etag };
     runtime.log('the contact changes do not fit the stored list: it is read whole');
@@ -172,11 +198,13 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
       (store.deferred(key) !== undefined || store.getItem(KEYS.sysContactChanges) !== null)
     )
       return null;
-    const text = store.getItem(key);
     // A tag kept without its list, or beside a text that is no list, would be answered "unchanged"
-    // and leave the phone without that list.
-    if (text === null || !(key === KEYS.sysContacts ? storedContacts().readable : isList(text))) return null;
-    return store.getItem(tag);
+    // and leave the phone without that list. The contacts' text is not read for it: the list of it
+    // answers, which the index beside the text gives while the text is still on its way from disk.
+    const text = key === KEYS.sysContacts ? null : store.getItem(key);
+    const stored =
+      key === KEYS.sysContacts ? store.has(key) && storedContacts().readable : text !== null && isList(text);
+    return stored ? store.getItem(tag) : null;
   }
 
   /** Replaces the directory in one step, keeping only what belongs to the phone. Answers the kept map text. */
@@ -256,9 +284,15 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     const answered = directory.contacts?.list ?? undefined;
     timers.after(ADDRESS_BOOK_PASS_DELAY_MS, () => {
       if (answered) addressBookPass(answered, mapsText);
-      // The kept list, or the one made from the changes, is parsed at an idle moment, so that the
-      // pass does not hold back the first list's paint.
-      else timers.whenIdle(() => addressBookPass(storedContacts().records, mapsText), KEPT_LIST_PASS_TIMEOUT_MS);
+      // The kept list, or the one made from the changes: the pass waits for an idle moment, so that
+      // it does not hold back the first list's paint.
+      else
+        timers.whenIdle(() => {
+          const pass = () => addressBookPass(followedContacts(), mapsText);
+          const loading = contactsLoading();
+          if (loading === null) pass();
+          else void loading.then(pass);
+        }, KEPT_LIST_PASS_TIMEOUT_MS);
     });
     callback();
   }

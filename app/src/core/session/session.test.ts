@@ -508,3 +508,25 @@ describe('changePassword', () => {
     expect(platform.http.requests).toEqual([]);
   });
 });
+
+describe('login: the pictures kept for an account', () => {
+  it.each([
+    ['another account held the phone', 9, 1],
+    ['the same account held it', '8', 0],
+    ['nobody held it', undefined, 0],
+  ])('are cleared on an online sign-in when %s', async (_label, previous, clears) => {
+    const { platform, core } = signInFixture();
+    if (previous !== undefined)
+      platform.store.setItem(KEYS.user, JSON.stringify({ user_id: previous, user_name: 'x' }));
+    expect(await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done))).toBeUndefined();
+    expect(platform.pictureCache.clears).toBe(clears);
+  });
+
+  it('stay when the sign-in fails', async () => {
+    const { platform, server, core } = signInFixture();
+    platform.store.setItem(KEYS.user, JSON.stringify({ user_id: 9, user_name: '10010' }));
+    server.fail('signIn', 422, { message: '账号已停用' });
+    await callbackResult((done) => core.login({ account: ACCOUNT, password: PASSWORD }, done));
+    expect(platform.pictureCache.clears).toBe(0);
+  });
+});

@@ -10,6 +10,7 @@ import { tell } from '../download/sign-in-progress';
 import type { StateStore } from '../store/state';
 import type { DeviceTokens } from './device-tokens';
 import { hasPersonalSettings, withoutPersonalSettings } from './personal-settings';
+import { forgetPictures } from './sign-out';
 import { isRecord, isSet, sameId } from '../store/values';
 
 export const LOGIN_MESSAGES = {
@@ -57,7 +58,7 @@ const asText = (value: unknown): string => (value === undefined || value === nul
 const characters = (text: string): number => Array.from(text).length;
 
 export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps: SessionDependencies) {
-  const { store, network, verifier, push, runtime, dialogs } = platform;
+  const { store, network, verifier, push, runtime, dialogs, pictureCache } = platform;
   const { stateStore, service, downloadData, deviceTokens } = deps;
   const pushClientId = (samePerson: boolean) => (deps.push ? deps.push.clientIdForSignIn(samePerson) : push.clientId());
 
@@ -165,6 +166,9 @@ export function createSession({ platform }: Pick<CoreContext, 'platform'>, deps:
       if (hasPersonalSettings(settings)) stateStore.setSettings(withoutPersonalSettings(settings));
       await deps.push?.handedOn();
     }
+    // Nor the pictures kept of the last one's directory, when that session ended without a sign-out.
+    const handedOn = lastUserId !== undefined && lastUserId !== null && !sameId(lastUserId, outcome.user_id);
+    if (handedOn) await forgetPictures(pictureCache, runtime);
     stateStore.createState(outcome, callback);
   }
 

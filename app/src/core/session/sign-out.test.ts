@@ -77,6 +77,21 @@ describe('signOut', () => {
     expect(platform.store.getItem(KEYS.state)).toBe('{}');
   });
 
+  it.each([true, false])('forgets the pictures kept of the directory (online %s)', async (online) => {
+    const { platform, core } = await signedIn();
+    if (!online) platform.network.set('none');
+    await core.signOut();
+    expect(platform.pictureCache.clears).toBe(1);
+  });
+
+  it('signs out also when the kept pictures cannot be cleared', async () => {
+    const { platform, core } = await signedIn();
+    platform.pictureCache.clear = () => Promise.reject(new Error('quota'));
+    await core.signOut();
+    expect(platform.store.getItem(KEYS.state)).toBe('{}');
+    expect(platform.runtime.lines.at(-1)).toContain('the kept pictures could not be cleared');
+  });
+
   it('empties the state also when the server does not answer', async () => {
     const { platform, server, core } = await signedIn();
     server.fail('signOut', 0);

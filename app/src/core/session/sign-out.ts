@@ -10,7 +10,7 @@ export function createSessionControl(
   { platform }: Pick<CoreContext, 'platform'>,
   { stateStore, service, endPush }: { stateStore: StateStore; service: Service; endPush?: () => Promise<void> },
 ) {
-  const { network, runtime, store } = platform;
+  const { network, runtime, store, pictureCache } = platform;
 
   /**
    * Whether the server still accepts the stored session key (GET
@@ -35,7 +35,8 @@ export function createSessionControl(
    * session runs out on its own. The local state is emptied either way, and
    * written through before anything else: the store writes behind, and a page
    * closed right after must not keep the key or the verifier. The directory
-   * and the settings stay.
+   * and the settings stay; the pictures the phone kept of the account's
+   * directory go, since the next account may see less of it.
    */
   async function signOut(): Promise<void> {
     const key = stateStore.getState().session_key;
@@ -43,6 +44,7 @@ export function createSessionControl(
     await store
       .flush()
       .catch((error: unknown) => runtime.log('the emptied session is not on disk yet:', String(error)));
+    await forgetPictures(pictureCache, runtime);
     // The browser's subscription goes whether or not the server hears of the sign-out.
     await endPush?.();
     if (!key || !network.isOnline()) return;
@@ -57,4 +59,16 @@ export function createSessionControl(
   }
 
   return { checkSession, signOut };
+}
+
+/** Clears the kept pictures; a failure leaves them to the cache's own bounds and is only logged. */
+export async function forgetPictures(
+  pictureCache: CoreContext['platform']['pictureCache'],
+  runtime: CoreContext['platform']['runtime'],
+): Promise<void> {
+  try {
+    await pictureCache.clear();
+  } catch (error) {
+    runtime.log('the kept pictures could not be cleared:', error instanceof Error ? error.name : 'error');
+  }
 }

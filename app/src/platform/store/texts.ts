@@ -1,32 +1,94 @@
 import type { DeferredText } from './types';
 
+/** A text as a store holds it: as a string, or as its UTF-8 bytes (long texts, half the size of their string). */
+export type Held = string | Uint8Array;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export const textOf = (held: Held): string => (typeof held === 'string' ? held : decoder.decode(held));
+export const bytesOf = (held: Held): Uint8Array => (typeof held === 'string' ? encoder.encode(held) : held);
+
 /**
- * The texts of a store as held in memory, deferred ones included. Every change
- * of a held text is handed to `changed`, for a store that writes it back.
+ * The texts of a store as held in memory, deferred ones included, with what is
+ * derived from each. Every change of a held text is handed to `changed`, and of
+ * a derived value to `derivedChanged`, for a store that writes them back.
  */
 export abstract class StoredTexts {
   /** Texts not made yet; `data` keeps the text that is on disk for them. */
   private readonly later = new Map<string, DeferredText>();
+  /** The bytes of texts held as strings, made when first asked. */
+  private readonly encoded = new Map<string, Uint8Array>();
+  /** Values made from a held text and shared by every reader, by key and name. */
+  private readonly made = new Map<string, Map<string, unknown>>();
+  /** Counts the changes of each key, so that a value made while its text changed is not kept. */
+  private readonly versions = new Map<string, number>();
 
-  protected constructor(protected readonly data: Map<string, string>) {}
+  protected constructor(
+    protected readonly data: Map<string, Held>,
+    protected readonly derived: Map<string, Uint8Array> = new Map(),
+  ) {}
 
   /** Told of each change of `data`: the new text, or null for a removal. */
-  protected abstract changed(key: string, value: string | null): void;
+  protected abstract changed(key: string, value: Held | null): void;
+
+  /** Told when the derived bytes of a key are set, or dropped (null) with the text they came from. */
+  protected derivedChanged(_key: string, _value: Uint8Array | null): void {
+    // A store that only lives in memory has nothing to write back.
+  }
+
+  /**
+   * Whether a text of this length (of its string, or of its bytes) is held as bytes; a shorter
+   * one is held as a string, however it was given.
+   */
+  protected holdsAsBytes(_length: number): boolean {
+    return false;
+  }
+
+  private held(value: string | Uint8Array): Held {
+    if (typeof value === 'string') return this.holdsAsBytes(value.length) ? encoder.encode(value) : value;
+    return this.holdsAsBytes(value.length) ? value : decoder.decode(value);
+  }
 
   getItem(key: string): string | null {
-    const deferred = this.later.get(key);
-    if (deferred !== undefined) {
-      this.later.delete(key);
-      this.put(key, deferred.make());
-      // Straight after, so that the made text and the end of its journal are written back together.
-      for (const journalKey of Object.keys(deferred.journal)) this.put(journalKey, null);
+    this.makeDeferred(key);
+    const held = this.data.get(key);
+    return held === undefined ? null : textOf(held);
+  }
+
+  getBytes(key: string): Uint8Array | null {
+    this.makeDeferred(key);
+    const held = this.data.get(key);
+    if (held === undefined) return null;
+    if (typeof held !== 'string') return held;
+    let bytes = this.encoded.get(key);
+    if (bytes === undefined) {
+      bytes = encoder.encode(held);
+      this.encoded.set(key, bytes);
     }
-    return this.data.get(key) ?? null;
+    return bytes;
+  }
+
+  has(key: string): boolean {
+    return this.data.has(key) || this.later.has(key);
+  }
+
+  version(key: string): number {
+    return this.versions.get(key) ?? 0;
+  }
+
+  whenLoaded(_key: string): Promise<void> | null {
+    return null;
   }
 
   setItem(key: string, value: string): void {
     this.dropDeferred(key);
-    this.put(key, String(value));
+    this.put(key, this.held(String(value)));
+  }
+
+  setBytes(key: string, bytes: Uint8Array): void {
+    this.dropDeferred(key);
+    this.put(key, this.held(bytes));
   }
 
   removeItem(key: string): void {
@@ -37,6 +99,10 @@ export abstract class StoredTexts {
   clear(): void {
     this.later.clear();
     this.data.clear();
+    this.encoded.clear();
+    this.made.clear();
+    this.derived.clear();
+    for (const key of this.versions.keys()) this.bump(key);
   }
 
   keys(): string[] {
@@ -55,6 +121,38 @@ export abstract class StoredTexts {
     return this.later.get(key);
   }
 
+  shared<T>(key: string, name: string, make: () => T): T {
+    const values = this.made.get(key);
+    if (values?.has(name)) return values.get(name) as T;
+    const version = this.versions.get(key) ?? 0;
+    const value = make();
+    // Made from a text that has changed meanwhile: the caller gets it, later readers do not.
+    if ((this.versions.get(key) ?? 0) !== version || !this.has(key)) return value;
+    let kept = this.made.get(key);
+    if (!kept) this.made.set(key, (kept = new Map()));
+    kept.set(name, value);
+    return value;
+  }
+
+  getDerived(key: string): Uint8Array | null {
+    return this.derived.get(key) ?? null;
+  }
+
+  setDerived(key: string, bytes: Uint8Array): void {
+    if (!this.has(key)) return;
+    this.derived.set(key, bytes);
+    this.derivedChanged(key, bytes);
+  }
+
+  private makeDeferred(key: string): void {
+    const deferred = this.later.get(key);
+    if (deferred === undefined) return;
+    this.later.delete(key);
+    this.put(key, this.held(deferred.make()));
+    // Straight after, so that the made text and the end of its journal are written back together.
+    for (const journalKey of Object.keys(deferred.journal)) this.put(journalKey, null);
+  }
+
   private dropDeferred(key: string): void {
     const deferred = this.later.get(key);
     if (deferred === undefined) return;
@@ -62,9 +160,17 @@ export abstract class StoredTexts {
     for (const journalKey of Object.keys(deferred.journal)) this.put(journalKey, null);
   }
 
-  private put(key: string, value: string | null): void {
+  private bump(key: string): void {
+    this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
+  }
+
+  private put(key: string, value: Held | null): void {
     if (value === null) this.data.delete(key);
     else this.data.set(key, value);
+    this.encoded.delete(key);
+    this.made.delete(key);
+    this.bump(key);
     this.changed(key, value);
+    if (this.derived.delete(key)) this.derivedChanged(key, null);
   }
 }

@@ -4,8 +4,8 @@
  * can make the same text again after a reload.
  */
 export interface DeferredText {
-  /** Makes the whole text; called once, when the key is next read or folded. */
-  make(): string;
+  /** Makes the whole text, or its UTF-8 bytes; called once, when the key is next read. */
+  make(): string | Uint8Array;
   /** Written at once with the store's normal durability; removed in the same write that stores the made text. */
   readonly journal: Readonly<Record<string, string>>;
 }
@@ -18,6 +18,24 @@ export interface DeferredText {
 export interface PersistentStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  /** Whether a text is stored under `key`, also one that is not read from disk yet. */
+  has(key: string): boolean;
+  /** A number that changes whenever the text under `key` changes; reading it from disk is no change. */
+  version(key: string): number;
+  /**
+   * Null when the text under `key` (if any) is in memory; else a promise that resolves once it
+   * is. A long text is read from disk after the store has opened, and `getItem` and `getBytes`
+   * of it throw until it is in memory: a reader that may come early awaits this first.
+   */
+  whenLoaded(key: string): Promise<void> | null;
+  /**
+   * The UTF-8 bytes of the text under `key`: the same array for as long as the text is
+   * unchanged, never to be changed by the caller. A long text is held as bytes, half the
+   * size of its string; reading it through `getItem` makes the string each time.
+   */
+  getBytes(key: string): Uint8Array | null;
+  /** Stores the text whose UTF-8 bytes these are; the store keeps the array, which must not change afterwards. */
+  setBytes(key: string, bytes: Uint8Array): void;
   removeItem(key: string): void;
   clear(): void;
   keys(): string[];
@@ -29,6 +47,20 @@ export interface PersistentStore {
   setDeferred(key: string, text: DeferredText): void;
   /** The deferred text of `key` that is not made yet, without making it. */
   deferred(key: string): DeferredText | undefined;
+  /**
+   * A value made from the text stored under `key` (not from a deferred text), made once and
+   * answered to every reader of this store until that text changes. It must never be changed:
+   * every window reads it.
+   */
+  shared<T>(key: string, name: string, make: () => T): T;
+  /**
+   * Bytes the app derives from the text under `key` (an index of it), kept beside that text,
+   * on disk as well, and dropped by the store in the same write whenever the text changes or
+   * goes: what they answer is always derived from the text now stored. Null when there are none.
+   */
+  getDerived(key: string): Uint8Array | null;
+  /** Keeps derived bytes beside the text under `key`; nothing when no text is stored there. */
+  setDerived(key: string, bytes: Uint8Array): void;
   /**
    * Asks, once, that the stored texts be kept under storage pressure; answers
    * whether they are. A refusal changes nothing else and shows nothing.

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { WebStore } from './web';
+import { LARGE_TEXT_CHARS, TextNotLoaded, WebStore } from './web';
 
 function snapshot(store: WebStore): Record<string, string | null> {
   return Object.fromEntries(store.keys().map((key) => [key, store.getItem(key)]));
@@ -127,6 +127,7 @@ describe('WebStore', () => {
     store.setItem('$sysContacts', text);
     await store.flush();
     const again = await reload();
+    await again.whenLoaded('$sysContacts');
     expect(again.getItem('$sysContacts')?.length).toBe(text.length);
     expect(again.getItem('$sysContacts') === text).toBe(true);
   }, 60_000);
@@ -174,5 +175,136 @@ describe('WebStore deferred texts', () => {
       'made 1',
       undefined,
     ]);
+  });
+});
+
+describe('WebStore long texts and derived bytes', () => {
+  /** A text past the length at which the store holds bytes, with characters of every UTF-8 length. */
+  const long = (mark: string) => `${mark}:${'张三 "x"\\\n😀é,'.repeat(Math.ceil(LARGE_TEXT_CHARS / 10) + 1)}`;
+
+  /** What IndexedDB itself holds under a key of the texts. */
+  async function raw(indexedDB: IDBFactory, name: string, key: string): Promise<unknown> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('staff-directory');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const read = db.transaction(name, 'readonly').objectStore(name).get(key);
+    const value = await new Promise((resolve) => (read.onsuccess = () => resolve(read.result)));
+    db.close();
+    return value;
+  }
+
+  it('keeps a long text as a Blob of its bytes and answers the exact text after a reload', async () => {
+    const indexedDB = new IDBFactory();
+    const store = await WebStore.open('staff-directory', { indexedDB });
+    const text = long('a');
+    store.setItem('$sysContacts', text);
+    store.setItem('short', '短');
+    expect(store.getBytes('$sysContacts')).toBe(store.getBytes('$sysContacts'));
+    await store.flush();
+    expect(await raw(indexedDB, 'texts', '$sysContacts')).toBeInstanceOf(Blob);
+    expect(await raw(indexedDB, 'texts', 'short')).toBe('短');
+    const again = await WebStore.open('staff-directory', { indexedDB });
+    await again.whenLoaded('$sysContacts');
+    expect(again.getItem('$sysContacts') === text).toBe(true);
+    // Compared as one text: an element-wise comparison of millions of bytes takes the test runner minutes.
+    expect(Buffer.from(again.getBytes('$sysContacts') ?? []).equals(new TextEncoder().encode(text))).toBe(true);
+  });
+
+  it.each([
+    ['short', '{"名":"张三"}'],
+    ['long', long('b')],
+  ])('stores the text of bytes given as such (%s)', async (_size, text) => {
+    const { store, reload } = await fixture();
+    store.setBytes('k', new TextEncoder().encode(text));
+    expect(store.getItem('k') === text).toBe(true);
+    await store.flush();
+    const again = await reload();
+    await again.whenLoaded('k');
+    expect(again.getItem('k') === text).toBe(true);
+  });
+
+  it('reads a long text after opening: it is there at once, readable once loaded, and a write meanwhile wins', async () => {
+    const { store, reload } = await fixture();
+    store.setItem('list', long('disk'));
+    store.setDerived('list', new Uint8Array([1, 2]));
+    store.setItem('short', 'x');
+    await store.flush();
+
+    const again = await reload();
+    expect([again.has('list'), again.keys().sort(), again.getItem('short')]).toEqual([true, ['list', 'short'], 'x']);
+    expect(again.getDerived('list')).toEqual(new Uint8Array([1, 2]));
+    expect(() => again.getItem('list')).toThrow(TextNotLoaded);
+    await again.whenLoaded('list');
+    expect(again.whenLoaded('list')).toBeNull();
+    expect(again.getItem('list')?.startsWith('disk:')).toBe(true);
+
+    const third = await reload();
+    const loading = third.whenLoaded('list');
+    third.setItem('list', 'written meanwhile');
+    await loading;
+    expect(third.getItem('list')).toBe('written meanwhile');
+    expect(third.getDerived('list')).toBeNull();
+  });
+
+  it('writes batches in order when an earlier one takes turns to make its Blob', async () => {
+    const { store, reload } = await fixture();
+    store.setItem('k', long('first'));
+    await nextTurn();
+    store.setItem('k', 'second');
+    await store.flush();
+    const again = await reload();
+    await again.whenLoaded('k');
+    expect(again.getItem('k')).toBe('second');
+  });
+
+  it.each<[string, (store: WebStore) => void, string | null]>([
+    ['keeps them while the text stays', () => undefined, 'index'],
+    ['drops them when the text is written again', (s) => s.setItem('list', 'new'), null],
+    ['drops them when bytes are written', (s) => s.setBytes('list', new Uint8Array([91, 93])), null],
+    ['drops them with the text', (s) => s.removeItem('list'), null],
+    ['drops them on clear', (s) => s.clear(), null],
+    ['drops them when a deferred text is made', (s) => s.setDeferred('list', { make: () => '[1]', journal: {} }), null],
+  ])('derived bytes: %s', async (_case, then, expected) => {
+    const { store, reload } = await fixture();
+    store.setItem('list', 'old');
+    store.setDerived('list', new TextEncoder().encode('index'));
+    await store.flush();
+    then(store);
+    // A read makes a deferred text.
+    store.getItem('list');
+    await store.flush();
+    const read = (s: WebStore) => {
+      const bytes = s.getDerived('list');
+      return bytes === null ? null : new TextDecoder().decode(bytes);
+    };
+    expect(read(store)).toBe(expected);
+    expect(read(await reload())).toBe(expected);
+  });
+
+  it('keeps no derived bytes for a key without a text', async () => {
+    const { store, reload } = await fixture();
+    store.setDerived('none', new Uint8Array([1]));
+    await store.flush();
+    expect(store.getDerived('none')).toBeNull();
+    expect((await reload()).getDerived('none')).toBeNull();
+  });
+
+  it('opens a database of the first version with its texts', async () => {
+    const indexedDB = new IDBFactory();
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('staff-directory', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('texts').put('{"autoLogin":true}', '$settings');
+      open.onsuccess = () => {
+        open.result.close();
+        resolve();
+      };
+      open.onerror = () => reject(open.error);
+    });
+    const store = await WebStore.open('staff-directory', { indexedDB });
+    expect(store.getItem('$settings')).toBe('{"autoLogin":true}');
+    store.setDerived('$settings', new Uint8Array([7]));
+    await store.flush();
   });
 });

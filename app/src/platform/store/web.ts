@@ -1,16 +1,35 @@
 import { requestPersistentStorage } from './persistence';
+import type { Held } from './texts';
 import { StoredTexts } from './texts';
 import type { PersistentStore } from './types';
 
 const OBJECT_STORE = 'texts';
+/** Bytes derived from a text, under the text's key. */
+const DERIVED_STORE = 'derived';
+const VERSION = 2;
+
+/**
+ * Texts longer than this are held as UTF-8 bytes and kept on disk as a Blob: as a string a
+ * directory of 100,000 contacts takes 290 MB, and IndexedDB in Chromium refuses any value
+ * whose serialized form is over 127 MB. Shorter texts stay strings, on disk as before.
+ */
+export const LARGE_TEXT_CHARS = 4_000_000;
+/** A Blob is made of parts this large, one per turn, so that making it never holds the thread long. */
+const BLOB_PART_BYTES = 4 << 20;
 
 /** A key's pending write: its new text, or null for a removal. */
-type Change = string | null;
+type Change = Held | null;
 
 interface Batch {
   cleared: boolean;
   changes: Map<string, Change>;
+  derived: Map<string, Uint8Array | null>;
 }
+
+const emptyBatch = (cleared = false): Batch => ({ cleared, changes: new Map(), derived: new Map() });
+
+/** What IndexedDB holds for a text: the string, or a Blob of its bytes. */
+type Stored = string | Blob;
 
 export interface WebStoreOptions {
   /** The IndexedDB to use; the browser's own by default. */
@@ -35,11 +54,44 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
 }
 
 function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  const request = factory.open(name, 1);
+  const request = factory.open(name, VERSION);
   request.onupgradeneeded = () => {
-    if (!request.result.objectStoreNames.contains(OBJECT_STORE)) request.result.createObjectStore(OBJECT_STORE);
+    const names = request.result.objectStoreNames;
+    if (!names.contains(OBJECT_STORE)) request.result.createObjectStore(OBJECT_STORE);
+    if (!names.contains(DERIVED_STORE)) request.result.createObjectStore(DERIVED_STORE);
   };
   return requestDone(request);
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A Blob of the bytes, made a part per turn. */
+async function blobOf(bytes: Uint8Array): Promise<Blob> {
+  const parts: Blob[] = [];
+  for (let at = 0; at < bytes.length; at += BLOB_PART_BYTES) {
+    if (at > 0) await nextTurn();
+    parts.push(new Blob([bytes.subarray(at, at + BLOB_PART_BYTES) as Uint8Array<ArrayBuffer>]));
+  }
+  return new Blob(parts);
+}
+
+async function bytesOfBlob(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** Every key and value of an object store. */
+async function readAll(db: IDBDatabase, name: string): Promise<Array<[IDBValidKey, unknown]>> {
+  const read = db.transaction(name, 'readonly').objectStore(name);
+  const [keys, values] = await Promise.all([requestDone(read.getAllKeys()), requestDone(read.getAll())]);
+  return keys.map((key, i) => [key, values[i]]);
+}
+
+/** A text of the store asked for before it was read from disk. */
+export class TextNotLoaded extends Error {
+  constructor(readonly key: string) {
+    super(`the stored text ${key} is still being read from disk: await whenLoaded first`);
+    this.name = 'TextNotLoaded';
+  }
 }
 
 /**
@@ -49,37 +101,114 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
  * rather than localStorage, whose quota is far below a large directory.
  */
 export class WebStore extends StoredTexts implements PersistentStore {
-  private pending: Batch = { cleared: false, changes: new Map() };
+  private pending: Batch = emptyBatch();
   private scheduled = false;
   private writing: Promise<void> = Promise.resolve();
+  /** Resolves once the last batch's transaction has started. */
+  private started: Promise<void> = Promise.resolve();
   private failure: unknown = undefined;
 
   private constructor(
     private readonly db: IDBDatabase,
-    initial: Map<string, string>,
+    initial: Map<string, Held>,
+    derived: Map<string, Uint8Array>,
     private readonly onError: (error: unknown) => void,
   ) {
-    super(initial);
+    super(initial, derived);
   }
 
-  /** Loads every stored text; call before the first window opens. */
+  /** Loads the stored texts, long ones after it resolves (`whenLoaded`); call before the first window opens. */
   static async open(dbName = 'staff-directory', options: WebStoreOptions = {}): Promise<WebStore> {
     const factory = options.indexedDB ?? globalThis.indexedDB;
     if (!factory) throw new Error('this browser has no IndexedDB');
     const db = await openDatabase(factory, dbName);
-    const read = db.transaction(OBJECT_STORE, 'readonly').objectStore(OBJECT_STORE);
-    const [keys, values] = await Promise.all([requestDone(read.getAllKeys()), requestDone(read.getAll())]);
-    const initial = new Map<string, string>();
-    keys.forEach((key, i) => {
-      if (typeof key === 'string' && typeof values[i] === 'string') initial.set(key, values[i]);
-    });
-    return new WebStore(db, initial, options.onError ?? (() => undefined));
+    const [texts, derivedValues] = await Promise.all([readAll(db, OBJECT_STORE), readAll(db, DERIVED_STORE)]);
+    const initial = new Map<string, Held>();
+    const later = new Map<string, Blob>();
+    for (const [key, value] of texts) {
+      if (typeof key !== 'string') continue;
+      if (typeof value === 'string') initial.set(key, value);
+      else if (value instanceof Blob) later.set(key, value);
+    }
+    // Derived bytes are what the first screens draw from, so they are read before the store opens;
+    // any without their text are left over from a write that did not finish.
+    const derived = new Map<string, Uint8Array>();
+    for (const [key, value] of derivedValues) {
+      const kept = typeof key === 'string' && (initial.has(key) || later.has(key)) && value instanceof Blob;
+      if (kept) derived.set(key as string, await bytesOfBlob(value as Blob));
+    }
+    const store = new WebStore(db, initial, derived, options.onError ?? (() => undefined));
+    // Long texts are read from disk after the store has opened, while the first screens draw.
+    for (const [key, blob] of later) store.readLater(key, blob);
+    return store;
+  }
+
+  /** Long texts still being read from disk. */
+  private readonly unread = new Map<string, Promise<void>>();
+
+  private readLater(key: string, blob: Blob): void {
+    const reading: Promise<void> = bytesOfBlob(blob).then(
+      (bytes) => {
+        // Written or removed meanwhile: what was on disk is no longer the text.
+        if (this.unread.get(key) !== reading) return;
+        this.unread.delete(key);
+        this.data.set(key, bytes);
+      },
+      (error: unknown) => {
+        if (this.unread.get(key) !== reading) return;
+        this.unread.delete(key);
+        this.onError(error);
+      },
+    );
+    this.unread.set(key, reading);
+  }
+
+  override has(key: string): boolean {
+    return this.unread.has(key) || super.has(key);
+  }
+
+  override whenLoaded(key: string): Promise<void> | null {
+    return this.unread.get(key) ?? null;
+  }
+
+  override getItem(key: string): string | null {
+    if (this.unread.has(key)) throw new TextNotLoaded(key);
+    return super.getItem(key);
+  }
+
+  override getBytes(key: string): Uint8Array | null {
+    if (this.unread.has(key)) throw new TextNotLoaded(key);
+    return super.getBytes(key);
+  }
+
+  override setItem(key: string, value: string): void {
+    this.unread.delete(key);
+    super.setItem(key, value);
+  }
+
+  override setBytes(key: string, bytes: Uint8Array): void {
+    this.unread.delete(key);
+    super.setBytes(key, bytes);
+  }
+
+  override removeItem(key: string): void {
+    this.unread.delete(key);
+    super.removeItem(key);
+  }
+
+  override keys(): string[] {
+    return [...new Set([...super.keys(), ...this.unread.keys()])];
   }
 
   override clear(): void {
+    this.unread.clear();
     super.clear();
-    this.pending = { cleared: true, changes: new Map() };
+    this.pending = emptyBatch(true);
     this.schedule();
+  }
+
+  protected override holdsAsBytes(length: number): boolean {
+    return length > LARGE_TEXT_CHARS;
   }
 
   persist(): Promise<boolean> {
@@ -107,6 +236,11 @@ export class WebStore extends StoredTexts implements PersistentStore {
     this.schedule();
   }
 
+  protected override derivedChanged(key: string, value: Uint8Array | null): void {
+    this.pending.derived.set(key, value);
+    this.schedule();
+  }
+
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
@@ -117,10 +251,14 @@ export class WebStore extends StoredTexts implements PersistentStore {
   private writeBack(): void {
     this.scheduled = false;
     const batch = this.pending;
-    if (!batch.cleared && batch.changes.size === 0) return;
-    this.pending = { cleared: false, changes: new Map() };
-    // Transactions on one object store commit in the order they were started.
-    const committed = this.commit(batch).catch((error: unknown) => {
+    if (!batch.cleared && batch.changes.size === 0 && batch.derived.size === 0) return;
+    this.pending = emptyBatch();
+    // Transactions on one object store commit in the order they were started: a batch whose
+    // Blobs take some turns to make must not be overtaken by a later one.
+    const before = this.started;
+    let started: () => void = () => undefined;
+    this.started = new Promise<void>((resolve) => (started = resolve));
+    const committed = this.commit(batch, before, started).catch((error: unknown) => {
       this.failure = error;
       this.requeue(batch);
       this.onError(error);
@@ -128,14 +266,36 @@ export class WebStore extends StoredTexts implements PersistentStore {
     this.writing = Promise.all([this.writing, committed]).then(() => undefined);
   }
 
-  private async commit(batch: Batch): Promise<void> {
-    const transaction = this.db.transaction(OBJECT_STORE, 'readwrite');
+  private async commit(batch: Batch, before: Promise<void>, started: () => void): Promise<void> {
+    let transaction: IDBTransaction;
+    const texts = new Map<string, Stored | null>();
+    const derived = new Map<string, Blob | null>();
+    try {
+      // Bytes become Blobs before the transaction starts: it must not wait between its requests.
+      for (const [key, value] of batch.changes)
+        texts.set(key, value instanceof Uint8Array ? await blobOf(value) : value);
+      for (const [key, value] of batch.derived) derived.set(key, value === null ? null : await blobOf(value));
+      await before;
+      transaction = this.db.transaction([OBJECT_STORE, DERIVED_STORE], 'readwrite');
+    } finally {
+      started();
+    }
     const done = transactionDone(transaction);
     const objects = transaction.objectStore(OBJECT_STORE);
-    if (batch.cleared) objects.clear();
-    for (const [key, value] of batch.changes) {
+    const beside = transaction.objectStore(DERIVED_STORE);
+    if (batch.cleared) {
+      objects.clear();
+      beside.clear();
+    }
+    for (const [key, value] of texts) {
       if (value === null) objects.delete(key);
       else objects.put(value, key);
+      // A changed text leaves no derived bytes behind; new ones come in this batch's own list.
+      if (!derived.has(key)) beside.delete(key);
+    }
+    for (const [key, value] of derived) {
+      if (value === null) beside.delete(key);
+      else beside.put(value, key);
     }
     await done;
   }
@@ -148,10 +308,12 @@ export class WebStore extends StoredTexts implements PersistentStore {
   private requeue(failed: Batch): void {
     if (this.pending.cleared) return;
     if (failed.cleared) {
-      this.pending = { cleared: true, changes: new Map(this.data) };
+      this.pending = { cleared: true, changes: new Map(this.data), derived: new Map(this.derived) };
       return;
     }
     for (const key of failed.changes.keys())
       if (!this.pending.changes.has(key)) this.pending.changes.set(key, this.data.get(key) ?? null);
+    for (const key of failed.derived.keys())
+      if (!this.pending.derived.has(key)) this.pending.derived.set(key, this.derived.get(key) ?? null);
   }
 }

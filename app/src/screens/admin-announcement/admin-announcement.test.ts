@@ -1,12 +1,20 @@
 // @vitest-environment happy-dom
 import type { Announcement } from '@staff-directory/protocol';
 import { PRIVILEGES } from '@staff-directory/protocol';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEYS } from '../../core';
 import { createMemoryPlatform } from '../../platform/memory';
 import { FakeServer, settle, type Answer } from '../test-support/fake-server';
 import { inShanghaiTime } from '../test-support/shanghai-time';
-import { adminAnnouncement, EMPTY_TEXT, LOAD_FAILED, MENU_NEW, MENU_REFRESH, NO_PRIVILEGE } from './admin-announcement';
+import {
+  adminAnnouncement,
+  EMPTY_TEXT,
+  LOAD_FAILED,
+  MENU_NEW,
+  MENU_REFRESH,
+  NO_PRIVILEGE,
+  REMOVE_OPERATION,
+} from './admin-announcement';
 
 const LIST_ID = 'admin-announcement';
 const PATH = 'system/announcements';
@@ -166,5 +174,111 @@ describe('announcement management list', () => {
     entries[0]?.click();
     await settle();
     expect(server.seen('GET', PATH)).toHaveLength(2);
+  });
+});
+
+describe('announcement management list: changes made elsewhere', () => {
+  it('drops a deleted announcement at once, and shows the empty line when it was the last', async () => {
+    const { platform, server, root } = await mount({ first: page(8, 7) });
+    platform.windows.run(LIST_ID, REMOVE_OPERATION, '7');
+    platform.windows.run(LIST_ID, REMOVE_OPERATION, 99);
+    await settle();
+    expect(titles(root)).toEqual(['公告8']);
+    expect(emptyShown(root)).toBe(false);
+    platform.windows.run(LIST_ID, REMOVE_OPERATION, 8);
+    await settle();
+    expect(titles(root)).toEqual([]);
+    expect(emptyShown(root)).toBe(true);
+    expect(server.seen('GET', PATH)).toHaveLength(1);
+  });
+});
+
+/** An IntersectionObserver whose answers the test gives: whether the list's end is on screen. */
+class EndOnScreen {
+  static watching: EndOnScreen[] = [];
+  private targets = new Set<Element>();
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    EndOnScreen.watching.push(this);
+  }
+  observe(target: Element) {
+    this.targets.add(target);
+    // Like a browser, a new observation is answered with the state of that moment.
+    queueMicrotask(() => this.tell(EndOnScreen.visible));
+  }
+  unobserve(target: Element) {
+    this.targets.delete(target);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+  tell(isIntersecting: boolean) {
+    const entries = [...this.targets].map((target) => ({ target, isIntersecting }) as IntersectionObserverEntry);
+    if (entries.length > 0) this.callback(entries, this as unknown as IntersectionObserver);
+  }
+  static visible = false;
+  static set(visible: boolean) {
+    EndOnScreen.visible = visible;
+    for (const observer of EndOnScreen.watching) observer.tell(visible);
+  }
+}
+
+describe('announcement management list: loading on reaching the end', () => {
+  beforeEach(() => {
+    EndOnScreen.watching = [];
+    EndOnScreen.visible = false;
+    vi.stubGlobal('IntersectionObserver', EndOnScreen);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const olderPage = (...ids: number[]) => page(...ids);
+
+  it('loads older pages while the end of a short list stays on screen, without any pull', async () => {
+    // Five short cards that leave the end of the list in view.
+    EndOnScreen.visible = true;
+    const { server, root } = await mount({ older: [olderPage(3, 2, 1, 0, -1), olderPage(-2)] });
+    await settle();
+    expect(server.seen('GET', PATH).map((r) => r.query.minId)).toEqual([undefined, 4, -1]);
+    expect(titles(root)).toHaveLength(11);
+    expect(atEnd(root)).toBe(true);
+  });
+
+  it('loads the next page when the person scrolls to the end, and nothing before', async () => {
+    const { server, root } = await mount({ older: [olderPage(3, 2, 1, 0, -1)] });
+    await settle();
+    expect(server.seen('GET', PATH)).toHaveLength(1);
+    EndOnScreen.set(true);
+    // The page that comes in pushes the end off the screen.
+    EndOnScreen.visible = false;
+    await settle();
+    expect(server.seen('GET', PATH).map((r) => r.query.minId)).toEqual([undefined, 4]);
+    expect(titles(root)).toHaveLength(10);
+    // The pull stays: a pull-up asks for the page below.
+    pullUp(root);
+    await settle();
+    expect(server.seen('GET', PATH).at(-1)?.query.minId).toBe(-1);
+  });
+
+  it('asks for one page at a time when the pull and the end on screen come together', async () => {
+    const { server, root } = await mount({ older: [olderPage(3, 2)] });
+    EndOnScreen.set(true);
+    pullUp(root);
+    await settle();
+    expect(server.seen('GET', PATH).map((r) => r.query.minId)).toEqual([undefined, 4]);
+  });
+
+  it('asks for nothing older while a reload fills the list again', async () => {
+    EndOnScreen.visible = true;
+    const { platform, server } = await mount({ first: page(8, 7, 6, 5, 4), older: [olderPage(3)] });
+    await settle();
+    const before = server.seen('GET', PATH).length;
+    platform.windows.run(LIST_ID, 'reloadData');
+    await settle();
+    // The emptied list shows its end; only the refilled list may ask for the page below it.
+    expect(
+      server
+        .seen('GET', PATH)
+        .slice(before)
+        .map((r) => r.query.minId),
+    ).toEqual([undefined, 4]);
   });
 });

@@ -7,6 +7,7 @@ import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { announcementBadge } from '../../ui/announcement-badge/announcement-badge';
 import { formatCardDate } from '../../ui/card-date/card-date';
+import { hidePicture } from '../../ui/picture-fallback/picture-fallback';
 import { pageHeader } from '../../ui/page-header/page-header';
 import { PopoverMenu } from '../../ui/popover-menu/popover-menu';
 import { PullList } from '../../ui/pull-list/pull-list';
@@ -21,8 +22,10 @@ export const EMPTY_TEXT = '暂无公告数据';
 export const LOAD_FAILED = '获取数据失败';
 export const NO_PRIVILEGE = '没有权限管理公告';
 export const PER_PAGE = 5;
+/** Run by the announcement view with an announcement id once that announcement is gone. */
+export const REMOVE_OPERATION = 'removeAnnouncement';
 
-/** Announcements in every state, for administrators: the newest five, older ones on a pull-up. */
+/** Announcements in every state, for administrators: the newest five, older ones as the end comes into view. */
 export function adminAnnouncement(platform: Platform): ScreenMount {
   return (ctx) => mount(platform, ctx);
 }
@@ -44,7 +47,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
     ctx.root,
   );
   const page = ctx.root.querySelector('.admin-notices-page') as HTMLElement;
-  const list = new PullList(page, { onLoadMore: () => void pullupRefresh() });
+  const list = new PullList(page, { onLoadMore: () => void pullupRefresh(), loadWhenEndInView: true });
   const empty = document.createElement('p');
   empty.className = 'admin-notices-empty';
   empty.textContent = EMPTY_TEXT;
@@ -71,7 +74,17 @@ function mount(platform: Platform, ctx: WindowContext): void {
           ${announcementBadge(record.announcement_status, record.statusName)}
           <span class="admin-notice-date">${formatCardDate(record.created_at)}</span>
         </p>
-        ${image ? html`<img class="notice-image admin-notice-image" src=${image} alt="" loading="lazy" />` : nothing}
+        ${
+          image
+            ? html`<img
+                class="notice-image admin-notice-image"
+                src=${image}
+                alt=""
+                loading="lazy"
+                @error=${hidePicture}
+              />`
+            : nothing
+        }
         <p class="notice-content admin-notice-content">${text(record.content)}</p>`,
       card,
     );
@@ -93,7 +106,9 @@ function mount(platform: Platform, ctx: WindowContext): void {
     return Number.isSafeInteger(id) ? id : null;
   };
 
+  /** The first page; older pages are offered once it is in, unless it was the whole list. */
   async function pulldownRefresh(): Promise<void> {
+    list.pauseLoadMore();
     const answer = await load({ maxId, 'per-page': PER_PAGE });
     if (closed) return;
     for (const record of [...answer].reverse()) {
@@ -104,7 +119,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
     }
     empty.hidden = cards.size > 0;
     // A short first page is the whole list.
-    if (answer.length < PER_PAGE) list.endLoadMore(true);
+    if (answer.length >= PER_PAGE) list.resetEnd();
   }
 
   /** The next older page below the oldest card shown; a short or failed page ends the list. */
@@ -125,8 +140,17 @@ function mount(platform: Platform, ctx: WindowContext): void {
     cards.clear();
     empty.hidden = true;
     maxId = 0;
-    list.resetEnd();
     void pulldownRefresh();
+  }
+
+  /** An announcement deleted elsewhere leaves the list at once. */
+  function removeAnnouncement(announcementId: unknown): void {
+    const id = Number(announcementId);
+    const card = cards.get(id);
+    if (!card) return;
+    card.remove();
+    cards.delete(id);
+    empty.hidden = cards.size > 0;
   }
 
   const menu = new PopoverMenu(page, [
@@ -148,8 +172,10 @@ function mount(platform: Platform, ctx: WindowContext): void {
     },
   ]);
   ctx.provide('reloadData', reloadData);
+  ctx.provide(REMOVE_OPERATION, removeAnnouncement);
   ctx.onClose(() => {
     closed = true;
+    list.stop();
   });
 
   void pulldownRefresh();

@@ -12,6 +12,7 @@ import {
 } from 'ionicons/icons';
 import { html, nothing } from 'lit-html';
 import { pageHeader } from '../../ui/page-header/page-header';
+import { showPlaceholder } from '../../ui/picture-fallback/picture-fallback';
 
 export const LABELS = {
   position: '职务: ',
@@ -24,6 +25,7 @@ export const LABELS = {
   unshare: '取消共享',
   actions: '联系人操作',
   fields: '联系方式',
+  request: '申请查看',
 } as const;
 
 /** A telephone value this long or longer is taken for a mobile number that can receive messages. */
@@ -31,6 +33,13 @@ const MESSAGE_LENGTH = 11;
 
 export interface ShareButton {
   on: boolean;
+}
+
+/** In place of the fields that a leader's approval hides. */
+export interface GateLine {
+  text: string;
+  /** Asks the leader; null when the viewer cannot ask, or has asked. */
+  onRequest: (() => void) | null;
 }
 
 export interface ShownField {
@@ -45,9 +54,12 @@ export type CardView =
       title: string;
       contact: Readonly<Contact>;
       avatar: string;
+      /** Shown when the avatar cannot be loaded. */
+      avatarPlaceholder: string;
       /** Opens the picture full screen; null when the contact has no uploaded picture. */
       onAvatar: (() => void) | null;
-      department: { picture: string; name: string; tel: string } | null;
+      department: { picture: string; placeholder: string; name: string; tel: string } | null;
+      gate: GateLine | null;
       fields: ShownField[];
       onField: (field: ContactField) => void;
       starred: boolean;
@@ -105,7 +117,14 @@ export function cardTemplate(view: CardView, handlers: CardHandlers) {
 
   const { contact } = view;
   const position = String(contact.position_name ?? '').trim();
-  const picture = html`<img class="card-avatar-image" src=${view.avatar} alt="" width="140" height="140" />`;
+  const picture = html`<img
+    class="card-avatar-image"
+    src=${view.avatar}
+    alt=""
+    width="140"
+    height="140"
+    @error=${showPlaceholder(view.avatarPlaceholder)}
+  />`;
   return html`${header}
     <main class="card-body">
       <div class="card-banner">
@@ -122,11 +141,32 @@ export function cardTemplate(view: CardView, handlers: CardHandlers) {
       ${
         view.department
           ? html`<div class="card-department">
-              <img class="card-department-picture" src=${view.department.picture} alt="" width="40" height="40" />
+              <img
+                class="card-department-picture"
+                src=${view.department.picture}
+                alt=""
+                width="40"
+                height="40"
+                @error=${showPlaceholder(view.department.placeholder)}
+              />
               <div class="card-department-text">
                 <p class="card-department-name">${view.department.name}</p>
                 <p class="card-department-tel">${view.department.tel}</p>
               </div>
+            </div>`
+          : nothing
+      }
+      ${
+        view.gate
+          ? html`<div class="card-gate">
+              <p class="card-gate-text">${view.gate.text}</p>
+              ${
+                view.gate.onRequest
+                  ? html`<button class="card-gate-request" type="button" @click=${view.gate.onRequest}>
+                      ${LABELS.request}
+                    </button>`
+                  : nothing
+              }
             </div>`
           : nothing
       }

@@ -78,6 +78,25 @@ beforeEach(() => {
   document.body.replaceChildren();
 });
 
+describe('contact card: opening', () => {
+  it('waits for the contact list while it is read from disk, then shows the contact', async () => {
+    const platform = createMemoryPlatform();
+    platform.store.setItem(KEYS.user, JSON.stringify({ user_id: ME, user_name: '10007' }));
+    platform.store.setItem(KEYS.sysContacts, JSON.stringify([contact(1), myEntry()]));
+    const release = platform.store.holdBack(KEYS.sysContacts);
+    platform.windows.register('contact-person', contactPerson(platform));
+    const card = platform.windows.open({ id: CARD_WINDOW, page: 'contact-person', extras: { contact_id: 1 } });
+    let loaded = false;
+    card.onLoaded(() => (loaded = true));
+    await settle();
+    const root = platform.windows.context(CARD_WINDOW)?.root as HTMLElement;
+    expect([loaded, text(root, '.card-name')]).toEqual([false, null]);
+    release();
+    await settle();
+    expect([loaded, text(root, '.card-name')]).toEqual([true, '联系人1']);
+  });
+});
+
 describe('contact card: header and share button', () => {
   it.each([
     ['a directory contact', { owner_user_id: 0, share_status: 0 }, '系统联系人', null],

@@ -1,6 +1,6 @@
 import type { Contact, ContactField, Id } from '@staff-directory/protocol';
 import { render } from 'lit-html';
-import { createCore, getErrorMessage, isSet, PHONE_ADDRESS_BOOK_WINDOW } from '../../core';
+import { createCore, getErrorMessage, isSet, PHONE_ADDRESS_BOOK_WINDOW, whenContactsLoaded } from '../../core';
 import type { Resource, Viewer } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
@@ -8,7 +8,7 @@ import { PicturePreview } from '../../ui/picture-preview/picture-preview';
 import { PopoverMenu } from '../../ui/popover-menu/popover-menu';
 import type { PopoverEntry } from '../../ui/popover-menu/popover-menu';
 import { cardTemplate } from './contact-person-view';
-import type { CardView, ShareButton } from './contact-person-view';
+import type { CardView, GateLine, ShareButton } from './contact-person-view';
 import { swipeRight } from './swipe';
 import { shownRoute } from '../../ui/shown-text';
 import '../../ui/screen/screen.css';
@@ -44,6 +44,8 @@ export const TEXTS = {
   shareCancelFailed: '取消共享失败',
   shareRefused: '联系人不能操作',
   requestSent: '查看联系方式申请已发送成功',
+  gated: '联系方式需申请后查看',
+  asked: '已申请，等待对方同意',
   requestFailed: '申请查看失败:',
   editRefused: '正在申请共享的联系人不能修改，请先取消共享',
   removeSystemRefused: '不能删除系统联系人',
@@ -58,6 +60,8 @@ export const TEXTS = {
 } as const;
 
 export const CARD_WINDOW = 'contact-detail';
+/** Run by another window with a contact id after it stored that contact anew. */
+export const CONTACT_CHANGED = 'contactChanged';
 const EDITOR = 'edit-contact';
 const AVATAR_SIZE = 140;
 const DEPARTMENT_PICTURE_SIZE = 64;
@@ -67,7 +71,8 @@ const MENU_ROW = 50;
 
 /** The contact card: one contact of the local directory and everything the user can do with it. */
 export function contactPerson(platform: Platform): ScreenMount {
-  return (ctx) => mount(platform, ctx);
+  // It reads contacts as it mounts: after the list has been read from disk.
+  return (ctx) => whenContactsLoaded(platform, () => mount(platform, ctx));
 }
 
 const present = (relation: unknown): boolean => relation !== undefined && relation !== null;
@@ -92,6 +97,8 @@ function mount(platform: Platform, ctx: WindowContext): void {
   let contact: Contact | undefined;
   let busy = false;
   let preview: PicturePreview | null = null;
+  /** This card sent a request that the answer did not show, so the card says so itself. */
+  let asked = false;
 
   function readRecords(): void {
     const user = core.getUser();
@@ -148,14 +155,17 @@ function mount(platform: Platform, ctx: WindowContext): void {
       title,
       contact: held,
       avatar: core.getContactAvatar(held, AVATAR_SIZE),
+      avatarPlaceholder: core.getContactPlaceholder(held),
       onAvatar: previewable ? () => openPreview(url, held.contact_name) : null,
       department: held.category
         ? {
             picture: core.getDepartmentAvatar(held.category, DEPARTMENT_PICTURE_SIZE),
+            placeholder: core.getDepartmentPlaceholder(held.category),
             name: shownRoute(held.category.category_route_name),
             tel: String(held.category.tel ?? ''),
           }
         : null,
+      gate: gateOf(held),
       fields: core.visibleFields(held, viewer).map((field) => ({ field, type: core.getFieldTypeName(field) })),
       onField: (field) => void fieldActions(field),
       starred: present(held.myStarredRelation),
@@ -164,6 +174,16 @@ function mount(platform: Platform, ctx: WindowContext): void {
       onStar: star,
       onFollow: follow,
       onShare: share,
+    };
+  }
+
+  /** Where a leader's approval hides the fields: what the card says there, and the request beside it. */
+  function gateOf(held: Contact): GateLine | null {
+    if (!core.isLeaderGated(held, viewer)) return null;
+    if (asked || core.hasPendingRequest(held, viewer.userId)) return { text: TEXTS.asked, onRequest: null };
+    return {
+      text: TEXTS.gated,
+      onRequest: core.mayRequestDetails(held, viewer) ? requestDetails : null,
     };
   }
 
@@ -299,7 +319,16 @@ function mount(platform: Platform, ctx: WindowContext): void {
     if (!held || !isSet(held.is_leader) || isSet(held.work_no_audit_sub)) return;
     send(
       (contacts) => contacts.update(held.contact_id, { operation: 'request' }),
-      () => TEXTS.requestSent,
+      (answer) => {
+        // The answer carries the viewer's request; kept, the card says it waits also when opened again.
+        const requests = isContact(answer) ? answer.contactRequests : undefined;
+        if (Array.isArray(requests) && contact === held) keep({ ...held, contactRequests: requests });
+        else {
+          asked = true;
+          draw();
+        }
+        return TEXTS.requestSent;
+      },
       (error) => TEXTS.requestFailed + getErrorMessage(error),
     );
   }
@@ -374,6 +403,12 @@ function mount(platform: Platform, ctx: WindowContext): void {
     readRecords();
     draw();
     core.reloadMyContacts();
+  });
+  // Another window stored a fresher copy of a contact, such as a leader's answer to a request.
+  ctx.provide(CONTACT_CHANGED, (id: unknown) => {
+    if (contactId === undefined || contactId === null || Number(id) !== Number(contactId)) return;
+    readRecords();
+    draw();
   });
   ctx.onBack(() => {
     if (preview?.isOpen()) preview.close();

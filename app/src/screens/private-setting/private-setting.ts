@@ -1,7 +1,7 @@
 import type { Contact, Settings } from '@staff-directory/protocol';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { createCore, getErrorMessage, isSet } from '../../core';
+import { createCore, getErrorMessage, isSet, whenContactsLoaded } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { pageHeader } from '../../ui/page-header/page-header';
@@ -49,7 +49,8 @@ export function openingState(spec: SwitchSpec, settings: Settings, own: Contact 
 
 /** Who may see the details of the user's own contact, one switch per member of it. */
 export function privateSetting(platform: Platform): ScreenMount {
-  return (ctx) => mount(platform, ctx);
+  // It reads contacts as it mounts: after the list has been read from disk.
+  return (ctx) => whenContactsLoaded(platform, () => mount(platform, ctx));
 }
 
 function mount(platform: Platform, ctx: WindowContext): void {

@@ -1,6 +1,6 @@
 import type { Id } from '@staff-directory/protocol';
 import { html, render } from 'lit-html';
-import { createCore } from '../../core';
+import { createCore, whenContactsLoaded } from '../../core';
 import type { IndexedGroup } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
@@ -22,7 +22,8 @@ export const searchTitle = (department: string): string => `åœ¨[${department}]ä¸
 
 /** Searching the directory's contacts within one department and its sub-departments, offline. */
 export function searchContacts(platform: Platform): ScreenMount {
-  return (ctx) => mount(platform, ctx);
+  // It reads contacts as it mounts: after the list has been read from disk.
+  return (ctx) => whenContactsLoaded(platform, () => mount(platform, ctx));
 }
 
 function mount(platform: Platform, ctx: WindowContext): void {

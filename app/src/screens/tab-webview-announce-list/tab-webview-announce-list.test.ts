@@ -11,6 +11,7 @@ import { ACT_NOW } from './notification-card';
 import {
   ACK_FAILED,
   LOAD_FAILED,
+  OFFLINE_LINE,
   MENU_MANAGE,
   MENU_REFRESH,
   REQUEST_AGREED,
@@ -46,10 +47,15 @@ interface Setup {
   pulldowns?: Answer[];
   pullups?: Answer[];
   shown?: boolean;
+  online?: boolean;
+  /** What earlier loads left in the notification cache. */
+  kept?: Notification[];
 }
 
-async function mount({ admin = false, pulldowns = [], pullups = [], shown = true }: Setup = {}) {
+async function mount({ admin = false, pulldowns = [], pullups = [], shown = true, online = true, kept }: Setup = {}) {
   const platform = createMemoryPlatform();
+  if (!online) platform.network.set('none');
+  if (kept) platform.store.setItem(KEYS.notifications, JSON.stringify(kept));
   platform.store.setItem(
     KEYS.state,
     JSON.stringify({ session_key: 'k1', privileges: admin ? [PRIVILEGES.announcementAdmin] : [] }),
@@ -244,6 +250,41 @@ describe('loads', () => {
     expect(atEnd(root)).toBe(false);
   });
 
+  it('takes no pull-up while a full reload empties and fills the list, and none below an empty list', async () => {
+    const page = (from: number) => ({ body: [0, 1, 2, 3, 4].map((i) => note(from - i, 2)) });
+    const late = deferred<Answer>();
+    const { platform, server, root } = await mount({ pulldowns: [page(20)], pullups: [page(15), page(10)] });
+    pullUp(root);
+    await settle();
+    server.on('GET', LIST, (request) => (request.query.minId === undefined ? late.promise : undefined));
+    platform.windows.run(TAB, 'reloadData');
+    await settle();
+    // The emptied list scrolls; what Ionic makes of that must not load a page.
+    expect(atEnd(root)).toBe(true);
+    pullUp(root);
+    await settle();
+    expect(server.seen('GET', LIST).map((r) => r.query)).toEqual([
+      { maxId: 0, 'per-page': 5 },
+      { minId: 16 },
+      { maxId: 0, 'per-page': 5 },
+    ]);
+    late.resolve(page(20));
+    await settle();
+    expect(atEnd(root)).toBe(false);
+    expect(cards(root)).toHaveLength(5);
+    pullUp(root);
+    await settle();
+    expect(server.seen('GET', LIST).at(-1)?.query).toEqual({ minId: 16 });
+  });
+
+  it('asks for nothing older when nothing was received', async () => {
+    const { server, root } = await mount();
+    pullUp(root);
+    await settle();
+    expect(server.seen('GET', LIST)).toHaveLength(1);
+    expect(atEnd(root)).toBe(false);
+  });
+
   it('hides the button of a read notification and lowers the count once', async () => {
     const { platform, root, badges } = await mount({ pulldowns: [{ body: [note(2, 1), note(1, 1)] }] });
     platform.windows.run(TAB, 'updateReadedItem', 2);
@@ -251,6 +292,130 @@ describe('loads', () => {
     await settle();
     expect(cards(root)).toEqual(['[提醒] 标题2', '[提醒] 标题1!']);
     expect(badge(badges)).toBe(1);
+  });
+});
+
+describe('offline', () => {
+  const line = (root: HTMLElement) => root.querySelector<HTMLElement>('.notice-offline');
+  const shownLine = (root: HTMLElement) => (line(root)?.hidden ? null : line(root)?.textContent);
+
+  it('shows the kept notifications newest first under a quiet line, and asks nothing of the server', async () => {
+    const kept = [note(3, 2), note(9, 1), note(5, 3), note(7, 1, { notification_type: 'request' })];
+    const { platform, server, root, badges } = await mount({ online: false, kept });
+    expect(shownLine(root)).toBe(OFFLINE_LINE);
+    expect(cards(root)).toEqual(['[提醒] 标题9!', '[申请] 标题7!', '[提醒] 标题3']);
+    expect(badge(badges)).toBe(2);
+    // A minute after minute offline: no request, no toast.
+    platform.timers.advance(180_000);
+    pullDown(root);
+    pullUp(root);
+    await settle();
+    expect(server.seen('GET', LIST)).toEqual([]);
+    expect(platform.dialogs.toasts()).toEqual([]);
+    expect(cards(root)).toHaveLength(3);
+  });
+
+  it('loads once when the network returns, and the server list replaces the kept one', async () => {
+    const { platform, server, root, badges } = await mount({
+      online: false,
+      kept: [note(3, 1), note(2, 2)],
+      pulldowns: [{ body: [note(4, 1), note(3, 2)] }],
+    });
+    platform.timers.advance(120_000);
+    platform.network.set('wifi');
+    await settle();
+    expect(server.seen('GET', LIST).map((r) => r.query)).toEqual([{ maxId: 0, 'per-page': 5 }]);
+    expect(cards(root)).toEqual(['[提醒] 标题4!', '[提醒] 标题3']);
+    expect(badge(badges)).toBe(1);
+    expect(shownLine(root)).toBeNull();
+    // The minute's refresh goes on as before.
+    platform.timers.advance(60_000);
+    await settle();
+    expect(server.seen('GET', LIST).at(-1)?.query).toEqual({ maxId: 4, 'per-page': 5 });
+  });
+
+  it('keeps the list of a phone that goes offline, and only asks for what is newer when it is back', async () => {
+    const { platform, server, root } = await mount({
+      pulldowns: [{ body: [note(6, 1)] }, { body: [note(8, 1)] }],
+    });
+    platform.network.set('none');
+    await settle();
+    expect(shownLine(root)).toBe(OFFLINE_LINE);
+    platform.timers.advance(60_000);
+    // 刷新 offline would leave nothing to read: the list stays.
+    platform.windows.run(TAB, 'reloadData');
+    await settle();
+    expect(cards(root)).toEqual(['[提醒] 标题6!']);
+    expect(server.seen('GET', LIST)).toHaveLength(1);
+    platform.network.set('wifi');
+    await settle();
+    expect(
+      server
+        .seen('GET', LIST)
+        .slice(1)
+        .map((r) => r.query),
+    ).toEqual([{ maxId: 6, 'per-page': 5 }]);
+    expect(cards(root)).toEqual(['[提醒] 标题8!', '[提醒] 标题6!']);
+    expect(platform.dialogs.toasts()).toEqual([]);
+  });
+
+  it('asks nothing when the network comes back with no load missed', async () => {
+    const { platform, server } = await mount({ pulldowns: [{ body: [note(6, 1)] }] });
+    platform.network.set('none');
+    platform.network.set('wifi');
+    await settle();
+    expect(server.seen('GET', LIST)).toHaveLength(1);
+  });
+});
+
+describe('request results', () => {
+  const result = (id: number, status: number, contactId: number) =>
+    note(id, status, { notification_type: 'request_result', source_entity_id: contactId });
+
+  it('reads and stores the contact of a waiting result as it arrives, once per result', async () => {
+    const { platform, server, root } = await mount({
+      pulldowns: [{ body: [] }, { body: [result(8, 1, 42), result(6, 2, 41)] }, { body: [result(8, 1, 42)] }],
+    });
+    const granted = { contact_id: 42, contact_name: '张昊强', contactFields: [{ field_id: 1, field_value: '139' }] };
+    server.on('GET', 'system/user-contacts/42', { body: granted });
+    platform.push.deliver({ title: 't', content: 'c' });
+    await settle();
+    expect(server.seen('GET', /^system\/user-contacts\//).map((r) => r.path)).toEqual(['system/user-contacts/42']);
+    expect(JSON.parse(platform.store.getItem(KEYS.sysContacts) ?? '[]')).toEqual([granted]);
+    platform.windows.run(TAB, 'reloadData');
+    await settle();
+    expect(server.seen('GET', /^system\/user-contacts\//)).toHaveLength(1);
+    expect(cards(root)).toEqual(['[申请结果] 标题8!']);
+  });
+
+  it('tells the open card once the contact is stored', async () => {
+    const { platform, server } = await mount();
+    const changed: unknown[] = [];
+    platform.windows.register('contact-person', (ctx) =>
+      ctx.provide('contactChanged', (id: unknown) => changed.push(id)),
+    );
+    platform.windows.open({ id: 'contact-detail', page: 'contact-person' });
+    server.on('GET', LIST, { body: [result(9, 1, 43)] });
+    server.on('GET', 'system/user-contacts/43', { body: { contact_id: 43, contact_name: '黎明' } });
+    platform.push.deliver({ title: 't', content: 'c' });
+    await settle();
+    expect(changed).toEqual([43]);
+  });
+
+  it('leaves the store alone when the contact cannot be read, and reads it when the result comes again', async () => {
+    const { platform, server } = await mount({
+      pulldowns: [{ body: [result(9, 1, 43)] }, { body: [result(9, 1, 43)] }],
+    });
+    expect(server.seen('GET', 'system/user-contacts/43')).toHaveLength(1);
+    expect(platform.store.getItem(KEYS.sysContacts)).toBeNull();
+    expect(platform.dialogs.toasts()).toEqual([]);
+    server.on('GET', 'system/user-contacts/43', { body: { contact_id: 43, contact_name: '黎明' } });
+    platform.windows.run(TAB, 'reloadData');
+    await settle();
+    expect(server.seen('GET', 'system/user-contacts/43')).toHaveLength(2);
+    expect(JSON.parse(platform.store.getItem(KEYS.sysContacts) ?? '[]')).toEqual([
+      { contact_id: 43, contact_name: '黎明' },
+    ]);
   });
 });
 
@@ -277,9 +442,9 @@ describe('taps', () => {
     });
   });
 
-  it('opens the consultation view; a reminder does nothing', async () => {
-    const { platform, server, root } = await mount({
-      pulldowns: [{ body: [note(5, 1, { notification_type: 'consultant', source_entity_id: 8 }), note(6, 1)] }],
+  it('opens the consultation view', async () => {
+    const { platform, root } = await mount({
+      pulldowns: [{ body: [note(5, 1, { notification_type: 'consultant', source_entity_id: 8 })] }],
     });
     await tapOn(root, 5);
     expect(platform.windows.opened.at(-1)).toMatchObject({
@@ -287,12 +452,34 @@ describe('taps', () => {
       page: 'view-notification-consultant',
       extras: { notification_id: 5, notification: { notification_id: 5 } },
     });
-    const opened = platform.windows.opened.length;
-    const sent = server.requests.length;
+  });
+
+  it('marks a waiting reminder read at the server, lowers the count once and keeps its card', async () => {
+    const { platform, server, root, badges } = await mount({ pulldowns: [{ body: [note(6, 1), note(5, 1)] }] });
+    server.on('PUT', `${LIST}/6`, { body: note(6, 2) });
+    expect(badge(badges)).toBe(2);
     await tapOn(root, 6);
-    expect(platform.windows.opened.length).toBe(opened);
-    expect(server.requests.length).toBe(sent);
-    expect(platform.dialogs.shown.filter((d) => d.kind !== 'waiting' && d.kind !== 'closeWaiting')).toEqual([]);
+    expect(server.seen('PUT', `${LIST}/6`).map((r) => r.body)).toEqual([{ acknowledged: { isAcknowledged: 1 } }]);
+    expect(cards(root)).toEqual(['[提醒] 标题6', '[提醒] 标题5!']);
+    expect(badge(badges)).toBe(1);
+    expect(platform.dialogs.waitingOpen).toBe(false);
+    // Read now, in the cache too: a second tap has nothing left to do.
+    await tapOn(root, 6);
+    expect(server.seen('PUT', `${LIST}/6`)).toHaveLength(1);
+    expect(badge(badges)).toBe(1);
+    expect(platform.dialogs.toasts()).toEqual([]);
+  });
+
+  it('keeps a reminder waiting when marking it read fails, and sends nothing for a handled one', async () => {
+    const { platform, server, root, badges } = await mount({ pulldowns: [{ body: [note(6, 1), note(4, 2)] }] });
+    server.on('PUT', `${LIST}/6`, { status: 409, body: { message: '该通知已处理' } });
+    await tapOn(root, 6);
+    expect(platform.dialogs.toasts()).toEqual([`${ACK_FAILED}该通知已处理`]);
+    expect(cards(root)).toEqual(['[提醒] 标题6!', '[提醒] 标题4']);
+    expect(badge(badges)).toBe(1);
+    expect(platform.dialogs.waitingOpen).toBe(false);
+    await tapOn(root, 4);
+    expect(server.seen('PUT', /^system\/user-notifications\//)).toHaveLength(1);
   });
 
   it.each([
@@ -349,9 +536,10 @@ describe('taps', () => {
     server.on('PUT', `${LIST}/8`, () => ack.promise);
     const contact = { contact_id: 42, contact_name: '张昊强', contactFields: [] };
     server.on('GET', 'system/user-contacts/42', { body: contact });
+    const readBefore = server.seen('GET', 'system/user-contacts/42').length;
     await tapOn(root, 8);
     // The contact was asked for while the acknowledgement is still waiting.
-    expect(server.seen('GET', 'system/user-contacts/42')).toHaveLength(1);
+    expect(server.seen('GET', 'system/user-contacts/42')).toHaveLength(readBefore + 1);
     expect(platform.windows.opened.at(-1)).toMatchObject({
       id: 'contact-detail',
       page: 'contact-person',

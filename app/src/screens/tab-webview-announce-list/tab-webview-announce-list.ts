@@ -1,26 +1,30 @@
-import type { Contact, Notification } from '@staff-directory/protocol';
+import type { Notification } from '@staff-directory/protocol';
 import { PRIVILEGES } from '@staff-directory/protocol';
 import { megaphoneOutline, refreshOutline } from 'ionicons/icons';
-import { createCore, getErrorMessage, PUSH_OFFER_CHANGED } from '../../core';
+import { createCore, PUSH_OFFER_CHANGED } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { PopoverMenu, TOP_POPOVER_OPERATION, type PopoverEntry } from '../../ui/popover-menu/popover-menu';
 import { PullList } from '../../ui/pull-list/pull-list';
 import { mountPushOffer } from '../../ui/push-offer/push-offer';
 import { drawNotificationCard } from './notification-card';
+import { createNotificationTaps } from './notification-taps';
 import '../../ui/notice-card/notice-card.css';
 import './tab-webview-announce-list.css';
 
+export {
+  ACK_FAILED,
+  REQUEST_AGREED,
+  REQUEST_BUTTONS,
+  REQUEST_FAILED,
+  REQUEST_MESSAGE,
+  REQUEST_REFUSED,
+  REQUEST_TITLE,
+} from './notification-taps';
 export const LOAD_FAILED = '获取数据失败';
 export const MENU_REFRESH = '刷新';
 export const MENU_MANAGE = '管理公告';
-export const REQUEST_TITLE = '联系方式查看申请';
-export const REQUEST_MESSAGE = '是否同意该用户查看您的联系方式？';
-export const REQUEST_BUTTONS = ['同意', '拒绝'];
-export const REQUEST_AGREED = '您已同意该用户查看您的联系方式';
-export const REQUEST_REFUSED = '您已拒绝该用户查看您的联系方式';
-export const REQUEST_FAILED = '申请查看失败:';
-export const ACK_FAILED = '确认通知失败:';
+export const OFFLINE_LINE = '当前为离线状态，显示的是上次获取的通知';
 export const PER_PAGE = 5;
 export const REFRESH_EVERY_MS = 60_000;
 
@@ -46,7 +50,7 @@ export function tabWebviewAnnounceList(platform: Platform): ScreenMount {
 }
 
 function mount(platform: Platform, ctx: WindowContext): void {
-  const { dialogs, timers, push } = platform;
+  const { dialogs, timers, push, network } = platform;
   const core = createCore(platform, ctx);
   core.initResources(core.getState().session_key);
   const notifications = () => core.resource('notifications');
@@ -55,12 +59,27 @@ function mount(platform: Platform, ctx: WindowContext): void {
   let maxId = 0;
   const cards = new Map<number, Card>();
   let closed = false;
+  /** The cards came from the kept copy, not from the server, since the last full reload. */
+  let showingKept = false;
+  /** A load was skipped while offline; the network's return runs it once. */
+  let loadDue = false;
+  /** Request results whose contact this window reads again or has read again. */
+  const resultsTaking = new Set<number>();
 
   ctx.root.classList.add('notice-list');
   const list = new PullList(ctx.root, {
     onRefresh: () => void pulldownRefresh(),
     onLoadMore: () => void pullupRefresh(),
   });
+  const offlineLine = document.createElement('p');
+  offlineLine.className = 'notice-offline';
+  offlineLine.setAttribute('role', 'status');
+  list.items.before(offlineLine);
+
+  function showOffline(offline: boolean): void {
+    offlineLine.hidden = !offline;
+    offlineLine.textContent = offline ? OFFLINE_LINE : '';
+  }
   // Above the cards: the offer of notifications while the app is closed, while there is one to make.
   const offerHost = document.createElement('div');
   offerHost.className = 'notice-push-offer';
@@ -82,17 +101,21 @@ function mount(platform: Platform, ctx: WindowContext): void {
     return status === 3 && core.hasPrivelege(PRIVILEGES.announcementAdmin);
   }
 
-  function track(record: Notification): number | null {
+  const idOf = (record: Notification): number | null => {
     const id = Number(record?.notification_id);
-    if (!Number.isSafeInteger(id)) return null;
+    return Number.isSafeInteger(id) ? id : null;
+  };
+
+  function track(record: Notification): number | null {
+    const id = idOf(record);
+    if (id === null) return null;
     if (id > maxId) maxId = id;
     if (minId === 0 || id < minId) minId = id;
     return id;
   }
 
-  /** Caches the record and makes or updates its card; answers the card to place, or null when none is shown. */
-  function buildNotification(record: Notification, id: number): HTMLElement | null {
-    core.setLocalNotificationById(id, record);
+  /** Makes or updates the card of a record; answers the card to place, or null when none is shown. */
+  function drawCard(record: Notification, id: number): HTMLElement | null {
     const status = Number(record.notification_status);
     if (!isShown(status)) return null;
     const existing = cards.get(id);
@@ -100,7 +123,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
     if (!existing) {
       card.element.className = 'notice-card';
       card.element.dataset.id = String(id);
-      card.element.addEventListener('click', () => void tap(id));
+      card.element.addEventListener('click', () => void taps.tap(id));
       cards.set(id, card);
     }
     const label = notificationTypes[String(record.notification_type)] ?? UNKNOWN_KIND_LABEL;
@@ -109,6 +132,33 @@ function mount(platform: Platform, ctx: WindowContext): void {
     drawNotificationCard(card.element, record, label, card.waiting);
     sendBadge();
     return card.element;
+  }
+
+  /** A record from the server: cached, drawn, and a fresh leader's answer taken in. */
+  function buildNotification(record: Notification, id: number): HTMLElement | null {
+    core.setLocalNotificationById(id, record);
+    const freshResult = record.notification_type === 'request_result' && Number(record.notification_status) === 1;
+    if (freshResult && !resultsTaking.has(id)) {
+      resultsTaking.add(id);
+      void taps.takeRequestResult(record).then((done) => {
+        if (!done) resultsTaking.delete(id);
+      });
+    }
+    return drawCard(record, id);
+  }
+
+  /** What the last loads brought, newest first, for a phone without a network. */
+  function drawKept(): void {
+    const kept = core
+      .getLocalNotifications()
+      .filter((record) => idOf(record) !== null)
+      .sort((a, b) => Number(b.notification_id) - Number(a.notification_id));
+    for (const record of kept) {
+      const element = drawCard(record, idOf(record) as number);
+      if (element) list.items.append(element);
+    }
+    showingKept = true;
+    sendBadge();
   }
 
   function received(answer: unknown): Notification[] {
@@ -124,7 +174,15 @@ function mount(platform: Platform, ctx: WindowContext): void {
     }
   }
 
+  /** Offline, a load waits for the network instead of failing with a toast each time. */
+  function deferWhileOffline(): boolean {
+    if (network.isOnline()) return false;
+    loadDue = true;
+    return true;
+  }
+
   async function pulldownRefresh(): Promise<void> {
+    if (deferWhileOffline()) return list.endRefresh();
     const answer = await load({ maxId, 'per-page': PER_PAGE });
     if (closed) return;
     for (const record of [...answer].reverse()) {
@@ -137,6 +195,8 @@ function mount(platform: Platform, ctx: WindowContext): void {
   }
 
   async function pullupRefresh(): Promise<void> {
+    // Below nothing there is nothing older to ask for; offline the kept copy is all there is.
+    if (minId === 0 || !network.isOnline()) return list.endLoadMore(false);
     const answer = await load({ minId });
     if (closed) return;
     for (const record of answer) {
@@ -149,13 +209,17 @@ function mount(platform: Platform, ctx: WindowContext): void {
   }
 
   function reloadData(): void {
+    // Offline, emptying the list would leave nothing to read until the network returns.
+    if (deferWhileOffline()) return;
     for (const card of cards.values()) card.element.remove();
     cards.clear();
+    showingKept = false;
     minId = 0;
     maxId = 0;
     sendBadge();
-    list.resetEnd();
-    void pulldownRefresh();
+    // Emptying the list scrolls it, which must not count as pulling up: the pull-up waits for the new cards.
+    list.pauseLoadMore();
+    void pulldownRefresh().then(() => list.resetEnd());
   }
 
   function updateReadedItem(notificationId: unknown): void {
@@ -173,77 +237,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
     if (card) card.element.hidden = true;
   }
 
-  async function tap(id: number): Promise<void> {
-    const record = core.getLocalNotificationById(id);
-    if (!record) return;
-    switch (record.notification_type) {
-      case 'announcement':
-        core.openWindow('announcement-detail', 'view-notification-announce', {
-          notification_id: id,
-          notification: record,
-          announcement_id: record.source_entity_id,
-        });
-        return;
-      case 'consultant':
-        core.openWindow('announcement-detail', 'view-notification-consultant', {
-          notification_id: id,
-          notification: record,
-        });
-        return;
-      case 'request':
-        return answerRequest(id);
-      case 'request_result':
-        return readRequestResult(id, record);
-      default:
-        return;
-    }
-  }
-
-  async function answerRequest(id: number): Promise<void> {
-    const choice = await dialogs.confirm(REQUEST_MESSAGE, REQUEST_TITLE, REQUEST_BUTTONS);
-    const agreed = choice === 0;
-    const spinner = dialogs.showWaiting();
-    try {
-      await notifications().update(id, { acknowledged: { isAcknowledged: 1, params: { is_audit: agreed ? 1 : 0 } } });
-    } catch (error) {
-      spinner.close();
-      dialogs.toast(`${REQUEST_FAILED}${getErrorMessage(error)}`);
-      return;
-    }
-    hideCard(id);
-    updateReadedItem(id);
-    spinner.close();
-    dialogs.toast(agreed ? REQUEST_AGREED : REQUEST_REFUSED);
-  }
-
-  async function readRequestResult(id: number, record: Notification): Promise<void> {
-    const spinner = dialogs.showWaiting();
-    const contactId = Number(record.source_entity_id);
-    const acknowledged = notifications()
-      .update(id, { acknowledged: { isAcknowledged: 1 } })
-      .then(
-        () => {
-          hideCard(id);
-          updateReadedItem(id);
-        },
-        (error: unknown) => dialogs.toast(`${ACK_FAILED}${getErrorMessage(error)}`),
-      );
-    if (!(contactId > 0)) {
-      await acknowledged;
-      spinner.close();
-      return;
-    }
-    try {
-      const contact = await core.resource('contacts').read<Contact>(contactId);
-      if (!contact || typeof contact !== 'object') throw new Error('no contact in the answer');
-      const readId = contact.contact_id ?? contactId;
-      core.setContactById(readId, contact);
-      spinner.close();
-      core.openWindow('contact-detail', 'contact-person', { contact_id: readId, item: contact });
-    } catch {
-      spinner.close();
-    }
-  }
+  const taps = createNotificationTaps({ core, dialogs, windows: platform.windows, hideCard, updateReadedItem });
 
   const entries: PopoverEntry[] = [
     {
@@ -282,13 +276,29 @@ function mount(platform: Platform, ctx: WindowContext): void {
     void pulldownRefresh();
   });
   // A pushed notification is in the list by the time the user opens the tab.
-  const stopPush = [push.onReceived(() => void pulldownRefresh()), push.onOpened(() => void pulldownRefresh())];
+  const stopListening = [
+    push.onReceived(() => void pulldownRefresh()),
+    push.onOpened(() => void pulldownRefresh()),
+    network.onChange((online) => {
+      showOffline(!online);
+      if (!online || !loadDue) return;
+      loadDue = false;
+      // The kept copy gives way to the server's list; a list from the server only takes what is new.
+      if (showingKept) reloadData();
+      else void pulldownRefresh();
+    }),
+  ];
 
   ctx.onClose(() => {
     closed = true;
     timer.cancel();
-    stopPush.forEach((stop) => stop());
+    stopListening.forEach((stop) => stop());
   });
 
-  void pulldownRefresh();
+  showOffline(!network.isOnline());
+  if (network.isOnline()) void pulldownRefresh();
+  else {
+    loadDue = true;
+    drawKept();
+  }
 }

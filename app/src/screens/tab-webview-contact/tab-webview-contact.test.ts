@@ -3,6 +3,7 @@ import type { Contact } from '@staff-directory/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { KEYS } from '../../core';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { MemoryStore } from '../../platform/store/memory';
 import { TOP_POPOVER_OPERATION } from '../../ui/popover-menu/popover-menu';
 import { ADD_CONTACT, EMPTY_TEXT, SEARCH_PLACEHOLDER, tabWebviewContact } from './tab-webview-contact';
 
@@ -152,6 +153,43 @@ describe('my contacts tab', () => {
     expect(opened).toMatchObject({ id: 'contact-detail', page: 'contact-person', showWaiting: true });
     expect(opened?.extras?.contact_id).toBe(5);
     expect(opened?.extras?.item).toMatchObject({ contact_id: 5, contact_name: '刘一' });
+  });
+
+  it('draws from the index kept beside the list while the list is read from disk, and opens a card once it is', async () => {
+    const first = await mount();
+    const drawn = shown(first.root);
+    // The page opened again: the texts and the index on disk, the list's text not read yet.
+    const store = new MemoryStore(first.platform.store.snapshot());
+    store.setDerived(KEYS.sysContacts, first.platform.store.getDerived(KEYS.sysContacts) ?? new Uint8Array());
+    const release = store.holdBack(KEYS.sysContacts);
+    document.body.replaceChildren();
+    const platform = createMemoryPlatform({ store });
+    platform.windows.register(TAB, tabWebviewContact(platform));
+    platform.windows.open({ id: TAB, page: TAB });
+    await settle();
+    const root = platform.windows.context(TAB)?.root as HTMLElement;
+    expect(shown(root)).toEqual(drawn);
+    [...root.querySelectorAll<HTMLElement>('.ixl-contact')].find((r) => r.textContent?.includes('刘一'))?.click();
+    await settle();
+    expect(platform.windows.opened.filter((w) => w.id === 'contact-detail')).toEqual([]);
+    release();
+    await settle();
+    expect(platform.windows.opened.at(-1)?.extras?.item).toMatchObject({ contact_id: 5, contact_name: '刘一' });
+  });
+
+  it('draws once the list is read from disk when no index is kept beside it', async () => {
+    const platform = createMemoryPlatform();
+    platform.store.setItem(KEYS.user, JSON.stringify({ user_id: ME, user_name: '10007' }));
+    store(platform, directory());
+    const release = platform.store.holdBack(KEYS.sysContacts);
+    platform.windows.register(TAB, tabWebviewContact(platform));
+    platform.windows.open({ id: TAB, page: TAB });
+    await settle();
+    const root = platform.windows.context(TAB)?.root as HTMLElement;
+    expect(shown(root)).toEqual([]);
+    release();
+    await settle();
+    expect(shown(root)).toEqual(['[star]', '王五', '[L]', '李四', '刘一', '[Z]', '赵六']);
   });
 
   it('maps a tapped row to the record of the answer the rows were built from', async () => {

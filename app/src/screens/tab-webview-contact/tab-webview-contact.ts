@@ -1,5 +1,5 @@
 import { add } from 'ionicons/icons';
-import { createCore } from '../../core';
+import { createCore, whenContactsLoaded } from '../../core';
 import type { IndexedGroup } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
@@ -42,7 +42,8 @@ function mount(platform: Platform, ctx: WindowContext): void {
     placeholder: SEARCH_PLACEHOLDER,
     emptyText: EMPTY_TEXT,
     fallbackPicture: FALLBACK_PICTURE,
-    onTap: (tap) => open(tap),
+    // The rows come from the index; the tapped record is read from the list, which may still be on its way from disk.
+    onTap: (tap) => void whenContactsLoaded(platform, () => open(tap)),
   });
 
   function build(): void {
@@ -57,6 +58,9 @@ function mount(platform: Platform, ctx: WindowContext): void {
   }
 
   ctx.provide('reloadData', build);
-  build();
+  // From the index kept beside the list when there is one; else once the list is read from disk.
+  const ready = core.contactListReady();
+  if (ready === null) build();
+  else void ready.then(build);
   ctx.onClose(() => list.destroy());
 }

@@ -2,17 +2,20 @@ import type { Id } from '@staff-directory/protocol';
 import { chatbubbleEllipsesOutline, chevronForward } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { showPlaceholder } from '../../ui/picture-fallback/picture-fallback';
 
 interface Row {
   id: Id;
   picture: string;
+  /** Shown when the picture cannot be loaded. */
+  placeholder: string;
   name: string;
   onTap: () => void;
 }
 
 export interface TreeView {
   /** The shown department's own row; null at the root. */
-  current: { picture: string; name: string; address: string; onTap: () => void } | null;
+  current: { picture: string; placeholder: string; name: string; address: string; onTap: () => void } | null;
   heading: string;
   children: Array<Row & { count: number }>;
   contacts: Array<Row & { position: string }>;
@@ -36,7 +39,14 @@ function rowButton(row: Omit<Row, 'id'>, look: RowLook) {
     data-id=${ifDefined(look.id === undefined ? undefined : String(look.id))}
     @click=${row.onTap}
   >
-    <img class=${look.pictureClass} src=${row.picture} alt="" width="44" height="44" />
+    <img
+      class=${look.pictureClass}
+      src=${row.picture}
+      alt=""
+      width="44"
+      height="44"
+      @error=${showPlaceholder(row.placeholder)}
+    />
     <span class="tree-text">
       <span class="tree-name">${row.name}</span>
       <span class="tree-sub">${look.sub}</span>

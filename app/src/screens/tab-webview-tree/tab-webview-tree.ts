@@ -1,7 +1,7 @@
 import type { Contact, Department, Id } from '@staff-directory/protocol';
 import { search as searchIcon } from 'ionicons/icons';
 import { render } from 'lit-html';
-import { createCore } from '../../core';
+import { createCore, whenContactsLoaded } from '../../core';
 import type { TreeNode, Viewer } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
@@ -33,7 +33,8 @@ const CONTACT_PICTURE_SIZE = 64;
 
 /** The organisation tree tab: one department at a time, its sub-departments and its own contacts. */
 export function tabWebviewTree(platform: Platform): ScreenMount {
-  return (ctx) => mount(platform, ctx);
+  // It reads contacts as it mounts: after the list has been read from disk.
+  return (ctx) => whenContactsLoaded(platform, () => mount(platform, ctx));
 }
 
 const positive = (id: unknown): boolean => Number(id) > 0;
@@ -93,6 +94,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
       current: inside
         ? {
             picture: core.getDepartmentAvatar(node),
+            placeholder: core.getDepartmentPlaceholder(node),
             name: routeName(node),
             address: String(node.address ?? ''),
             onTap: () => void departmentActions(node),
@@ -102,6 +104,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
       children: node.children.map((child) => ({
         id: child.department_id,
         picture: core.getDepartmentAvatar(child),
+        placeholder: core.getDepartmentPlaceholder(child),
         name: child.category_name,
         count: Number.parseInt(String(child.contact_count ?? 0), 10) || 0,
         onTap: () => refreshDeptList(child.department_id),
@@ -109,6 +112,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
       contacts: contacts.map((contact) => ({
         id: contact.contact_id,
         picture: core.getContactAvatar(contact, CONTACT_PICTURE_SIZE),
+        placeholder: core.getContactPlaceholder(contact),
         name: contact.contact_name,
         position: String(contact.position_name ?? ''),
         onTap: () => openCard(contact),

@@ -67,7 +67,10 @@ async function mount({ admin = true, read = { body: announcement('draft') }, fro
     ctx.provide('reloadData', () => ran.push('list reloadData'));
     ctx.provide('updateReadedItem', (id: unknown) => ran.push(`list updateReadedItem ${String(id)}`));
   });
-  platform.windows.register('admin', (ctx) => ctx.provide('reloadData', () => ran.push('admin reloadData')));
+  platform.windows.register('admin', (ctx) => {
+    ctx.provide('reloadData', () => ran.push('admin reloadData'));
+    ctx.provide('removeAnnouncement', (id: unknown) => ran.push(`admin removeAnnouncement ${String(id)}`));
+  });
   platform.windows.open({ id: 'tab-webview-announce-list', page: 'tab' });
   platform.windows.open({ id: 'admin-announcement', page: 'admin' });
   platform.windows.register('view', viewNotificationAnnounce(platform));
@@ -136,10 +139,19 @@ describe('the card', () => {
   });
 
   it('stays empty with a menu button that does nothing when the announcement cannot be read', async () => {
-    const { root } = await mount({ read: { status: 404, body: { message: '公告不存在' } } });
+    const { platform, root } = await mount({ read: { status: 500 } });
     expect(q(root, '.notice-view-title')?.textContent).toBe('');
     menuButton(root).click();
     expect(menuOpen(root)).toBe(false);
+    expect(platform.windows.find(VIEW)).not.toBeNull();
+    expect(platform.dialogs.toasts()).toEqual([]);
+  });
+
+  it('says that an announcement no longer exists, closes, and drops it from the management list', async () => {
+    const { platform, ran } = await mount({ read: { status: 404, body: { message: '公告不存在' } } });
+    expect(platform.dialogs.toasts()).toEqual([TEXTS.gone]);
+    expect(platform.windows.find(VIEW)).toBeNull();
+    expect(ran).toEqual(['admin removeAnnouncement 31']);
   });
 });
 
@@ -219,7 +231,7 @@ describe('the menu', () => {
     expect(platform.dialogs.waitingOpen).toBe(false);
   });
 
-  it('deletes a draft and closes; reloads the notification list only when opened from a notification', async () => {
+  it('deletes a draft, drops it from the management list and closes; reloads the notification list only when opened from a notification', async () => {
     for (const from of [notification(2), undefined]) {
       document.body.replaceChildren();
       const { platform, server, root, ran } = await mount({ from });
@@ -229,6 +241,7 @@ describe('the menu', () => {
       expect(platform.dialogs.toasts()).toEqual([TEXTS.deleted]);
       expect(platform.windows.find(VIEW)).toBeNull();
       expect(ran.includes('list reloadData')).toBe(from !== undefined);
+      expect(ran).toContain('admin removeAnnouncement 31');
     }
   });
 

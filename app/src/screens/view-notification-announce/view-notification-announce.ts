@@ -1,7 +1,7 @@
 import type { Announcement, Id, Notification } from '@staff-directory/protocol';
 import { PRIVILEGES } from '@staff-directory/protocol';
 import { html, nothing, render } from 'lit-html';
-import { createCore, getErrorMessage, isRecord, NOTIFICATIONS_WINDOW } from '../../core';
+import { createCore, getErrorMessage, isRecord, NOTIFICATIONS_WINDOW, RequestError } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
 import { announcementBadge } from '../../ui/announcement-badge/announcement-badge';
@@ -33,8 +33,11 @@ export const TEXTS = {
   deleteFailed: '删除公告失败:',
   editPublished: '公告已发布，不能编辑，请先撤回',
   editArchived: '公告已归档，不能编辑',
+  gone: '公告不存在',
 } as const;
 export const ADMIN_WINDOW = 'admin-announcement';
+/** The management list's operation that drops a card by announcement id. */
+const ADMIN_REMOVE = 'removeAnnouncement';
 
 /** One announcement in full, with its acknowledgement and, for administrators, the steps of its life. */
 export function viewNotificationAnnounce(platform: Platform): ScreenMount {
@@ -125,13 +128,22 @@ function mount(platform: Platform, ctx: WindowContext): void {
     let answer: unknown;
     try {
       answer = await announcements().read(announcementId);
-    } catch {
+    } catch (error) {
+      if (error instanceof RequestError && error.status === 404) gone();
       return;
     }
     if (!isRecord(answer)) return;
     announcement = answer as Announcement;
     initTopMenu();
     buildAnnouncement();
+  }
+
+  /** Deleted meanwhile, perhaps on another phone: an empty card with a dead menu helps nobody. */
+  function gone(): void {
+    if (ctx.handle().isClosed()) return;
+    windows.run(ADMIN_WINDOW, ADMIN_REMOVE, announcementId);
+    dialogs.toast(TEXTS.gone);
+    close();
   }
 
   async function acknowledge(): Promise<void> {
@@ -212,6 +224,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
       return;
     }
     if (notification) core.reloadNotifications();
+    windows.run(ADMIN_WINDOW, ADMIN_REMOVE, announcementId);
     spinner.close();
     dialogs.toast(TEXTS.deleted);
     close();

@@ -1,9 +1,10 @@
 import type { Contact } from '@staff-directory/protocol';
 import { cloudDownloadOutline, exitOutline, settingsOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { html, render } from 'lit-html';
-import { createCore, keyAbort, keyUpdate, MALE_PICTURE, PUSH_OFFER_CHANGED } from '../../core';
+import { createCore, keyAbort, keyUpdate, MALE_PICTURE, PUSH_OFFER_CHANGED, whenContactsLoaded } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
+import { showPlaceholder } from '../../ui/picture-fallback/picture-fallback';
 import { mountPushOffer } from '../../ui/push-offer/push-offer';
 import { linkRow } from '../settings-ui/settings-ui';
 import './tab-webview-more.css';
@@ -28,7 +29,8 @@ const SIGNED_IN_WINDOWS = ['main', SETTING_WINDOW, PRIVACY_WINDOW, CONTACT_WINDO
 
 /** The more tab: who is signed in, the update check, settings, privacy and signing out. */
 export function tabWebviewMore(platform: Platform): ScreenMount {
-  return (ctx) => mount(platform, ctx);
+  // It reads contacts as it mounts: after the list has been read from disk.
+  return (ctx) => whenContactsLoaded(platform, () => mount(platform, ctx));
 }
 
 function mount(platform: Platform, ctx: WindowContext): void {
@@ -52,7 +54,14 @@ function mount(platform: Platform, ctx: WindowContext): void {
           aria-label=${own ? `${name}，${T.account}${account}` : `${name}，${T.account}${account}（无个人名片）`}
           @click=${() => openOwnCard()}
         >
-          <img class="more-avatar" src=${picture} alt="" width="64" height="64" @error=${fallback} />
+          <img
+            class="more-avatar"
+            src=${picture}
+            alt=""
+            width="64"
+            height="64"
+            @error=${showPlaceholder(own ? core.getContactPlaceholder(own) : MALE_PICTURE)}
+          />
           <span class="more-user-text">
             <span class="more-name">${name}</span>
             <span class="more-account">${T.account}${account}</span>
@@ -83,11 +92,6 @@ function mount(platform: Platform, ctx: WindowContext): void {
     dialogs.toast(m),
   );
   ctx.provide(PUSH_OFFER_CHANGED, () => pushOffer.refresh());
-
-  function fallback(event: Event): void {
-    const img = event.target as HTMLImageElement;
-    if (!img.src.endsWith(MALE_PICTURE)) img.src = MALE_PICTURE;
-  }
 
   function openOwnCard(): void {
     if (!own) return;

@@ -290,4 +290,31 @@ describe('IndexedList', () => {
     expect(spy).toHaveBeenCalledWith('L');
     expect(document.activeElement?.textContent).toContain('李四');
   });
+
+  it("shows a row's own placeholder for a picture that cannot be loaded, else the list's fallback", () => {
+    document.body.replaceChildren();
+    const host = document.createElement('div');
+    document.body.append(host);
+    const list = new IndexedList(host, {
+      placeholder: '在联系人中搜索',
+      emptyText: '暂无常联系人',
+      onTap: vi.fn(),
+      fallbackPicture: 'images/contact5-male-64.jpg',
+    });
+    list.setRows([
+      divider('L'),
+      {
+        ...contact(2, 12, 0, 'lisi ls'),
+        picture: 'http://s/files/a/adaptive/64',
+        placeholder: 'images/contact5-female-64.jpg',
+      },
+      { ...contact(3, 12, 1, 'liuyi ly'), picture: 'http://s/files/b/adaptive/64' },
+    ]);
+    const pictures = [...host.querySelectorAll<HTMLImageElement>('.ixl-pic')];
+    for (const picture of pictures) picture.dispatchEvent(new Event('error'));
+    expect(pictures.map((p) => p.getAttribute('src'))).toEqual([
+      'images/contact5-female-64.jpg',
+      'images/contact5-male-64.jpg',
+    ]);
+  });
 });

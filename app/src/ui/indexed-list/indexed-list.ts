@@ -277,8 +277,11 @@ export class IndexedList {
 
   private pictureFailed(event: Event): void {
     const img = event.currentTarget as HTMLImageElement;
-    const fallback = this.options.fallbackPicture;
-    if (fallback && !img.src.endsWith(fallback)) img.src = fallback;
+    const at = img.closest<HTMLElement>('.ixl-contact')?.dataset.row;
+    const row = at === undefined ? undefined : this.view.rows[Number(at)];
+    const own = row?.kind === 'contact' ? row.placeholder : undefined;
+    const fallback = own ?? this.options.fallbackPicture;
+    if (fallback && img.getAttribute('src') !== fallback) img.src = fallback;
   }
 
   private tapped(event: Event): void {

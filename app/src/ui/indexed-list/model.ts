@@ -17,6 +17,8 @@ export interface IndexedContactRow {
   itemIndex: number;
   tag: string;
   picture: string;
+  /** Shown when `picture` cannot be loaded; the list's own fallback when absent. */
+  placeholder?: string;
   title: string;
   subtitle: string;
 }

@@ -1,4 +1,5 @@
 import { html, nothing, render } from 'lit-html';
+import { EndWatch } from './end-watch';
 import './pull-list.css';
 
 export const LOADING_MORE_TEXT = '正在加载...';
@@ -8,6 +9,8 @@ export interface PullListOptions {
   onRefresh?: () => void;
   /** Pulling up past the bottom; call `endLoadMore` when the load is done. */
   onLoadMore?: () => void;
+  /** Also load more whenever the end of the list is on screen, without a pull. */
+  loadWhenEndInView?: boolean;
 }
 
 type Completable = HTMLElement & { complete?: () => unknown; disabled?: boolean };
@@ -20,6 +23,9 @@ export class PullList {
   readonly items: HTMLElement;
   private readonly refresher: Completable | null;
   private readonly infinite: Completable | null;
+  private rearm: number | null = null;
+  private loadingMore = false;
+  private readonly endWatch: EndWatch | null = null;
 
   constructor(host: HTMLElement, options: PullListOptions, className = '') {
     const element = document.createElement('div');
@@ -35,9 +41,10 @@ export class PullList {
             : nothing
         }
         <div class="pull-list-items"></div>
+        ${options.loadWhenEndInView ? html`<div class="pull-list-end" aria-hidden="true"></div>` : nothing}
         ${
           options.onLoadMore
-            ? html`<ion-infinite-scroll class="pull-list-more" @ionInfinite=${() => options.onLoadMore?.()}>
+            ? html`<ion-infinite-scroll class="pull-list-more" @ionInfinite=${() => this.loadMore(options)}>
                 <ion-infinite-scroll-content loading-text=${LOADING_MORE_TEXT}></ion-infinite-scroll-content>
               </ion-infinite-scroll>`
             : nothing
@@ -48,6 +55,24 @@ export class PullList {
     this.items = element.querySelector('.pull-list-items') as HTMLElement;
     this.refresher = element.querySelector('.pull-list-refresher');
     this.infinite = element.querySelector('.pull-list-more');
+    const end = element.querySelector<HTMLElement>('.pull-list-end');
+    if (end && options.onLoadMore) this.endWatch = new EndWatch(end, () => this.loadMore(options));
+  }
+
+  /** One load at a time, whether the pull or the end in view asked for it. */
+  private loadMore(options: PullListOptions): void {
+    if (this.loadingMore) return;
+    if (this.isAtEnd() || this.rearm !== null) {
+      void this.infinite?.complete?.();
+      return;
+    }
+    this.loadingMore = true;
+    options.onLoadMore?.();
+  }
+
+  /** Stops watching the end, for a list whose window closes. */
+  stop(): void {
+    this.endWatch?.stop();
   }
 
   /** Ends the pull-down gesture's busy state. */
@@ -57,20 +82,47 @@ export class PullList {
 
   /** Ends the pull-up gesture; at the end of the list it offers no further pull-up. */
   endLoadMore(atEnd: boolean): void {
+    this.loadingMore = false;
     void this.infinite?.complete?.();
     if (atEnd) this.setEnd(true);
+    else this.endWatch?.check();
   }
 
-  /** Offers the pull-up again, as after the list has been emptied. */
+  /** Takes no pull-up until `resetEnd`, as while the list is emptied and filled again. */
+  pauseLoadMore(): void {
+    this.setEnd(true);
+  }
+
+  /**
+   * Offers the pull-up again, as after the list has been emptied. A scroll that the
+   * emptying caused is told at the next frame; armed after it, the pull-up never
+   * takes it for the user's.
+   */
   resetEnd(): void {
-    this.setEnd(false);
+    this.cancelRearm();
+    this.rearm = requestAnimationFrame(() => {
+      this.rearm = null;
+      this.setEnd(false);
+      this.endWatch?.check();
+    });
   }
 
   isAtEnd(): boolean {
     return this.infinite?.hasAttribute('disabled') ?? true;
   }
 
+  /** Whether a load of more is running. */
+  isLoadingMore(): boolean {
+    return this.loadingMore;
+  }
+
+  private cancelRearm(): void {
+    if (this.rearm !== null) cancelAnimationFrame(this.rearm);
+    this.rearm = null;
+  }
+
   private setEnd(atEnd: boolean): void {
+    this.cancelRearm();
     if (!this.infinite) return;
     this.infinite.disabled = atEnd;
     this.infinite.toggleAttribute('disabled', atEnd);
