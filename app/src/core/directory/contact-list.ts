@@ -19,8 +19,6 @@ import { STR2JSON_FAILED } from '../store/records';
 
 export const NO_CONTACTS = '没有联系人数据';
 
-const decoder = new TextDecoder();
-
 /** The longest wait for an idle moment before the search text of a list read from its index is made. */
 export const SEARCH_TEXT_IDLE_MS = 10_000;
 
@@ -237,10 +235,10 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>) {
     }
   }
 
-  /** The text last written whole: the stored list without the changes beside it. */
-  function written(): string | null {
+  /** The list of the text last written whole: the stored list without the changes beside it. */
+  function written(): StoredSnapshot {
     const pending = store.deferred(KEYS.sysContacts);
-    return isDeferredList(pending) ? decoder.decode(pending.snapshot.base.bytes()) : store.getItem(KEYS.sysContacts);
+    return isDeferredList(pending) ? pending.snapshot.base : stored();
   }
 
   return { read, change, followed, ready, written };

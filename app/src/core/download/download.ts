@@ -1,6 +1,5 @@
 import type { Contact, Department, LastUpdateAnswer, SessionState, User, UserProfile } from '@staff-directory/protocol';
 import {
-  applyContactChanges,
   CHANGES_INCLUDE,
   CHANGES_SINCE,
   CONTACT_EXPAND,
@@ -17,6 +16,8 @@ import { tell, throttledDownload } from './sign-in-progress';
 import { getErrorMessage } from '../service/service';
 import type { StateStore } from '../store/state';
 import { createChangesSince } from './changes-since';
+import { editedSnapshot, storeEdited } from '../directory/contact-edit';
+import type { StoredSnapshot } from '../directory/contact-snapshot';
 import { isRecord } from '../store/values';
 
 export const DOWNLOAD_FAILED = '下载联系人数据发生错误';
@@ -34,21 +35,22 @@ export interface DownloadDependencies {
   contactsLoading: () => Promise<void> | null;
   /** Null when the stored contact list can be read now (from the index beside it, say), else a promise of it. */
   contactListReady: () => Promise<void> | null;
-  /** The contact list text last written whole, which the server's changes apply to. */
-  writtenContacts: () => string | null;
+  /** The stored contact list without the changes beside it (the text last written whole), which the server's changes apply to. */
+  writtenContacts: () => StoredSnapshot;
   stateStore: StateStore;
   service: Service;
   syncToLocalContact: SyncToLocalContact;
 }
 
 /**
- * A list as answered: new, with its text and tag, or null when the stored one still holds. The
- * list is null when the text was made from the stored one and the changes since.
+ * A list as answered: new, with its text and tag, or null when the stored one still holds. A
+ * contact list made from the stored one and the changes since comes as that list (`edited`).
  */
 interface ListAnswer<T> {
   list: T[] | null;
   text: string;
   etag: string | null;
+  edited?: StoredSnapshot;
 }
 
 /** Everything the download reads before it changes the store. */
@@ -161,8 +163,8 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     };
   }
 
-  /** The text last written whole, once it has been read from disk. */
-  async function writtenList(): Promise<string | null> {
+  /** The list last written whole, once its text has been read from disk. */
+  async function writtenList(): Promise<StoredSnapshot> {
     const loading = contactsLoading();
     if (loading !== null) await loading;
     return writtenContacts();
@@ -174,15 +176,14 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
    */
   async function contactAnswer(
     answer: Conditional<unknown>,
-    readBase: () => Promise<string | null>,
+    readBase: () => Promise<StoredSnapshot>,
     readWhole: () => Promise<Conditional<unknown>>,
   ): Promise<ListAnswer<Contact> | null> {
     if (answer.unchanged || !isContactChangesAnswer(answer.value))
       return listAnswer(answer as Conditional<Contact[]>, 'contact');
-    // The changes apply to the text last written whole, which local changes since leave as it is.
-    const base = await readBase();
-    const text = base === null ? null : applyContactChanges(base, answer.value);
-    if (text !== null) return { list: null, text, etag: answer.value.etag };
+    // The changes apply to the list last written whole, which local changes since leave as it is.
+    const edited = editedSnapshot(await readBase(), answer.value);
+    if (edited !== null) return { list: null, text: '', etag: answer.value.etag, edited };
     runtime.log('the contact changes do not fit the stored list: it is read whole');
     return listAnswer((await readWhole()) as Conditional<Contact[]>, 'contact');
   }
@@ -229,8 +230,9 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     TAGGED.forEach(({ key, tag }, i) => {
       const answer = answers[i];
       if (!answer) return;
-      // The list as received: the answer's own text, which parses to it.
-      store.setItem(key, answer.text);
+      // The list as received: the answer's own text, which parses to it; or the one made from the changes.
+      if (answer.edited) storeEdited(platform, answer.edited);
+      else store.setItem(key, answer.text);
       if (answer.etag !== null) store.setItem(tag, answer.etag);
     });
     if (directory.contacts) changesSince.reset(directory.contacts.etag);
