@@ -6,7 +6,6 @@ import type { PushPayload } from './platform/push/worker-messages';
 import { OPENED_PARAMETER, pushPayloadOf } from './platform/push/worker-messages';
 import { LOGIN_WINDOW, MAIN_PAGE, login } from './shell/login/login';
 import { ANNOUNCE_TAB, CONTACT_TAB, MORE_TAB, TREE_TAB } from './shell/tab-webview-main/window-names';
-import { defineIonicElements } from './ui/ionic-elements';
 import './ui/theme.css';
 
 /** The server's push stream for the web build (server-sent events of the viewer's new notifications). */
@@ -129,15 +128,33 @@ async function withPullElements<T>(screen: Promise<T>): Promise<T> {
   return module;
 }
 
+/**
+ * The Ionic elements every screen after the sign-in uses, defined before the first of them mounts:
+ * the sign-in form is drawn with the page's own fields and needs none of them.
+ */
+let ionicElements: Promise<void> | null = null;
+function withIonicElements(): Promise<void> {
+  ionicElements ??= import('./ui/ionic-elements').then(
+    (module) => module.defineIonicElements(),
+    (error: unknown) => {
+      ionicElements = null;
+      throw error;
+    },
+  );
+  return ionicElements;
+}
+
 /** A screen whose module loads the first time one of its windows opens, or when asked before. */
 function later(load: () => Promise<ScreenMount>): ScreenMount & { load(): Promise<ScreenMount> } {
   let mount: Promise<ScreenMount> | null = null;
   // A failed load (offline before the module was cached) is tried again at the next opening.
   const loaded = () =>
-    (mount ??= load().catch((error: unknown) => {
-      mount = null;
-      throw error;
-    }));
+    (mount ??= Promise.all([load(), withIonicElements()])
+      .then(([screen]) => screen)
+      .catch((error: unknown) => {
+        mount = null;
+        throw error;
+      }));
   return Object.assign(async (ctx: Parameters<ScreenMount>[0]) => (await loaded())(ctx), { load: loaded });
 }
 
@@ -190,7 +207,6 @@ async function start(): Promise<void> {
     container.replaceChildren(message);
     return;
   }
-  defineIonicElements();
   registerScreens(platform);
   // Browser tests drive cross-window operations (such as the badge) that no screen of this build sends yet.
   // They also read the web address book, which no screen of this build exports yet, and show toasts
