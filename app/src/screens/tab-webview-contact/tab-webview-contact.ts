@@ -18,7 +18,7 @@ export function tabWebviewContact(platform: Platform): ScreenMount {
   return (ctx) => mount(platform, ctx);
 }
 
-function mount(platform: Platform, ctx: WindowContext): void {
+function mount(platform: Platform, ctx: WindowContext): Promise<void> {
   const core = createCore(platform, ctx);
   // The answer the rows were built from, so that a tapped row maps back to its record.
   let groups: IndexedGroup[] = [];
@@ -46,8 +46,24 @@ function mount(platform: Platform, ctx: WindowContext): void {
     onTap: (tap) => void whenContactsLoaded(platform, () => open(tap)),
   });
 
+  /** Counts the builds, so that a build begun before a later one never draws over it. */
+  let builds = 0;
   function build(): void {
+    builds += 1;
     groups = core.getIndexedMyContacts();
+    list.setRows(core.buildIndexedContactsHtml(groups));
+  }
+
+  /**
+   * The first build reads the list (after a download, from its stored text) in one task and draws
+   * it in the next: both in one would hold the page for as long as the two together.
+   */
+  async function firstBuild(): Promise<void> {
+    const build = ++builds;
+    const read = core.getIndexedMyContacts();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (build !== builds) return;
+    groups = read;
     list.setRows(core.buildIndexedContactsHtml(groups));
   }
 
@@ -59,8 +75,9 @@ function mount(platform: Platform, ctx: WindowContext): void {
 
   ctx.provide('reloadData', build);
   // From the index kept beside the list when there is one; else once the list is read from disk.
-  const ready = core.contactListReady();
-  if (ready === null) build();
-  else void ready.then(build);
   ctx.onClose(() => list.destroy());
+  const ready = core.contactListReady();
+  if (ready === null) return firstBuild();
+  void ready.then(firstBuild);
+  return Promise.resolve();
 }

@@ -18,6 +18,8 @@ export interface TabSpec {
   showMenu: boolean;
   icon: string;
   iconOutline: string;
+  /** Started with the shell although not shown: it keeps the bar's count. Other tabs start when first shown. */
+  startsAtOnce?: boolean;
 }
 
 export { ANNOUNCE_TAB, CONTACT_TAB, MORE_TAB, TREE_TAB } from './window-names';
@@ -31,6 +33,7 @@ export const TABS: readonly TabSpec[] = [
     showMenu: true,
     icon: megaphone,
     iconOutline: megaphoneOutline,
+    startsAtOnce: true,
   },
   { id: CONTACT_TAB, label: '常联系人', showBack: false, showMenu: true, icon: people, iconOutline: peopleOutline },
   { id: TREE_TAB, label: '组织架构', showBack: true, showMenu: true, icon: gitNetwork, iconOutline: gitNetworkOutline },
