@@ -1,6 +1,7 @@
 import { KEYS, PHONE_ADDRESS_BOOK_WINDOW, serviceUrl } from './core';
 import type { Platform } from './platform';
 import type { ScreenMount } from './platform/windows/types';
+import { WebDialogs } from './platform/dialogs/web';
 import { createWebPlatform } from './platform/web';
 import type { PushPayload } from './platform/push/worker-messages';
 import { OPENED_PARAMETER, pushPayloadOf } from './platform/push/worker-messages';
@@ -112,11 +113,15 @@ function registerScreens(platform: Platform): void {
     'private-setting',
     later(async () => (await import('./screens/private-setting/private-setting')).privateSetting(platform)),
   );
-  // One module after the other, each when the page has nothing else to do.
-  const preload = [shell, contacts, notifications, tree, more];
+  // One module after the other, each when the page has nothing else to do; first the spinner the
+  // sign-in puts up.
+  const warmUp = {
+    load: () => (platform.dialogs instanceof WebDialogs ? platform.dialogs.warmUp() : Promise.resolve()),
+  };
+  const preload = [warmUp, shell, contacts, notifications, tree, more];
   const next = () => {
     const screen = preload.shift();
-    if (screen) whenIdle(() => void screen.load().then(next, next));
+    if (screen) whenIdle(() => void (screen.load() as Promise<unknown>).then(next, next));
   };
   next();
 }

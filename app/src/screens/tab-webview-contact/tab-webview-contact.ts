@@ -61,10 +61,11 @@ function mount(platform: Platform, ctx: WindowContext): Promise<void> {
   async function firstBuild(): Promise<void> {
     const build = ++builds;
     const read = core.getIndexedMyContacts();
+    const rows = core.buildIndexedContactsHtml(read);
     await new Promise((resolve) => setTimeout(resolve, 0));
     if (build !== builds) return;
     groups = read;
-    list.setRows(core.buildIndexedContactsHtml(groups));
+    list.setRows(rows);
   }
 
   function open({ id, groupIndex, itemIndex }: IndexedListTap): void {

@@ -49,15 +49,15 @@ describe('main shell', () => {
     const { platform, header, visibleTabs, selected, tap } = await start();
     expect(header()).toEqual({ title: '常联系人', back: false, menu: true });
     const tabs = () => platform.windows.opened.filter((o) => o.parent === MAIN_WINDOW);
-    // The notification tab keeps the bar's unread count, so it starts at once, hidden.
-    expect(tabs().map((o) => o.id)).toEqual([ANNOUNCE_TAB, CONTACT_TAB]);
+    // The notification tab keeps the bar's unread count, so it starts at once, hidden, after the tab shown.
+    expect(tabs().map((o) => o.id)).toEqual([CONTACT_TAB, ANNOUNCE_TAB]);
     expect(visibleTabs()).toEqual([CONTACT_TAB]);
     expect(selected()).toEqual([CONTACT_TAB]);
     expect(platform.dialogs.toasts()).toEqual([]);
     await tap(TREE_TAB);
     await tap(MORE_TAB);
     await tap(TREE_TAB);
-    expect(tabs().map((o) => o.id)).toEqual([ANNOUNCE_TAB, CONTACT_TAB, TREE_TAB, MORE_TAB]);
+    expect(tabs().map((o) => o.id)).toEqual([CONTACT_TAB, ANNOUNCE_TAB, TREE_TAB, MORE_TAB]);
     expect(tabs().every((o) => o.page === o.id && o.area?.top === 44 && o.area?.bottom === 61)).toBe(true);
     expect(visibleTabs()).toEqual([TREE_TAB]);
   });

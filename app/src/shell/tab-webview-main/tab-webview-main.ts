@@ -146,7 +146,9 @@ function mount(platform: Platform, ctx: WindowContext): void {
   }
   // The first tab, and the notifications whose unread count the bar shows; the others start when
   // first tapped, so that the first screen after the sign-in is not held up by screens not shown.
-  for (const tab of TABS) if (tab.id === FIRST_TAB || tab.startsAtOnce) openTab(tab);
+  // The tab shown starts first.
+  openTab(first);
+  for (const tab of TABS) if (tab.id !== FIRST_TAB && tab.startsAtOnce) openTab(tab);
 
   const core = createCore(platform, ctx);
   setUpPush(platform, ctx, core);
