@@ -13,6 +13,8 @@ export const EMPTY_TEXT = '暂无常联系人';
 export const ADD_CONTACT = '添加联系人';
 const FALLBACK_PICTURE = 'images/contact5-male-64.jpg';
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** The my-contacts tab: the user's own, starred and followed contacts, starred ones on top. */
 export function tabWebviewContact(platform: Platform): ScreenMount {
   return (ctx) => mount(platform, ctx);
@@ -55,14 +57,17 @@ function mount(platform: Platform, ctx: WindowContext): Promise<void> {
   }
 
   /**
-   * The first build reads the list (after a download, from its stored text) in one task and draws
-   * it in the next: both in one would hold the page for as long as the two together.
+   * The first build reads the list (after a download, from its stored text) in a task of its own,
+   * after the one that made the screen and before the one that draws the rows: all in one would
+   * hold the page for as long as the three together.
    */
   async function firstBuild(): Promise<void> {
     const build = ++builds;
+    await nextTask();
+    if (build !== builds) return;
     const read = core.getIndexedMyContacts();
     const rows = core.buildIndexedContactsHtml(read);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTask();
     if (build !== builds) return;
     groups = read;
     list.setRows(rows);
