@@ -1,7 +1,6 @@
 import type { Contact } from '@staff-directory/protocol';
 import { CHANGES_INCLUDE, CHANGES_SINCE, CONTACT_EXPAND, FULL_PAGE, PRIVILEGES } from '@staff-directory/protocol';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AdminCommands } from '../../server/src/admin/commands';
 import { ChangeMarks } from '../../server/src/plugins/app/contacts';
 import { PlanError } from '../../server/src/plugins/app/directory-admin';
 import { C, U } from '../../server/test/helpers/fixture';
@@ -42,7 +41,7 @@ async function organisation(database: Database, overrides: Parameters<typeof lis
     .insertInto('user_privileges')
     .values({ user_id: U.contactsAdmin, privilege: PRIVILEGES.contactAdmin })
     .execute();
-  const admin = new AdminCommands(db, now);
+  const admin = server.app.services.administration;
   for (let i = 1; i <= COLLEAGUES; i++) {
     await admin.addUser(String(30000 + i), `同事${String.fromCharCode(0x4e00 + i * 97)}`, 'Colleague-pass-1', {
       entry: { departmentId: 2 + (i % 2), position: `职务${i}` },
@@ -192,7 +191,7 @@ describe.each(all)('the app downloading changes from the real server on $name', 
         // A new colleague; a colleague disabled, or back again.
         async () => {
           const account = String(31000 + random(100_000));
-          await new AdminCommands(db, now)
+          await server.app.services.administration
             .addUser(account, `新同事${account}`, 'Colleague-pass-1', {
               entry: { departmentId: pick([2, 3]), position: '专员' },
             })
