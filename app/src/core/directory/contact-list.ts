@@ -24,7 +24,8 @@ import { isRecord } from '../store/values';
 
 export const NO_CONTACTS = '没有联系人数据';
 
-/** The longest wait for an idle moment before the search text of a list read from its index is made. */
+/** The search text of a list read from its index is made this long after, at an idle moment, waiting for one at most SEARCH_TEXT_IDLE_MS. */
+export const SEARCH_TEXT_DELAY_MS = 3000;
 export const SEARCH_TEXT_IDLE_MS = 10_000;
 
 /** The longest wait for an idle moment before the index of a list made from changes is kept beside it. */
@@ -138,8 +139,11 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>) {
       const kept = store.getDerived(KEYS.sysContacts);
       const file = kept === null ? null : decodeIndexFile(kept);
       if (file !== null) {
-        // The search text is made at an idle moment rather than at the first keyword typed.
-        timers.whenIdle(() => void file.index.search.text, SEARCH_TEXT_IDLE_MS);
+        // The search text is made at an idle moment after the first screens have drawn, rather
+        // than at the first keyword typed.
+        timers.after(SEARCH_TEXT_DELAY_MS, () =>
+          timers.whenIdle(() => void file.index.search.text, SEARCH_TEXT_IDLE_MS),
+        );
         return spansSnapshot(textBytes(), file.spans, file.index);
       }
       // No index kept beside the text: the list is made from the text, once it is in memory.
