@@ -107,7 +107,8 @@ function tagOnDisk(page: Page, autoLogin: boolean): Promise<unknown> {
   })`);
 }
 
-async function phone(context: BrowserContext, url: string, account: string, rate: number): Promise<Figures> {
+/** A new phone signed in: the time from the tap to the first drawn row, and the longest task in the quiet after it. */
+async function signedIn(context: BrowserContext, url: string, account: string, rate: number) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(url);
@@ -118,10 +119,19 @@ async function phone(context: BrowserContext, url: string, account: string, rate
   await page.locator('.login-submit').click();
   await page.locator(LIST_ROW).first().waitFor({ timeout: 600_000 });
   await page.waitForTimeout(QUIET_MS);
-  let state = await pageState(page);
+  const state = await pageState(page);
   const drawn = state.firstRow ?? NaN;
-  const signIn = Math.round(drawn - tapped);
-  const signInTasks = longestBetween(state.tasks, drawn, drawn + QUIET_MS);
+  return {
+    page,
+    cdp,
+    signIn: Math.round(drawn - tapped),
+    signInTasks: longestBetween(state.tasks, drawn, drawn + QUIET_MS),
+  };
+}
+
+async function phone(context: BrowserContext, url: string, account: string, rate: number): Promise<Figures> {
+  const { page, cdp, signIn, signInTasks } = await signedIn(context, url, account, rate);
+  let state: Awaited<ReturnType<typeof pageState>>;
   const heapList = await heap(cdp);
 
   await tagOnDisk(page, true);
@@ -213,6 +223,18 @@ try {
         await context.addInitScript({ content: watch(rate) });
         const f = await phone(context, server.url, account, rate);
         await context.close();
+        // The devtools protocol's throttling alone: the workers at this machine's speed.
+        let alone = NaN;
+        if (rate > 1) {
+          const other = await browser.newContext({
+            viewport: { width: 390, height: 844 },
+            isMobile: true,
+            hasTouch: true,
+          });
+          await other.addInitScript({ content: watch(1) });
+          alone = (await signedIn(other, server.url, account, rate)).signIn;
+          await other.close();
+        }
         const row = (measure: string, value: number | string, goal = '') =>
           rows.push({
             contacts: size.toLocaleString('en'),
@@ -222,6 +244,7 @@ try {
             goal: size === 100_000 && rate === 4 ? goal : '',
           });
         row('sign-in → list drawn, ms', f.signIn, '≤ 5000');
+        if (rate > 1) row('  the same, workers not slowed, ms', alone);
         row('  longest task in 5 s after, ms', f.signInTasks);
         row('reload → list drawn, ms (median)', median(f.reload), '≤ 1000');
         row('  longest task in 5 s after, ms (worst)', Math.max(...f.reloadTasks), '≤ 200');
