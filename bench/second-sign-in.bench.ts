@@ -10,6 +10,7 @@ import type { Contact, SessionState } from '@staff-directory/protocol';
 import { CHANGES_SINCE, SESSION_HEADER } from '@staff-directory/protocol';
 import { createCore } from '../app/src/core';
 import { serviceUrl } from '../app/src/core/service/config';
+import { ADDRESS_BOOK_PASS_DELAY_MS } from '../app/src/core/download/download';
 import { KEYS } from '../app/src/core/store/keys';
 import { WebHttpClient } from '../app/src/platform/http/web';
 import { createMemoryPlatform } from '../app/src/platform/memory';
@@ -76,8 +77,15 @@ try {
     const started = performance.now();
     const message = await new Promise<string | undefined>((resolve) => void login.downloadData(state, resolve));
     if (message) throw new Error(message);
+    const ms = performance.now() - started;
+    // The address-book pass, after the measured part as in the app: a timer left waiting would
+    // keep what it holds (a whole list) for good.
+    platform.timers.advance(ADDRESS_BOOK_PASS_DELAY_MS);
+    platform.timers.advance(0);
+    // Its writes into the phone's book finish before anything else is measured.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     return {
-      ms: performance.now() - started,
+      ms,
       bytes: contactBytes,
       headerBytes: contactHeaderBytes,
       records: changedRecords,

@@ -1,7 +1,9 @@
+import { ATTACHMENT_ANNOUNCEMENT_TYPE } from '@staff-directory/protocol';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Api } from './support/api';
-import { expectAccessible } from './support/axe';
+import { expectAccessible, WITH_MODERATE } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
 import { keepScreenshot, openSignedIn, toast } from './support/phone';
 import { openNotificationTab } from './support/pushed-phone';
@@ -60,7 +62,7 @@ describe('announcement management list', () => {
     expect(ids.slice(0, 5)).toEqual([...drafts].reverse().slice(0, 5));
     expect(new Set(ids).size).toBe(ids.length);
     await keepScreenshot(page, 'announcement-management-short-cards');
-    await expectAccessible(page, LIST);
+    await expectAccessible(page, undefined, WITH_MODERATE);
     // Scrolling to the end brings the rest.
     for (let step = 0; step < 10 && (await cardIds(page)).length < total; step++) {
       await page.locator(`${LIST} ion-content`).evaluate(async (element) => {
@@ -84,6 +86,9 @@ describe('announcement management list', () => {
     await card(deletedHere).click();
     const view = page.locator(VIEW);
     await expect.poll(() => view.locator('.notice-view-title').textContent()).toBe('短通知2');
+    // The screen at rest: the spinner of the opening has gone.
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await expectAccessible(page, undefined, WITH_MODERATE);
     await view.locator('.page-header-menu').click();
     await view.locator('.popover-entry', { hasText: '删除公告' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('删除公告成功');
@@ -98,7 +103,65 @@ describe('announcement management list', () => {
     await expect.poll(() => page.locator(VIEW).count()).toBe(0);
     await expect.poll(() => card(deletedElsewhere).count()).toBe(0);
     await keepScreenshot(page, 'announcement-management-after-deletes');
-    await expectAccessible(page, LIST);
+    await expectAccessible(page, undefined, WITH_MODERATE);
+    await context.close();
+  });
+
+  it('keeps small whole pictures for offline use, and shows one above 1 MB from the server only', async () => {
+    const departments = (await api.send('GET', 'system/departments')).body as Array<{ department_id: number }>;
+    const unit = departments[0]?.department_id as number;
+    const noise = Buffer.from(Array.from({ length: 900 * 900 * 3 }, () => Math.floor(Math.random() * 256)));
+    const pictures = {
+      small: await sharp({ create: { width: 600, height: 300, channels: 3, background: '#2b6de5' } })
+        .png()
+        .toBuffer(),
+      large: await sharp(noise, { raw: { width: 900, height: 900, channels: 3 } })
+        .png()
+        .toBuffer(),
+    };
+    expect(pictures.large.length).toBeGreaterThan(1024 * 1024);
+    const names: Record<string, string> = {};
+    for (const [size, bytes] of Object.entries(pictures)) {
+      const upload = await api.upload(
+        'system/attachments',
+        { belong_entity_type: ATTACHMENT_ANNOUNCEMENT_TYPE, belong_entity_usage: 'main_image' },
+        { bytes: new Uint8Array(bytes), name: `${size}.png`, type: 'image/png' },
+      );
+      const file = upload.body as { file_id: number; mainImageUrl: string };
+      names[size] = new URL(file.mainImageUrl).pathname;
+      await api.send('POST', 'system/announcements', {
+        title: `配图${size}`,
+        content: '见图。',
+        main_image_id: file.file_id,
+        source_department_id: unit,
+        targets: [{ target_id: unit, target_type: 'korvessa\\models\\Department' }],
+      });
+    }
+
+    const { context, page } = await openSignedIn(env.browser, env.server.url, env.account('announcement-admin'));
+    // Only a page the service worker has taken in has its pictures kept.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller) return;
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    });
+    await openManagement(page);
+    const drawn = (title: string) =>
+      page
+        .locator(`${LIST} .admin-notice-card`, { hasText: title })
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    await expect.poll(() => drawn('配图small'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => drawn('配图large'), { timeout: 15_000 }).toBe(true);
+    const kept = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open('directory-pictures-whole');
+        return (await cache.keys()).map((request) => new URL(request.url).pathname);
+      });
+    await expect.poll(kept, { timeout: 15_000 }).toContain(names.small);
+    expect(await kept()).not.toContain(names.large);
     await context.close();
   });
 });

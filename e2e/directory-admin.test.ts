@@ -44,11 +44,23 @@ describe('disabling a person from the command line', () => {
     // its push timer (every 2 s), since the command line is another process.
     await expect.poll(() => env.server.app.services.streams.count(staff.user_id), { timeout: 10_000 }).toBe(0);
 
-    // The phone's next request, its automatic sign-in with the stored session, is refused.
-    await phone.page.reload();
+    // The phone's next request, a star on a contact's card, is refused: the phone signs out and
+    // says why, then starts again at the sign-in screen, with no session left to sign in with.
+    const row = phone.page.locator('[data-window="tab-webview-contact"] .ixl-contact').first();
+    await phone.page.locator('[data-window="setting"] .page-header-back').first().click();
+    await phone.page.locator('[data-window="setting"]:not(.is-hidden)').waitFor({ state: 'detached' });
+    await phone.page.locator('[data-window="main"] .shell-tab[data-tab="tab-webview-contact"]').click();
+    await row.click();
+    const card = phone.page.locator('[data-window="contact-detail"][data-loaded]');
+    await card.locator('.card-action-star').click();
+    const told = phone.page.locator('ion-alert:not(.overlay-hidden)');
+    await expect.poll(() => told.locator('.alert-message').textContent()).toBe('登录信息已失效，请重新登录');
+    expect(JSON.parse((await storedText(phone.page, '$state')) ?? 'null')).toEqual({});
+    await keepScreenshot(phone.page, 'disabled-session-ended');
+    await told.locator('button').click();
+    // The app starts again: the main shell goes, the sign-in screen stays and fills in nothing.
+    await phone.page.locator('[data-window="main"]').waitFor({ state: 'detached' });
     await phone.page.locator('.login-submit').waitFor();
-    await expect.poll(() => toast(phone.page).textContent()).toBe('登录信息已失效，请重新登录');
-    expect(await phone.page.locator('[data-window="main"]').count()).toBe(0);
     await signIn(phone.page, staff.account, staff.password);
     await expect.poll(() => toast(phone.page).textContent()).toBe('账号已停用');
     await keepScreenshot(phone.page, 'disabled-sign-in-refused');

@@ -216,4 +216,46 @@ describe('contact editor', () => {
     await other.context.close();
     await context.close();
   });
+
+  it('shows a contacts administrator the fields a save keeps as they are read-only, with a line saying why', async () => {
+    const { context, page, api } = await signedIn('contacts-admin');
+    const all = (await api.send('GET', 'system/user-contacts?per-page=999999')).body as Contact[];
+    const target = all.find(
+      (c) => c.owner_user_id === 0 && !c.is_leader && new Set(fieldsOf(c).map((f) => f.field_domain)).size >= 2,
+    );
+    if (!target) throw new Error('the demo has no system contact with fields of two kinds');
+    await page.evaluate(
+      (item) =>
+        (window as unknown as { appWindows: { open(o: unknown): void } }).appWindows.open({
+          id: 'contact-detail',
+          page: 'contact-person',
+          extras: { contact_id: item.contact_id, item },
+        }),
+      target,
+    );
+    const card = page.locator('[data-window="contact-detail"][data-loaded]');
+    await card.waitFor();
+    await card.locator('.card-menu').click();
+    await card.locator('.popover-entry', { hasText: '编辑联系人' }).click();
+    const editor = page.locator(EDITOR);
+    await expect.poll(() => editor.locator('.ec-title').textContent()).toBe('编辑系统联系人');
+    const rows = editor.locator('.ec-field input');
+    expect(await rows.count()).toBe(fieldsOf(target).length);
+    for (const box of await rows.all()) expect(await box.isDisabled()).toBe(true);
+    const note = editor.locator('.ec-fixed-note');
+    expect(await note.textContent()).toBe('以上不可编辑的联系方式需联系方式管理权限，保存时不变');
+    // One line: it does not wrap on a phone.
+    expect((await note.boundingBox())?.height).toBeLessThan(24);
+    expect(await editor.locator('.ec-name').isDisabled()).toBe(false);
+    await keepScreenshot(page, 'edit-contact-fixed-rows');
+    await expectAccessible(page, EDITOR);
+
+    await editor.locator('.ec-name').fill(`${target.contact_name}乙`);
+    await editor.locator('.ec-action').click();
+    await expect.poll(() => toast(page).textContent()).toBe('保存联系人成功');
+    const saved = (await api.send('GET', `system/user-contacts/${target.contact_id}`)).body as Contact;
+    expect(saved.contact_name).toBe(`${target.contact_name}乙`);
+    expect(fieldsOf(saved).map((f) => f.field_value)).toEqual(fieldsOf(target).map((f) => f.field_value));
+    await context.close();
+  });
 });

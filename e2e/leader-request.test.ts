@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Api } from './support/api';
-import { expectAccessible } from './support/axe';
+import { expectAccessible, WITH_MODERATE } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
 import { keepScreenshot, toast } from './support/phone';
 import { dismissPush, openNotificationTab, signedInWithPushStream } from './support/pushed-phone';
@@ -55,7 +55,7 @@ describe("a leader's details", () => {
     // Only what the user keeps on the entry for himself is shown; the leader's own fields are not.
     const before = await card.locator('.card-field-value').count();
     await keepScreenshot(page, 'leader-card-gated');
-    await expectAccessible(page, CARD);
+    await expectAccessible(page, undefined, WITH_MODERATE);
     await card.locator('.card-gate-request').click();
     await expect.poll(() => toast(page).textContent()).toBe('查看联系方式申请已发送成功');
     await expect.poll(() => gate.textContent()).toContain('已申请，等待对方同意');
@@ -81,7 +81,7 @@ describe("a leader's details", () => {
     await expect.poll(() => card.locator('.card-field-value').count()).toBeGreaterThan(before);
     expect(await card.locator('.card-name').textContent()).toBe(leader.real_name);
     await keepScreenshot(page, 'leader-card-granted');
-    await expectAccessible(page, CARD);
+    await expectAccessible(page, undefined, WITH_MODERATE);
     await requester.close();
     await boss.close();
   });

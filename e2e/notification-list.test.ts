@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible } from './support/axe';
+import { expectAccessible, WITH_MODERATE } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
 import { keepScreenshot, openSignedIn } from './support/phone';
 import { openNotificationTab } from './support/pushed-phone';
@@ -47,7 +47,7 @@ describe('notification list', () => {
     await page.waitForTimeout(300);
     expect(await unread(page)).toBe(before - 1);
     await keepScreenshot(page, 'notifications-reminder-read');
-    await expectAccessible(page, TAB);
+    await expectAccessible(page, undefined, WITH_MODERATE);
 
     await refresh(page);
     const again = page.locator(`${TAB} .notice-card[data-id="${id}"]`);

@@ -4,7 +4,7 @@ import { ATTACHMENT_CONTACT_TYPE } from '@staff-directory/protocol';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Api } from './support/api';
-import { expectAccessible } from './support/axe';
+import { expectAccessible, WITH_MODERATE } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
 import { keepScreenshot, openSignedIn, signIn, waitForShell } from './support/phone';
 import { openNotificationTab } from './support/pushed-phone';
@@ -84,7 +84,7 @@ describe('offline, after one visit', () => {
     expect(await page.locator('.shell-badge').textContent()).toBe(badge);
     expect(loads).toEqual([]);
     await keepScreenshot(page, 'notifications-offline');
-    await expectAccessible(page, TAB);
+    await expectAccessible(page, undefined, WITH_MODERATE);
 
     await context.setOffline(false);
     await expect.poll(() => line.isHidden()).toBe(true);
@@ -93,6 +93,8 @@ describe('offline, after one visit', () => {
     await context.close();
   });
 
+  // Each step has a bound of its own; the whole (an upload, two sign-ins, a reload offline and a
+  // sign-out) runs past the file's default on a loaded machine.
   it('shows the pictures it has shown, the placeholder for one it never had, and forgets them at sign-out', async () => {
     const user = env.account('user');
     const api = new Api(env.server.url);
@@ -140,7 +142,7 @@ describe('offline, after one visit', () => {
     await page.locator(`${MY_CONTACTS} .ixl-contact[data-id="${id}"]`).click();
     await expect.poll(() => loaded(avatar), slowly).toBe('images/contact5-female-64.jpg true');
     await keepScreenshot(page, 'contact-card-offline-placeholder');
-    await expectAccessible(page, CARD);
+    await expectAccessible(page, undefined, WITH_MODERATE);
 
     await context.setOffline(false);
     await page.locator(`${CARD} .card-back`).click();
@@ -154,5 +156,5 @@ describe('offline, after one visit', () => {
       )
       .toEqual([]);
     await context.close();
-  });
+  }, 120_000);
 });

@@ -79,6 +79,7 @@ export async function buildApp(config: AppConfig): Promise<App> {
     clock,
     join(config.dataDir, 'attachments'),
     () => config.publicBaseUrl,
+    config.pictureDecoding,
   );
   const departments = new DepartmentRepository(db, (name) => attachments.urlOf(name));
   const webPush = await buildWebPush(db, clock, config.dataDir, () => config.publicBaseUrl, config.webPush).catch(
@@ -163,8 +164,20 @@ export async function buildApp(config: AppConfig): Promise<App> {
           app.log,
         )
       : undefined;
+  // Uploads never saved to anything go after a while; every instance on a database may sweep.
+  const sweep =
+    config.orphanSweepMilliseconds > 0
+      ? setInterval(() => {
+          attachments
+            .removeUnreferenced(config.orphanUploadSeconds)
+            .then((removed) => removed > 0 && app.log.info({ removed }, 'unreferenced uploads removed'))
+            .catch((error: unknown) => app.log.warn({ err: error }, 'unreferenced uploads not removed'));
+        }, config.orphanSweepMilliseconds)
+      : undefined;
+  sweep?.unref();
   // Open push streams would keep the server from closing.
   app.addHook('preClose', async () => {
+    clearInterval(sweep);
     clearInterval(sweeper);
     await wakeups?.stop();
     await messaging.push.stop();

@@ -4,6 +4,8 @@ import type { Clock } from './plugins/app/common';
 import type { DirectoryHooks } from './plugins/app/contacts';
 import type { DirectoryAdminHooks, LdapSettings } from './plugins/app/directory-admin';
 import type { PushSender } from './plugins/app/messages';
+import type { PictureGateLimits } from './plugins/app/pictures';
+import { PICTURE_DECODING } from './plugins/app/pictures';
 import type { SignInLimits } from './plugins/app/sign-in';
 import type { WebPushConfig } from './plugins/app/web-push';
 
@@ -34,6 +36,12 @@ export interface AppConfig {
   /** Sign-in requests per minute and client address, whatever their outcome. */
   signInRequestsPerMinute: number;
   uploadsPerMinute: number;
+  /** How many pictures this process decodes at once, and how many may wait. */
+  pictureDecoding: PictureGateLimits;
+  /** Uploads that nothing refers to are removed once they are this old. */
+  orphanUploadSeconds: number;
+  /** How often unreferenced uploads are looked for; 0 only at start. */
+  orphanSweepMilliseconds: number;
   /** A folder served at "/" (the built web app); the API paths win over its files. */
   staticDir?: string;
   log: { level: LogLevel | 'silent'; stream?: { write(line: string): void } };
@@ -64,6 +72,9 @@ export const DEFAULTS = {
   signInLimits: { perAccountAddress: 5, windowSeconds: 15 * 60, freeAccountFailures: 3, maxDelaySeconds: 60 },
   signInRequestsPerMinute: 60,
   uploadsPerMinute: 30,
+  pictureDecoding: PICTURE_DECODING,
+  orphanUploadSeconds: 24 * 3600,
+  orphanSweepMilliseconds: 3_600_000,
   archiveAfterDays: 90,
   publicBaseFromRequest: false,
   pushPollMilliseconds: 2000,

@@ -35,7 +35,8 @@ export function createCore(platform: Platform, win: WindowContext) {
   const context = { platform, win };
   const records = createRecords(context);
   const stateStore = createStateStore(context, records);
-  const service = createService(context);
+  // Any request of this window that the server refuses for its session tells the main shell.
+  const service = createService(context, { sessionRefused: () => windows.tellSessionEnded() });
   const addressBookSync = createAddressBookSync(context, records);
   const { exportFollowedContacts, ...addressBook } = addressBookSync;
   const changesSince = createChangesSince(context);
@@ -121,7 +122,7 @@ export type { FromContactListWorker, ToContactListWorker } from './directory/con
 export { DOWNLOAD_FAILED } from './download/download';
 export { keyAbort, keyUpdate, UPDATE_TEXTS } from './update/update-check';
 export type { UpdateOffer } from './update/update-check';
-export { NOTIFICATIONS_WINDOW } from './directory/windows';
+export { NOTIFICATIONS_WINDOW, SESSION_ENDED } from './directory/windows';
 export { PUSH_FAILED, PUSH_OFFER_CHANGED, PUSH_SETTING } from './push/background-push';
 export type { PushOffer } from './push/background-push';
 export { RequestError, getErrorMessage } from './service/service';

@@ -3,6 +3,8 @@ import type { CoreContext } from '../store/context';
 export const MY_CONTACTS_WINDOW = 'tab-webview-contact';
 export const NOTIFICATIONS_WINDOW = 'tab-webview-announce-list';
 export const MAIN_SHELL_WINDOW = 'main';
+/** The main shell's operation that takes the person back to the sign-in screen once the server ended the session. */
+export const SESSION_ENDED = 'sessionEnded';
 
 /** Opening screens and asking the list tabs to reload, through the window manager. */
 export function createWindows({ platform }: Pick<CoreContext, 'platform'>) {
@@ -24,5 +26,10 @@ export function createWindows({ platform }: Pick<CoreContext, 'platform'>) {
     platform.windows.run(MAIN_SHELL_WINDOW, 'updateAnnounceBadge', count);
   }
 
-  return { openWindow, reloadMyContacts, reloadNotifications, updateAnnounceBadge };
+  /** Tells the main shell, if there is one, that the server no longer accepts this session. */
+  function tellSessionEnded(): void {
+    platform.windows.run(MAIN_SHELL_WINDOW, SESSION_ENDED);
+  }
+
+  return { openWindow, reloadMyContacts, reloadNotifications, updateAnnounceBadge, tellSessionEnded };
 }

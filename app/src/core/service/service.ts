@@ -82,7 +82,15 @@ function segment(target: Id): string | null {
   return PATH_WORD.test(target) ? target : null;
 }
 
-export function createService({ platform }: Pick<CoreContext, 'platform'>) {
+/** What the window is told about answers that concern the whole app. */
+export interface ServiceHooks {
+  /** A request sent with the session key was refused as unauthorised: the server ended the session. */
+  sessionRefused?: () => void;
+}
+
+const UNAUTHORISED = 401;
+
+export function createService({ platform }: Pick<CoreContext, 'platform'>, hooks: ServiceHooks = {}) {
   const { http, runtime } = platform;
 
   async function send<T>(
@@ -97,8 +105,10 @@ export function createService({ platform }: Pick<CoreContext, 'platform'>) {
     return parsed<T>(name, method, await answer({ method, url, headers, query, body }, options), options);
   }
 
-  function answer(request: HttpRequest, options: ReadOptions): Promise<HttpResponse> {
-    return http.request(options.onProgress ? { ...request, onProgress: options.onProgress } : request);
+  async function answer(request: HttpRequest, options: ReadOptions): Promise<HttpResponse> {
+    const response = await http.request(options.onProgress ? { ...request, onProgress: options.onProgress } : request);
+    if (response.status === UNAUTHORISED && request.headers?.[SESSION_HEADER]) hooks.sessionRefused?.();
+    return response;
   }
 
   /** The failure of an answer that is no success: logged by path and status, thrown with its text. */

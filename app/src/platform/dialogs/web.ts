@@ -123,6 +123,7 @@ export class WebDialogs implements Dialogs {
       cssClass: 'app-waiting',
       keyboardClose: false,
       focusTrap: false,
+      htmlAttributes: nameless(title, WAITING_NAME),
     });
     this.host.append(element);
     const entry = { element, presented: element.present() };
@@ -167,6 +168,8 @@ export class WebDialogs implements Dialogs {
 
 /** Named for a screen reader when nothing names an untitled sheet. */
 const SHEET_NAME = '请选择';
+/** The waiting spinner's name while it shows no text of its own. */
+const WAITING_NAME = '正在加载';
 
 /**
  * A dialog is named by its title; one without a title is named by the text it

@@ -194,11 +194,23 @@ describe('contact editor: what each viewer sees', () => {
       avatarButtons: true,
       position: true,
       department: true,
-      rows: ['手机 13800000001 editable', '值班 6001 editable', '公司 zs@corp.cn editable'],
+      // Another user's field: a save leaves it to them.
+      rows: ['手机 13800000001 editable', '值班 6001 editable', '公司 zs@corp.cn'],
     },
     {
       viewer: 'a contacts administrator',
       setup: { privileges: [CONTACTS_ADMIN] },
+      title: TITLES.system,
+      employee: true,
+      nameEnabled: true,
+      avatarButtons: true,
+      position: true,
+      department: true,
+      rows: ['手机 13800000001', '值班 6001 editable', '公司 zs@corp.cn'],
+    },
+    {
+      viewer: 'an administrator of contacts and of their fields',
+      setup: { privileges: [CONTACTS_ADMIN, CONTACT_ADMIN] },
       title: TITLES.system,
       employee: true,
       nameEnabled: true,
@@ -567,6 +579,36 @@ describe('contact editor: field rows', () => {
     await settle();
     expect(platform.dialogs.shown.some((d) => d.kind === 'prompt')).toBe(false);
     expect(rowLabel(root, 1).textContent?.trim()).toBe('值班');
+  });
+
+  it('shows a contacts administrator the saved fields a save leaves out read-only, with one line saying why', async () => {
+    const { root, platform, sent } = await open({ privileges: [CONTACTS_ADMIN] });
+    const notes = [...root.querySelectorAll<HTMLElement>('.ec-fixed-note')];
+    // One line, under the field groups, which each read-only row names as its description.
+    expect(notes.map((n) => n.textContent)).toEqual([TEXTS.fixedRows]);
+    expect(notes[0]?.previousElementSibling?.classList.contains('ec-fields')).toBe(true);
+    const fixed = rowInput(root, 0);
+    expect(fixed.disabled).toBe(true);
+    expect(fixed.getAttribute('aria-describedby')).toBe(notes[0]?.id);
+    expect(rowInput(root, 2).getAttribute('aria-describedby')).toBe(notes[0]?.id);
+    expect(rowLabel(root, 0).tagName).toBe('SPAN');
+    rowLabel(root, 0).click();
+    await settle();
+    expect(platform.dialogs.shown.some((d) => d.kind === 'actionSheet')).toBe(false);
+    expect(rowInput(root, 1).hasAttribute('aria-describedby')).toBe(false);
+
+    // What may be changed is saved, and only that is sent.
+    type(input(root, '.ec-name'), '张三丰');
+    type(rowInput(root, 1), '6002');
+    await save(root);
+    expect((sent[0]?.body as Contact).contact_name).toBe('张三丰');
+    expect(sentFields(sent).map((f) => [f.field_id, f.field_value])).toEqual([[502, '6002']]);
+    expect(platform.dialogs.toasts()).toContain(TEXTS.saved);
+  });
+
+  it('adds no such line for a plain user, who sees only their own fields', async () => {
+    const { root } = await open();
+    expect(root.querySelectorAll('.ec-fixed-note')).toHaveLength(0);
   });
 
   it('shows fields of others disabled to a viewer who has no full control but owns some', async () => {

@@ -34,6 +34,7 @@ export const TITLES = {
 
 export const TEXTS = {
   addOnlyNotice: '当前为系统联系人，不能修改原有属性，当前只能添加仅自己可见的联系方式',
+  fixedRows: '以上不可编辑的联系方式需联系方式管理权限，保存时不变',
   save: '保存',
   camera: '拍照',
   gallery: '相册',
@@ -188,7 +189,10 @@ function mount(platform: Platform, ctx: WindowContext): void {
     rows = [];
     for (const field of fieldsOf(record.contactFields)) {
       const own = sameId(field.owner_user_id, viewerId);
-      if (fullControl || own) addRow({ ...field, editable: fullControl || own });
+      if (!fullControl && !own) continue;
+      // Saved fields that others added are left out of a save without the contact privilege
+      // (collectFields): shown as they are, so that nothing typed there is silently lost.
+      addRow({ ...field, editable: own || fieldIdOf(field) === 0 || mayChangeOthers });
     }
   }
 
@@ -378,6 +382,8 @@ function mount(platform: Platform, ctx: WindowContext): void {
     </div>`;
   }
 
+  const fixedNoteId = `${ctx.id}-fixed-note`;
+
   function fieldRow(row: FieldRow) {
     const id = `${ctx.id}-${row.key}`;
     const hint = core.getDomainName(row.domain);
@@ -401,6 +407,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
         type="text"
         placeholder=${hint}
         aria-label=${`${row.label} ${hint}`}
+        aria-describedby=${row.editable ? nothing : fixedNoteId}
         .value=${row.value}
         ?disabled=${!row.editable}
         @input=${(event: Event) => {
@@ -518,6 +525,11 @@ function mount(platform: Platform, ctx: WindowContext): void {
                   ${repeat(groupRows, (row) => row.key, fieldRow)}
                 </div>`,
           )}
+          ${
+            rows.some((row) => !row.editable)
+              ? html`<p class="ec-fixed-note" id=${fixedNoteId}>${TEXTS.fixedRows}</p>`
+              : nothing
+          }
           <button class="ec-add-more" type="button" @click=${() => void addMore()}>${TEXTS.addMore}</button>
         </main>
       </div>`,

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCore, type RequestError } from '../../core';
+import { MemoryHttpClient } from '../../platform/http/memory';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { FakeServer } from '../../screens/test-support/fake-server';
 import { TOP_POPOVER_OPERATION } from '../../ui/popover-menu/popover-menu';
 import { QUIT_HINT } from '../back-to-quit';
-import { MAIN_WINDOW, OFFLINE_TOAST, tabWebviewMain } from './tab-webview-main';
+import { MAIN_WINDOW, OFFLINE_TOAST, SESSION_ENDED_TEXT, tabWebviewMain } from './tab-webview-main';
 import { ANNOUNCE_TAB, CONTACT_TAB, MORE_TAB, TABS, TREE_TAB } from './tabs';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -152,6 +154,57 @@ describe('main shell', () => {
     s.platform.windows.run(MAIN_WINDOW, 'setTitle', '组织架构', 0);
     await settle();
     expect(s.header()).toMatchObject({ title: '组织架构', back: false });
+  });
+});
+
+describe('a session the server ended', () => {
+  it('signs the phone out once, says why, and restarts at the sign-in screen, whichever windows were refused', async () => {
+    const platform = createMemoryPlatform();
+    platform.store.setItem('$state', JSON.stringify({ session_key: 'key-1', user_id: 8, password: 'digest' }));
+    platform.store.setItem('$sysContacts', '[{"contact_id":1}]');
+    platform.http = MemoryHttpClient.json(() => ({ status: 401, body: { message: '登录信息已失效' } }));
+    await start(platform);
+    // Two other windows whose requests the server refuses at once.
+    const failures: number[] = [];
+    platform.windows.register('probe', (ctx) => {
+      const core = createCore(platform, ctx);
+      core.initResources('key-1');
+      void core
+        .resource('contacts')
+        .read(3)
+        .catch((error: RequestError) => failures.push(error.status));
+    });
+    platform.windows.open({ id: 'probe-a', page: 'probe' });
+    platform.windows.open({ id: 'probe-b', page: 'probe' });
+    await vi.waitFor(() => expect(platform.runtime.restarts).toBe(1));
+    expect(failures).toEqual([401, 401]);
+    expect(platform.dialogs.alerts()).toEqual([SESSION_ENDED_TEXT]);
+    expect(JSON.parse(platform.store.getItem('$state') ?? 'null')).toEqual({});
+    // What a sign-out keeps, it keeps.
+    expect(platform.store.getItem('$sysContacts')).toBe('[{"contact_id":1}]');
+    await settle();
+    expect(platform.runtime.restarts).toBe(1);
+  });
+
+  it.each([
+    ['a refusal of another kind', 403, 'key-1'],
+    ['a failure of the server', 500, 'key-1'],
+    ['a refused request without a session key', 401, ''],
+  ])('leaves the session alone after %s', async (_case, status, key) => {
+    const platform = createMemoryPlatform();
+    platform.store.setItem('$state', JSON.stringify({ session_key: 'key-1' }));
+    platform.http = MemoryHttpClient.json(() => ({ status, body: { message: 'x' } }));
+    await start(platform);
+    platform.windows.register('probe', (ctx) => {
+      const core = createCore(platform, ctx);
+      core.initResources(key);
+      void (key ? core.resource('contacts').read(3) : core.getResources().signIn.create({})).catch(() => undefined);
+    });
+    platform.windows.open({ id: 'probe', page: 'probe' });
+    await settle();
+    await settle();
+    expect([platform.runtime.restarts, platform.dialogs.alerts()]).toEqual([0, []]);
+    expect(JSON.parse(platform.store.getItem('$state') ?? '{}')).toEqual({ session_key: 'key-1' });
   });
 });
 

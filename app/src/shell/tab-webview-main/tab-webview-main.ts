@@ -1,7 +1,7 @@
 import { chevronBack, ellipsisVertical } from 'ionicons/icons';
 import { html, render } from 'lit-html';
 import type { Notification } from '@staff-directory/protocol';
-import { createCore, NOTIFICATIONS_WINDOW, type Core } from '../../core';
+import { createCore, NOTIFICATIONS_WINDOW, SESSION_ENDED, type Core } from '../../core';
 import type { Platform } from '../../platform';
 import type { PushMessage } from '../../platform/push/types';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
@@ -15,6 +15,7 @@ export const OFFLINE_TOAST = '当前为离线状态使用，仅能查看本地�
 export const SET_TITLE = 'setTitle';
 export const UPDATE_ANNOUNCE_BADGE = 'updateAnnounceBadge';
 export const REAL_BACK = 'realBack';
+export const SESSION_ENDED_TEXT = '登录信息已失效，请重新登录';
 
 /** The main shell: header, tab bar and the four tab windows between them. */
 export function tabWebviewMain(platform: Platform): ScreenMount {
@@ -147,6 +148,20 @@ function mount(platform: Platform, ctx: WindowContext): void {
   const core = createCore(platform, ctx);
   setUpPush(platform, ctx, core);
   void core.resumePush();
+
+  // The server ended the session (the account was disabled, the session revoked or run out): the
+  // phone signs out as "注销当前账号" does, once, however many windows were refused at the same time.
+  let ending = false;
+  ctx.provide(SESSION_ENDED, () => {
+    if (ending) return;
+    ending = true;
+    void (async () => {
+      // Emptied and on disk before the person reads why, so that closing the page keeps no key.
+      await core.signOut();
+      await dialogs.alert(SESSION_ENDED_TEXT);
+      runtime.restart();
+    })();
+  });
 }
 
 /** The id of the notification a message is about, or null. */

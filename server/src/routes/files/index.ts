@@ -1,10 +1,12 @@
 import { createReadStream } from 'node:fs';
 import type { App } from '../../app-types';
-import { badRequest, notFound } from '../../plugins/app/common';
+import { badRequest, HttpError, notFound } from '../../plugins/app/common';
 import {
+  BUSY_RETRY_SECONDS,
   formatOfMediaType,
   MAX_SCALED_SIZE,
   MIN_SCALED_SIZE,
+  PICTURES_BUSY,
   scaledMediaType,
   scaledSizeFor,
 } from '../../plugins/app/pictures';
@@ -35,6 +37,10 @@ export async function fileRoutes(app: App): Promise<void> {
     if (!row) throw notFound('图片不存在');
     // A few sizes only, each made once: asking for many sizes costs nothing but the first time.
     const copy = await attachments.scaledCopy(row, scaledSizeFor(size));
+    if (copy === 'busy') {
+      reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
+      throw new HttpError(503, PICTURES_BUSY);
+    }
     reply
       .header('Cache-Control', FOREVER)
       .header('X-Content-Type-Options', 'nosniff')

@@ -280,6 +280,69 @@ describe('what an upload keeps', () => {
   });
 });
 
+describe('decoding at most a few pictures at once', () => {
+  /** Holds the only decoding turn until the returned function is called. */
+  const occupy = () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const running = t.app.services.attachments.gate.run(1, () => held);
+    return async () => {
+      release();
+      await running;
+    };
+  };
+
+  it('answers 503 with Retry-After while the queue is full, storing nothing, and takes the picture afterwards', async () => {
+    t = await testApp({ pictureDecoding: { atOnce: 1, pixels: 1, waiting: 0 } });
+    const form = () => multipartForm(FIELDS, { name: 'a.jpg', type: 'image/jpeg', bytes: jpeg });
+    const release = occupy();
+    const busy = await upload('plain', form());
+    expect(busy.statusCode).toBe(503);
+    expect(busy.headers['retry-after']).toBe('5');
+    expect(busy.json()).toEqual({ message: '服务器正忙于处理图片，请稍后再试' });
+    expect(await storedFiles()).toEqual([]);
+    expect(await t.app.services.db.selectFrom('attachments').selectAll().execute()).toEqual([]);
+    await release();
+    expect((await upload('plain', form())).statusCode).toBe(200);
+  });
+
+  it('makes a scaled copy in its turn too; one already kept is served while the queue is full', async () => {
+    t = await testApp({ pictureDecoding: { atOnce: 1, pixels: 1, waiting: 0 } });
+    const path = new URL(
+      (await upload('plain', multipartForm(FIELDS, { name: 'a.png', type: 'image/png', bytes: png }))).json()
+        .mainImageUrl as string,
+    ).pathname;
+    expect((await t.app.inject({ method: 'GET', url: `${path}/adaptive/64` })).statusCode).toBe(200);
+    const release = occupy();
+    const busy = await t.app.inject({ method: 'GET', url: `${path}/adaptive/140` });
+    expect(busy.statusCode).toBe(503);
+    expect(busy.headers['retry-after']).toBe('5');
+    expect((await t.app.inject({ method: 'GET', url: `${path}/adaptive/64` })).statusCode).toBe(200);
+    await release();
+    expect((await t.app.inject({ method: 'GET', url: `${path}/adaptive/140` })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a wide JPEG', 'jpeg', 6000, 3000, 4096, 2048],
+    ['a tall WebP', 'webp', 2000, 5000, 1638, 4096],
+    ['a PNG of the largest size kept', 'png', 4096, 100, 4096, 100],
+  ] as const)(
+    'stores %s at most 4096 px on its longest side',
+    async (_case, format, width, height, keptWidth, keptHeight) => {
+      t = await testApp();
+      const plain = sharp({ create: { width, height, channels: 3, background: '#3060c0' } });
+      const bytes = await (
+        format === 'jpeg' ? plain.jpeg() : format === 'webp' ? plain.webp() : plain.png()
+      ).toBuffer();
+      const res = await upload('plain', multipartForm(FIELDS, { name: `a.${format}`, type: `image/${format}`, bytes }));
+      expect(res.json()).toMatchObject({ width: keptWidth, height: keptHeight, media_type: `image/${format}` });
+      const [stored] = await storedFiles();
+      const meta = await sharp(join(t.dataDir, 'attachments', stored ?? '')).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual([format, keptWidth, keptHeight]);
+    },
+  );
+});
+
 describe('GET files/{name}/adaptive/{size}', () => {
   it.each([
     [16, 64],

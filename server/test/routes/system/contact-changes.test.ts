@@ -47,6 +47,23 @@ async function whole(who: Who): Promise<{ text: string; etag: string }> {
   return { text: res.body, etag: String(res.headers.etag) };
 }
 
+/** The contacts the viewer may see as the database has them now, read one by one, joined as a whole answer is. */
+async function oneByOne(who: Who): Promise<string> {
+  const rows = await t.app.services.db
+    .selectFrom('contacts')
+    .select('contact_id')
+    .where('disabled_at', 'is', null)
+    .where((eb) => eb.or([eb('owner_user_id', '=', 0), eb('share_status', '=', 2), eb('owner_user_id', '=', U[who])]))
+    .orderBy('sort_order')
+    .orderBy('contact_id')
+    .execute();
+  const ids = rows.map((r) => r.contact_id);
+  const records = await Promise.all(
+    ids.map((id) => t.as(who, { method: 'GET', url: `/system/user-contacts/${id}` }).then((res) => res.body)),
+  );
+  return `[${records.join(',')}]`;
+}
+
 function changesUrl(phone: Phone): string {
   const include = phone.touched.size > 0 ? `&${CHANGES_INCLUDE}=${[...phone.touched].join(',')}` : '';
   return `${FULL}&${CHANGES_SINCE}=${encodeURIComponent(phone.etag)}${include}`;
@@ -282,6 +299,9 @@ describe('the changes since a tag', () => {
         const expected = await whole(who);
         expect(mine.text, `${who} after round ${round}`).toBe(expected.text);
         expect(mine.etag, `${who} after round ${round}`).toBe(expected.etag);
+        // The whole answer itself, kept and brought up to date by the server, is the records as
+        // the database has them now, one by one.
+        if (round % 5 === 4) expect(expected.text, `${who} after round ${round}`).toBe(await oneByOne(who));
       }
     }
     // Mostly changes: a test that fell back to whole answers would prove nothing.

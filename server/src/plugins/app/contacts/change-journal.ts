@@ -105,6 +105,23 @@ export class ChangeJournal {
     return rows.map((r) => r.contact_id);
   }
 
+  /**
+   * The contacts, in id order, whose own rows or records may have changed for anyone after the
+   * position `since`; null when that cannot be told or when they are more than `limit`.
+   */
+  async changedSince(db: Kysely<Database>, since: number, limit: number): Promise<number[] | null> {
+    const rows = await db
+      .selectFrom('contact_changes')
+      .select('contact_id')
+      .distinct()
+      .where((eb) => eb.or([eb('change_seq', '>', since), eb('change_seq', 'is', null)]))
+      .orderBy('contact_id')
+      .limit(limit + 1)
+      .execute();
+    if (rows.length > limit || rows[0]?.contact_id === ANY_CONTACT) return null;
+    return rows.map((r) => r.contact_id);
+  }
+
   /** Drops the entries placed at or below `through` that were written before `before`. */
   async prune(db: Kysely<Database>, through: number, before: number): Promise<number> {
     const result = await db

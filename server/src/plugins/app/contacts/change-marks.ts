@@ -8,14 +8,6 @@ const DIRECTORY_MARK = 'directory_updated_at';
 /** At most this many ids go into one `in` list. */
 const ID_BATCH = 500;
 
-/** A move of the directory mark written through one `ChangeMarks`, and the contacts it was for. */
-export interface MarkMove {
-  from: number;
-  to: number;
-  /** Undefined when the move was not for named contacts alone. */
-  contactIds: readonly number[] | undefined;
-}
-
 /**
  * A mark is read, then written one higher. Two transactions doing that at once on PostgreSQL
  * (two instances, or two connections of one) would both read the same mark and write the same
@@ -35,17 +27,11 @@ async function lockContact(db: Kysely<Database>, contactId: number): Promise<voi
  * still give two different marks, so that a phone comparing them never misses the second one.
  */
 export class ChangeMarks {
-  private readonly listeners = new Set<(move: MarkMove) => void>();
   /** Every change written here is also journaled, for the answers of what changed since a tag. */
   readonly journal: ChangeJournal;
 
   constructor(private readonly now: () => number) {
     this.journal = new ChangeJournal(now);
-  }
-
-  /** Told of every move of the directory mark written here, before its transaction commits. */
-  onDirectoryMove(listener: (move: MarkMove) => void): void {
-    this.listeners.add(listener);
   }
 
   /** A change of the contact that every viewer's copy shows. */
@@ -202,7 +188,6 @@ export class ChangeMarks {
       .values({ name: DIRECTORY_MARK, value: String(next) })
       .onConflict((oc) => oc.column('name').doUpdateSet({ value: String(next) }))
       .execute();
-    for (const listener of this.listeners) listener({ from, to: next, contactIds });
   }
 
   async directoryMark(db: Kysely<Database>): Promise<number> {

@@ -6,11 +6,11 @@ import type { Clock } from '../common/clock';
 import type { AttachmentRepository } from '../pictures';
 import type { GivenTag } from './answer-tags';
 import { AnswerTags } from './answer-tags';
-import type { ChangeMarks, MarkMove } from './change-marks';
+import type { ChangeMarks } from './change-marks';
 import type { ChangesAsked } from './contact-changes';
 import { changesText, MAINTENANCE_EVERY_S, pruneJournal } from './contact-changes';
 import type { DepartmentState } from './department-digests';
-import { DepartmentDigests } from './department-digests';
+import { changedDepartments, DepartmentDigests } from './department-digests';
 import type { ContactListRow, RecordContext, RelationRecord, ShownField } from './contact-records';
 import {
   contactListRows,
@@ -65,10 +65,25 @@ interface Directory {
   /** Each department's embedded record as a digest, and a digest of them all. */
   departmentState: DepartmentState;
   departmentsDigest: string;
+  /** The journal position the directory holds every change up to, and when it was read. */
+  position: number;
+  readAt: number;
+}
+
+/** What a directory is made with: the marks and the departments it holds. */
+interface DirectoryBasis {
+  mark: number;
+  position: number;
+  departments: string;
+  departmentList: DepartmentRecord[];
 }
 
 /** At most this many ids go into one `in` list. */
 const ID_BATCH = 500;
+/** Up to this many contacts (or a quarter of the directory) are read again alone; more, and all are. */
+const REREAD_LIMIT = 5000;
+/** A directory that read the journal within this long finds in it every change since. */
+const JOURNAL_TRUSTED_S = 12 * 3600;
 
 /** What one viewer's answer adds to the shared directory. */
 interface ViewerPart {
@@ -114,8 +129,6 @@ export class ContactAnswers {
   private directory: Promise<Directory> | null = null;
   /** Contacts changed through this process since the directory was last brought up to date. */
   private dirty = new Set<number>();
-  /** Moves of the directory mark written through this process, each with its contact. */
-  private moves: MarkMove[] = [];
   /** When this process last dropped old tags and journal entries. */
   private maintainedAt = 0;
 
@@ -129,7 +142,6 @@ export class ContactAnswers {
     private readonly departments: DepartmentRepository,
     private readonly attachments: AttachmentRepository,
   ) {
-    marks.onDirectoryMove((move) => this.moves.push(move));
     this.tags = new AnswerTags(clock);
     this.digests = new DepartmentDigests(clock);
   }
@@ -146,7 +158,7 @@ export class ContactAnswers {
   ): Promise<ContactAnswer> {
     // Before anything is read: the answer then holds at least every change placed up to here.
     const position = await this.marks.journal.place(this.db);
-    const directory = await this.current();
+    const directory = await this.current(position);
     const part = await this.viewerPart(viewer);
     const visible = directory.contacts.filter((c) => contactVisible(c.row, viewer.userId));
     const start = (page.page - 1) * page.perPage;
@@ -224,24 +236,30 @@ export class ContactAnswers {
   }
 
   /**
-   * The directory as it is now. A change made through this process is read again alone; a change
-   * from anywhere else (another process, the departments) rebuilds the whole directory.
+   * The directory as it is now, holding every change up to the journal position given. The
+   * contacts that the journal names since the known directory's position (changes made through any
+   * process) are read again alone, and with them those of every department whose record changed;
+   * a change the journal cannot pin on contacts, or a great many, rebuilds the whole of it.
    */
-  private async current(): Promise<Directory> {
+  private async current(position: number): Promise<Directory> {
     const [mark, departmentList] = await Promise.all([this.marks.directoryMark(this.db), this.departments.list()]);
-    const departments = JSON.stringify(departmentList);
+    const basis: DirectoryBasis = { mark, position, departments: JSON.stringify(departmentList), departmentList };
     for (;;) {
       const pending = this.directory;
       const known = pending === null ? null : await pending.catch(() => null);
       // Another request started a newer build meanwhile: wait for that one instead.
       if (this.directory !== pending) continue;
-      const same = known !== null && known.departments === departments;
-      if (same && known.mark >= mark && this.dirty.size === 0) return known;
-      const changed = same ? this.explained(known.mark, mark) : null;
-      const building =
-        known !== null && changed !== null
-          ? this.update(known, mark, changed)
-          : this.build(mark, departments, departmentList);
+      if (
+        known !== null &&
+        known.departments === basis.departments &&
+        known.mark >= mark &&
+        known.position >= position &&
+        this.dirty.size === 0
+      )
+        return known;
+      const dirty = [...this.dirty];
+      this.dirty.clear();
+      const building = known === null ? this.build(basis) : this.refresh(known, basis, dirty);
       this.directory = building;
       building.catch(() => {
         if (this.directory === building) this.directory = null;
@@ -250,35 +268,29 @@ export class ContactAnswers {
     }
   }
 
-  /**
-   * The contacts changed since the mark `from`, when every move of the mark since then was made
-   * here one after the other; null when something else moved it.
-   */
-  private explained(from: number, to: number): Set<number> | null {
-    const byFrom = new Map<number, MarkMove>();
-    for (const move of this.moves) {
-      if (move.from < from) continue;
-      // Two moves from one mark: one of them was rolled back, or was not ours to order.
-      if (byFrom.has(move.from)) return null;
-      byFrom.set(move.from, move);
+  /** The known directory brought up to the basis. */
+  private async refresh(known: Directory, basis: DirectoryBasis, dirty: number[]): Promise<Directory> {
+    const limit = Math.max(REREAD_LIMIT, Math.floor(known.contacts.length / 4));
+    // Entries stay in the journal for a day at least: one that read it lately misses none.
+    const trusted = this.clock() - known.readAt < JOURNAL_TRUSTED_S;
+    const journaled = trusted ? await this.marks.journal.changedSince(this.db, known.position, limit) : null;
+    if (journaled === null) return this.build(basis);
+    const ids = new Set([...journaled, ...dirty]);
+    let ctx = known.ctx;
+    if (known.departments !== basis.departments) {
+      ctx = { ...known.ctx, departments: embeddedDepartments(basis.departmentList) };
+      const changed = changedDepartments(known.departmentState, departmentStateOf(ctx));
+      for (const c of known.contacts)
+        if (c.row.category_id !== null && changed.has(c.row.category_id)) ids.add(c.row.contact_id);
     }
-    const ids = new Set(this.dirty);
-    for (let at = from; at < to;) {
-      const move = byFrom.get(at);
-      if (move === undefined || move.contactIds === undefined) return null;
-      for (const id of move.contactIds) ids.add(id);
-      at = move.to;
-    }
-    this.dirty.clear();
-    this.moves = this.moves.filter((move) => move.from >= to);
-    return ids;
+    if (ids.size > limit) return this.build(basis);
+    return this.update(known, basis, ctx, ids);
   }
 
-  private async build(mark: number, departments: string, departmentList: DepartmentRecord[]): Promise<Directory> {
-    this.dirty.clear();
-    this.moves = this.moves.filter((move) => move.from >= mark);
+  private async build(basis: DirectoryBasis): Promise<Directory> {
+    const readAt = this.clock();
     const ctx: RecordContext = {
-      departments: new Map(departmentList.map((d) => [d.department_id, embeddedCategory(d)])),
+      departments: embeddedDepartments(basis.departmentList),
       stars: new Map(),
       follows: new Map(),
       requests: new Map(),
@@ -288,42 +300,37 @@ export class ContactAnswers {
     const rows = await this.contactRows().execute();
     const byContact = groupFields(await this.ownFields().execute());
     const contacts = rows.map((row) => cachedContact(row, byContact.get(row.contact_id) ?? [], ctx));
-    const departmentState = new Map(
-      [...ctx.departments].map(([id, d]) => [id, textHash(JSON.stringify(d)).join('.')] as const),
-    );
-    return {
-      mark,
-      departments,
-      ctx,
-      contacts,
-      format: recordFormat(ctx),
-      departmentState,
-      departmentsDigest: createHash('sha256').update(departments).digest('base64url').slice(0, 32),
-    };
+    return directoryOf(basis, ctx, contacts, readAt);
   }
 
-  /** The known directory with these contacts read again: changed, added or gone. */
-  private async update(known: Directory, mark: number, ids: Set<number>): Promise<Directory> {
+  /** The known directory with these contacts read again (changed, added or gone), made with `ctx`. */
+  private async update(
+    known: Directory,
+    basis: DirectoryBasis,
+    ctx: RecordContext,
+    ids: Set<number>,
+  ): Promise<Directory> {
+    const readAt = this.clock();
     const list = [...ids];
     const fresh: CachedContact[] = [];
     for (let i = 0; i < list.length; i += ID_BATCH) {
       const batch = list.slice(i, i + ID_BATCH);
       const rows = await this.contactRows().where('c.contact_id', 'in', batch).execute();
       const byContact = groupFields(await this.ownFields().where('f.contact_id', 'in', batch).execute());
-      for (const row of rows) fresh.push(cachedContact(row, byContact.get(row.contact_id) ?? [], known.ctx));
+      for (const row of rows) fresh.push(cachedContact(row, byContact.get(row.contact_id) ?? [], ctx));
     }
-    const contacts = known.contacts.filter((c) => !ids.has(c.row.contact_id));
+    fresh.sort((a, b) => byDirectoryOrder(a.row, b.row));
+    // The kept ones and the fresh ones, each in the directory's order, merged.
+    const kept = known.contacts.filter((c) => !ids.has(c.row.contact_id));
+    const contacts: CachedContact[] = [];
+    let k = 0;
     for (const contact of fresh) {
-      let low = 0;
-      let high = contacts.length;
-      while (low < high) {
-        const mid = (low + high) >>> 1;
-        if (byDirectoryOrder((contacts[mid] as CachedContact).row, contact.row) < 0) low = mid + 1;
-        else high = mid;
-      }
-      contacts.splice(low, 0, contact);
+      while (k < kept.length && byDirectoryOrder((kept[k] as CachedContact).row, contact.row) < 0)
+        contacts.push(kept[k++] as CachedContact);
+      contacts.push(contact);
     }
-    return { ...known, mark: Math.max(mark, known.mark), contacts };
+    while (k < kept.length) contacts.push(kept[k++] as CachedContact);
+    return directoryOf({ ...basis, mark: Math.max(basis.mark, known.mark) }, ctx, contacts, readAt);
   }
 
   /** Entries in the directory's order; a disabled one is left out, and so leaves the cache when read again. */
@@ -481,6 +488,29 @@ function contextOf(directory: Directory, viewer: ViewerContext, page: { page: nu
     .update(JSON.stringify([directory.format, viewer.userId, viewer.rights, viewer.ownContact ?? null, page]))
     .digest('base64url')
     .slice(0, 32);
+}
+
+function embeddedDepartments(list: readonly DepartmentRecord[]): Map<number, DepartmentRecord> {
+  return new Map(list.map((d) => [d.department_id, embeddedCategory(d)]));
+}
+
+/** Each department's record as its contacts embed it, as a digest. */
+function departmentStateOf(ctx: RecordContext): DepartmentState {
+  return new Map([...ctx.departments].map(([id, d]) => [id, textHash(JSON.stringify(d)).join('.')] as const));
+}
+
+function directoryOf(basis: DirectoryBasis, ctx: RecordContext, contacts: CachedContact[], readAt: number): Directory {
+  return {
+    mark: basis.mark,
+    departments: basis.departments,
+    ctx,
+    contacts,
+    format: recordFormat(ctx),
+    departmentState: departmentStateOf(ctx),
+    departmentsDigest: createHash('sha256').update(basis.departments).digest('base64url').slice(0, 32),
+    position: basis.position,
+    readAt,
+  };
 }
 
 /**

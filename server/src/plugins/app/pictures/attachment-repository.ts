@@ -5,7 +5,10 @@ import type { Kysely } from 'kysely';
 import type { AttachmentRow, Database } from '../../../db/schema';
 import type { Clock } from '../common/clock';
 import type { CleanPicture } from './pictures';
+import type { PictureGateLimits } from './picture-gate';
+import { PictureGate } from './picture-gate';
 import { formatOfMediaType, MEDIA_TYPES, scalePicture } from './pictures';
+import { removeUnreferencedUploads } from './unreferenced-uploads';
 
 export interface AttachmentOwner {
   uploadedBy: number;
@@ -17,7 +20,10 @@ export interface AttachmentOwner {
 /** Pictures live under generated names in a folder that no static route serves. */
 export class AttachmentRepository {
   /** Scaled copies being made, so that a burst of requests for one makes it once. */
-  private readonly making = new Map<string, Promise<string>>();
+  private readonly making = new Map<string, Promise<string | 'busy'>>();
+
+  /** Every decode of this process, uploads and scaled copies, waits here for its turn. */
+  readonly gate: PictureGate;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -25,7 +31,10 @@ export class AttachmentRepository {
     readonly folder: string,
     /** Read at each use: a server on port 0 learns its address only once it listens. */
     private readonly publicBaseUrl: () => string,
-  ) {}
+    decoding: PictureGateLimits = PICTURE_DECODING,
+  ) {
+    this.gate = new PictureGate(decoding);
+  }
 
   /** Stores the cleaned picture only; the bytes as uploaded are never kept. */
   async store(picture: CleanPicture, owner: AttachmentOwner): Promise<AttachmentRow> {
@@ -51,6 +60,11 @@ export class AttachmentRepository {
       .executeTakeFirstOrThrow();
   }
 
+  /** Removes the uploads older than `ageSeconds` that nothing refers to; answers how many. */
+  removeUnreferenced(ageSeconds: number): Promise<number> {
+    return removeUnreferencedUploads(this.db, this.folder, this.clock() - ageSeconds);
+  }
+
   findById(fileId: number): Promise<AttachmentRow | undefined> {
     return this.db.selectFrom('attachments').selectAll().where('file_id', '=', fileId).executeTakeFirst();
   }
@@ -65,8 +79,11 @@ export class AttachmentRepository {
     return join(this.folder, storedName);
   }
 
-  /** The file of a scaled copy: made on its first request, then kept beside the pictures. */
-  async scaledCopy(row: AttachmentRow, size: number): Promise<string> {
+  /**
+   * The file of a scaled copy: made on its first request, then kept beside the pictures; 'busy'
+   * when it is not made yet and the gate's queue is full.
+   */
+  async scaledCopy(row: AttachmentRow, size: number): Promise<string | 'busy'> {
     // The original's path first: it checks the name before any path is made of it.
     const original = this.pathOf(row.stored_name);
     const path = join(this.folder, 'scaled', `${row.stored_name}-${size}`);
@@ -78,7 +95,10 @@ export class AttachmentRepository {
     let making = this.making.get(path);
     if (!making) {
       making = (async () => {
-        const bytes = await scalePicture(original, formatOfMediaType(row.media_type), size);
+        const bytes = await this.gate.run(row.width * row.height, () =>
+          scalePicture(original, formatOfMediaType(row.media_type), size),
+        );
+        if (bytes === 'busy') return bytes;
         await mkdir(join(this.folder, 'scaled'), { recursive: true });
         // Written aside and renamed, so that no reader ever sees half a copy.
         const aside = `${path}.${randomBytes(6).toString('hex')}.part`;
@@ -111,3 +131,9 @@ export class AttachmentRepository {
 }
 
 export const THUMBNAIL_SIZE = 140;
+
+/**
+ * Two at once, 48 megapixels between them: a phone photo of 12 decodes beside another, the
+ * largest allowed (40) alone; 16 wait, further ones are refused for a moment.
+ */
+export const PICTURE_DECODING: PictureGateLimits = { atOnce: 2, pixels: 48_000_000, waiting: 16 };

@@ -1,4 +1,9 @@
 import sharp from 'sharp';
+import type { PictureGate } from './picture-gate';
+
+// Each upload is decoded once and stored; libvips' cache of recent operations would only keep
+// the memory of the largest pictures held after their request.
+sharp.cache(false);
 
 export type PictureFormat = 'jpeg' | 'png' | 'gif' | 'webp';
 
@@ -35,29 +40,67 @@ export interface CleanPicture extends PictureInfo {
 /** Larger pictures cost seconds and hundreds of megabytes to decode, for a phone's avatar. */
 export const MAX_PIXELS = 40_000_000;
 
-export type PictureRefusal = 'unreadable' | 'too-many-pixels';
+/**
+ * The longest side a still picture is stored with; a larger one is scaled down as it is encoded
+ * again, which JPEG and WebP decode at a fraction of their size (the app itself sends 1,280).
+ */
+export const MAX_STORED_SIDE = 4096;
+
+export const PICTURES_BUSY = '服务器正忙于处理图片，请稍后再试';
+export const BUSY_RETRY_SECONDS = 5;
+
+/** 'busy': too many pictures are being decoded or wait for it; the upload may be sent again shortly. */
+export type PictureRefusal = 'unreadable' | 'too-many-pixels' | 'busy';
 
 /**
  * Decodes an upload whole and encodes it again in its own format: what follows the picture's
  * end, comments and metadata (camera, place, author) are dropped, and the orientation the camera
  * recorded is applied to the pixels. The pixel count, of all frames together, is read from the
- * header before decoding.
+ * header before decoding, which waits for its turn at the gate.
  */
-export async function cleanPicture(bytes: Buffer): Promise<CleanPicture | PictureRefusal> {
+export async function cleanPicture(bytes: Buffer, gate: PictureGate): Promise<CleanPicture | PictureRefusal> {
   const format = sniffPicture(bytes);
   if (!format) return 'unreadable';
+  const header = await readHeader(bytes);
+  if (header === 'unreadable') return header;
+  // Every frame of an animation is decoded whole: a few bytes per frame can stand for
+  // megapixels each, so the frames count together.
+  if (header.pixels > MAX_PIXELS) return 'too-many-pixels';
+  return gate.run(header.pixels, () => encodeAgain(bytes, format, header));
+}
+
+interface PictureHeader {
+  /** Of all frames together. */
+  pixels: number;
+  frameHeight: number;
+  animated: boolean;
+}
+
+async function readHeader(bytes: Buffer): Promise<PictureHeader | 'unreadable'> {
   try {
     // Only the header is read here; the decoder's own pixel limit would call a huge picture unreadable.
     const meta = await sharp(bytes, { failOn: 'error', limitInputPixels: false }).metadata();
     if (!meta.width || !meta.height) return 'unreadable';
     const frameHeight = meta.pageHeight ?? meta.height;
     const frames = meta.pages ?? 1;
-    // Every frame of an animation is decoded whole: a few bytes per frame can stand for
-    // megapixels each, so the frames count together.
-    if (meta.width * frameHeight * frames > MAX_PIXELS) return 'too-many-pixels';
-    const animated = frames > 1;
+    return { pixels: meta.width * frameHeight * frames, frameHeight, animated: frames > 1 };
+  } catch {
+    return 'unreadable';
+  }
+}
+
+async function encodeAgain(
+  bytes: Buffer,
+  format: PictureFormat,
+  { animated, frameHeight }: PictureHeader,
+): Promise<CleanPicture | 'unreadable'> {
+  try {
     const decoded = sharp(bytes, { failOn: 'error', animated, limitInputPixels: MAX_PIXELS });
-    const image = animated ? decoded : decoded.rotate();
+    const image = animated
+      ? decoded
+      : decoded
+          .rotate()
+          .resize({ width: MAX_STORED_SIDE, height: MAX_STORED_SIDE, fit: 'inside', withoutEnlargement: true });
     const encoded =
       format === 'jpeg'
         ? image.jpeg({ quality: 90 })
@@ -90,7 +133,9 @@ export function scaledSizeFor(asked: number): number {
 
 /** A copy that fits a square of `size` pixels, never enlarged; animated pictures give their first frame. */
 export async function scalePicture(file: string, format: PictureFormat, size: number): Promise<Buffer> {
-  const image = sharp(file).rotate().resize({ width: size, height: size, fit: 'inside', withoutEnlargement: true });
+  const image = sharp(file, { limitInputPixels: MAX_PIXELS })
+    .rotate()
+    .resize({ width: size, height: size, fit: 'inside', withoutEnlargement: true });
   switch (format) {
     case 'jpeg':
       return image.jpeg({ quality: 82 }).toBuffer();

@@ -3,7 +3,7 @@ import { Value } from 'typebox/value';
 import type { App } from '../../../app-types';
 import { viewerOf } from '../../../plugins/app/sign-in';
 import { badRequest, HttpError } from '../../../plugins/app/common';
-import { cleanPicture, MAX_PIXELS } from '../../../plugins/app/pictures';
+import { BUSY_RETRY_SECONDS, cleanPicture, MAX_PIXELS, PICTURES_BUSY } from '../../../plugins/app/pictures';
 import { AttachmentFields } from '../../../schemas/attachments';
 import { SessionHeaders } from '../../../schemas/common';
 
@@ -17,7 +17,7 @@ export async function attachmentRoutes(app: App): Promise<void> {
       schema: { headers: SessionHeaders, consumes: ['multipart/form-data'] },
       config: { rateLimit: { max: config.uploadsPerMinute, timeWindow: 60_000 } },
     },
-    async (request) => {
+    async (request, reply) => {
       const viewer = viewerOf(request);
       if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传图片');
       const fields: Record<string, string> = {};
@@ -39,7 +39,11 @@ export async function attachmentRoutes(app: App): Promise<void> {
         throw badRequest(`上传内容不正确：${first ? `${first.instancePath} ${first.message}` : ''}`.trim());
       }
       if (!bytes || bytes.length === 0) throw badRequest('没有上传图片文件');
-      const picture = await cleanPicture(bytes);
+      const picture = await cleanPicture(bytes, attachments.gate);
+      if (picture === 'busy') {
+        reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
+        throw new HttpError(503, PICTURES_BUSY);
+      }
       if (picture === 'too-many-pixels') {
         throw new HttpError(415, `图片像素过多，最多 ${MAX_PIXELS / 1_000_000} 百万像素`);
       }
