@@ -14,6 +14,8 @@ import { ADDRESS_BOOK_PASS_DELAY_MS } from '../app/src/core/download/download';
 import { KEYS } from '../app/src/core/store/keys';
 import { WebHttpClient } from '../app/src/platform/http/web';
 import { createMemoryPlatform } from '../app/src/platform/memory';
+import { MemoryStore } from '../app/src/platform/store/memory';
+import { LARGE_TEXT_CHARS } from '../app/src/platform/store/web';
 import { buildApp } from '../server/src/app';
 import { appConfig } from '../server/src/config';
 import { AdminCommands } from '../server/src/admin/commands';
@@ -22,6 +24,12 @@ import { seedDemo } from '../server/src/seed/seed-database';
 import { median, printTable } from './stats';
 
 const SIZE = Number(process.env.BENCH_SIZE ?? 100_000);
+
+class BytesStore extends MemoryStore {
+  protected override holdsAsBytes(length: number): boolean {
+    return length > LARGE_TEXT_CHARS;
+  }
+}
 const RUNS = 3;
 
 const dataDir = await mkdtemp(join(tmpdir(), 'sign-in-bench-'));
@@ -51,7 +59,8 @@ try {
     return res;
   };
   const web = new WebHttpClient({ fetch: counting, timeoutMs: 600_000 });
-  const platform = createMemoryPlatform();
+  // The phone's store as the web build keeps it: a long text as its UTF-8 bytes.
+  const platform = createMemoryPlatform({ store: new BytesStore() });
   platform.http.setHandler((request) => web.request({ ...request, url: request.url.replace(serviceUrl, base) }));
   let windows = 0;
   const core = () => {

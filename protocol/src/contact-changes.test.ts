@@ -91,9 +91,10 @@ describe('applyContactChanges', () => {
   });
 
   it('refuses a list it cannot apply changes to exactly', () => {
-    // A list that holds a contact twice.
+    // A list that holds a contact twice: one that changes, or one that a whole answer holds once.
     const twice = JSON.stringify([record(2), record(5), record(2)]);
-    expect(applyContactChanges(twice, answer([record(5, '新')], [], [2, 5, 2]))).toBeNull();
+    expect(applyContactChanges(twice, answer([record(2, '新')], [], [2, 5]))).toBeNull();
+    expect(applyContactChanges(twice, answer([record(5, '新')], [], [2, 5]))).toBeNull();
     // Records that do not start with their id, or a text that is no list.
     const reordered = JSON.stringify([{ contact_name: '甲', contact_id: 2 }, record(5)]);
     expect(applyContactChanges(reordered, answer([record(2, '新')], [], [2, 5]))).toBeNull();

@@ -63,7 +63,7 @@ export type SpliceStep = { from: number; to: number } | { text: string };
 /**
  * The steps that make the list a whole answer would give now out of the stored one: the records
  * that did not change copied as they are, in their order, the changed and new ones at their
- * places. Null when the stored list holds a contact twice, the answer names one twice, the result
+ * places. Null when the stored list holds a contact it names twice, the answer names one twice, the result
  * would not hold the answer's number of records, or `whole` says that a record next to a change
  * is not whole: the caller then reads the whole list instead.
  */
@@ -75,9 +75,8 @@ export function changesPlan(
   const named = new Set<number>(answer.removed);
   for (const record of answer.changed) named.add(Number(record.contact_id));
   if (named.size !== answer.removed.length + answer.changed.length) return null;
-  const held = new Set<number>();
-  for (let i = 0; i < spans.count; i++) held.add(spans.id(i));
-  if (held.size !== spans.count) return null;
+  // Each contact the answer names goes from the list once: held twice, the list is not one to edit.
+  const gone = new Set<number>();
 
   const steps: SpliceStep[] = [];
   let next = 0;
@@ -87,7 +86,8 @@ export function changesPlan(
     while (count === null || placed < count) {
       while (next < spans.count && named.has(spans.id(next))) {
         // A record that changes goes; it and its neighbours must be whole records.
-        if (!whole(next) || (next > 0 && !whole(next - 1))) return false;
+        if (gone.has(spans.id(next)) || !whole(next) || (next > 0 && !whole(next - 1))) return false;
+        gone.add(spans.id(next));
         next++;
       }
       if (next >= spans.count) return count === null;
@@ -121,30 +121,6 @@ export function spliceText(text: string, spans: RecordSpans, steps: readonly Spl
   items[0] = `[${items[0] as string}`;
   items[items.length - 1] = `${items[items.length - 1] as string}]`;
   return items.join(',');
-}
-
-/** The same for the list's UTF-8 bytes; `encode` gives the UTF-8 bytes of a text. */
-export function spliceBytes(
-  bytes: Uint8Array,
-  spans: RecordSpans,
-  steps: readonly SpliceStep[],
-  encode: (text: string) => Uint8Array,
-): Uint8Array {
-  const parts = steps.map((step) =>
-    'text' in step ? encode(step.text) : bytes.subarray(spans.start(step.from), spans.end(step.to - 1)),
-  );
-  const length = parts.reduce((sum, part) => sum + part.length, 0) + Math.max(parts.length - 1, 0) + 2;
-  const out = new Uint8Array(length);
-  const COMMA = 44;
-  out[0] = 91;
-  let at = 1;
-  parts.forEach((part, i) => {
-    if (i > 0) out[at++] = COMMA;
-    out.set(part, at);
-    at += part.length;
-  });
-  out[at] = 93;
-  return out;
 }
 
 /**

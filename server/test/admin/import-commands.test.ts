@@ -190,7 +190,10 @@ describe('npm run admin -- import', () => {
 
   it('prints the plan and the summary as JSON for scripts', async () => {
     const path = await file('json.csv', csv([HEADER, ...ROWS]));
+    const state = await snapshot();
     const run = await admin('import', path, '--dry-run', '--json');
+    // A dry run only shows the plan.
+    expect(await snapshot()).toBe(state);
     const parsed = JSON.parse(run.out[0] as string);
     expect(parsed.summary).toMatchObject({ applied: false, refused: 0 });
     expect(parsed.plan.people.create).toEqual([

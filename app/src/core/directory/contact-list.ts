@@ -1,11 +1,8 @@
 import type { Contact, Id } from '@staff-directory/protocol';
 import type { Platform } from '../../platform';
 import type { DeferredText } from '../../platform/store/types';
-import { changesPlan } from '@staff-directory/protocol';
-import type { ContactChangesAnswer, RecordSpans } from '@staff-directory/protocol';
 import { FOLLOWED, idNumber, positionOf } from './contact-index';
 import type { ReadList } from './contact-reader';
-import { splicedList } from './contact-splice';
 import { decodeIndexFile, encodeIndexFile } from './contact-index-file';
 import {
   bytesSnapshot,
@@ -20,16 +17,12 @@ import type { CoreContext } from '../store/context';
 import { deepFreeze } from '../store/deep-freeze';
 import { KEYS } from '../store/keys';
 import { STR2JSON_FAILED } from '../store/records';
-import { isRecord } from '../store/values';
 
 export const NO_CONTACTS = '没有联系人数据';
 
 /** The search text of a list read from its index is made this long after, at an idle moment, waiting for one at most SEARCH_TEXT_IDLE_MS. */
 export const SEARCH_TEXT_DELAY_MS = 3000;
 export const SEARCH_TEXT_IDLE_MS = 10_000;
-
-/** The longest wait for an idle moment before the index of a list made from changes is kept beside it. */
-export const INDEX_FILE_IDLE_MS = 10_000;
 
 /** Under this name the store keeps the parsed list of `$sysContacts`, one for every window. */
 export const SNAPSHOT = 'contact-snapshot';
@@ -260,57 +253,16 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>) {
   }
 
   /**
-   * The list the server's changes since its tag make of `base`, exactly as the whole answer
-   * would be now; null when they do not fit it (the caller then reads the whole list). The
-   * records next to each change are parsed to be sure that their spans are whole records.
+   * Stores a list the download read as it arrived: its text, and the index beside it, so that the
+   * next start reads the index instead of the whole text. (A list made from the changes since a
+   * tag is stored by `storeEdited`.)
    */
-  function applyChanges(base: StoredSnapshot, answer: ContactChangesAnswer): StoredSnapshot | null {
-    const { ids } = base.index;
-    const spans: RecordSpans = {
-      count: base.count,
-      id: (i) => ids[i] as number,
-      start: (i) => base.spans.starts[i] as number,
-      end: (i) => base.spans.ends[i] as number,
-    };
-    const whole = (i: number) => {
-      try {
-        const record: unknown = base.record(i);
-        return isRecord(record) && Number(record.contact_id) === ids[i];
-      } catch {
-        return false;
-      }
-    };
-    const steps = changesPlan(spans, answer, whole);
-    if (steps === null) return null;
-    try {
-      return splicedList(base, steps);
-    } catch {
-      return null;
-    }
+  function replace(list: ReadList): void {
+    store.setBytes(KEYS.sysContacts, list.bytes);
+    if (list.file !== null) store.setDerived(KEYS.sysContacts, list.file);
   }
 
-  /**
-   * Stores a list the download read: its text, and the index beside it, so that the next start
-   * reads the index instead of the whole text. The list made from changes gets its index at an
-   * idle moment, for as long as its text is still the one stored.
-   */
-  function replace(list: ReadList | StoredSnapshot): void {
-    if ('file' in list) {
-      store.setBytes(KEYS.sysContacts, list.bytes);
-      if (list.file !== null) store.setDerived(KEYS.sysContacts, list.file);
-      return;
-    }
-    store.setBytes(KEYS.sysContacts, list.bytes());
-    const version = store.version(KEYS.sysContacts);
-    store.shared(KEYS.sysContacts, SNAPSHOT, () => list);
-    timers.whenIdle(() => {
-      if (store.version(KEYS.sysContacts) !== version) return;
-      const file = encodeIndexFile(list);
-      if (file !== null) store.setDerived(KEYS.sysContacts, file);
-    }, INDEX_FILE_IDLE_MS);
-  }
-
-  return { read, change, followed, ready, written, applyChanges, replace };
+  return { read, change, followed, ready, written, replace };
 }
 
 export type ContactList = ReturnType<typeof createContactList>;

@@ -7,6 +7,7 @@ import {
   isContactChangesAnswer,
 } from '@staff-directory/protocol';
 import type { ContactList } from '../directory/contact-list';
+import { editedSnapshot, storeEdited } from '../directory/contact-edit';
 import { contactAnswerSink } from '../directory/contact-list-reading';
 import type { ContactAnswerSink } from '../directory/contact-list-reading';
 import { NotAContactList } from '../directory/contact-reader';
@@ -36,7 +37,7 @@ export interface DownloadDependencies {
    * (which the server's changes apply to), its followed contacts (for the address-book pass), and
    * where the download stores what it read.
    */
-  contactList: Pick<ContactList, 'read' | 'ready' | 'followed' | 'written' | 'applyChanges' | 'replace'>;
+  contactList: Pick<ContactList, 'read' | 'ready' | 'followed' | 'written' | 'replace'>;
   /** Null when the stored contacts are in memory, else a promise of it (see `whenContactsLoaded`). */
   contactsLoading: () => Promise<void> | null;
   stateStore: StateStore;
@@ -205,7 +206,7 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     if (!isContactChangesAnswer(answer.value)) throw new Error('the contact answer has the wrong shape');
     // The changes apply to the text last written whole, which local changes since leave as it is.
     const base = await writtenList();
-    const list = base === null ? null : contactList.applyChanges(base, answer.value);
+    const list = base === null ? null : editedSnapshot(base, answer.value);
     if (list !== null) return { list, etag: answer.value.etag };
     runtime.log('the contact changes do not fit the stored list: it is read whole');
     const again = readWhole();
@@ -267,7 +268,9 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
       if (directory.departments.etag !== null) store.setItem(KEYS.orgListTag, directory.departments.etag);
     }
     if (directory.contacts) {
-      contactList.replace(directory.contacts.list);
+      const { list } = directory.contacts;
+      if ('file' in list) contactList.replace(list);
+      else storeEdited(platform, list);
       if (directory.contacts.etag !== null) store.setItem(KEYS.sysContactsTag, directory.contacts.etag);
     }
     if (directory.contacts) changesSince.reset(directory.contacts.etag);

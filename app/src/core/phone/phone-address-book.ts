@@ -5,8 +5,9 @@ import type { Service } from '../service/service';
 
 /** The window of the page that sets the phone's own address book up to follow the directory. */
 export const PHONE_ADDRESS_BOOK_WINDOW = 'phone-address-book';
-/** Set once the app has offered that page after a follow, so that it asks only once. */
-const OFFERED = 'phoneAddressBookOffered';
+/** Set once the app has offered that page after a follow, so that it asks each person only once. */
+export const PHONE_ADDRESS_BOOK_OFFERED = 'phoneAddressBookOffered';
+const OFFERED = PHONE_ADDRESS_BOOK_OFFERED;
 
 /**
  * The phone's own address book kept by the server (CardDAV): the passwords its programs sign in

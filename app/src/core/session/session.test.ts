@@ -292,6 +292,7 @@ describe('login: another account on this phone', () => {
     homeAllowSib: 1,
     workNoAudit: 1,
     pushNotifications: 1,
+    phoneAddressBookOffered: true,
   };
   const PHONE = { autoUpdate: 1, fontScale: 2 };
 

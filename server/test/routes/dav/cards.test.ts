@@ -292,6 +292,33 @@ describe('addressbook-query', () => {
     expect(ids(res.body).sort((a, b) => a - b)).toEqual([...expected].sort((a, b) => a - b));
   });
 
+  it('matches EMAIL in what the person may see, never in a field withheld from them', async () => {
+    t = await testApp();
+    const email = (field_id: number, field_type: string, field_value: string) => ({
+      field_id,
+      contact_id: C.staff,
+      field_domain: 'emails',
+      field_type,
+      field_name: field_type,
+      field_value,
+      owner_user_id: 0,
+      is_preferred: 0 as const,
+      sort_order: field_id,
+      created_at: NOW,
+      updated_at: NOW,
+    });
+    // The staff member lets colleagues see home details, not work ones.
+    await t.app.services.db
+      .insertInto('contact_fields')
+      .values([email(951, 'home', 'sunba@home.example'), email(952, 'company', 'sunba@corp.example')])
+      .execute();
+    const matched = async (inner: string) => ids((await query(filter(prop('EMAIL', inner)))).body);
+    expect(await matched(tm('home.example'))).toEqual([C.staff]);
+    expect(await matched(tm('SUNBA@', ' match-type="starts-with"'))).toEqual([C.staff]);
+    expect(await matched(tm('corp.example'))).toEqual([]);
+    expect(await matched('')).toEqual([C.staff]);
+  });
+
   it('truncates to a limit and says so', async () => {
     const res = await query(filter(prop('FN', '')), '<c:limit><c:nresults>2</c:nresults></c:limit>');
     const { responses } = readMultistatus(res.body);

@@ -64,6 +64,30 @@ describe('signing in to the address book', () => {
     expect(app.statusCode).toBe(429);
   });
 
+  it('refuses a disabled account at once, counting nothing, and tells so only to a holder of its password', async () => {
+    t = await testApp();
+    const password = await addressBookPassword(t, 'plain');
+    const { db } = t.app.services;
+    const refusal = async (presented: string) => {
+      const res = await propfind(t as TestApp, basic(ACCOUNT.plain, presented));
+      expect(res.statusCode).toBe(401);
+      return res.json().message as string;
+    };
+    // Disabled with nothing else ended: the live password itself no longer opens the book.
+    await db.updateTable('users').set({ disabled_at: 1 }).where('user_name', '=', ACCOUNT.plain).execute();
+    expect(await refusal(password)).toBe('账号已停用');
+    const guessed = await refusal('aaaa-bbbb-cccc-dddd-eeee');
+    expect(guessed).not.toContain('停用');
+    expect(guessed).toBe(await refusal('aaaa-bbbb-cccc-dddd-ffff'));
+    await db.updateTable('users').set({ disabled_at: null }).where('user_name', '=', ACCOUNT.plain).execute();
+    expect((await propfind(t, basic(ACCOUNT.plain, password))).statusCode).toBe(207);
+
+    // Disabled as administrators do it: the password is revoked with the account's sessions.
+    await t.app.services.directoryAdmin.disablePerson(ACCOUNT.plain, { kind: 'command' });
+    for (let i = 0; i < 8; i++) expect(await refusal(password)).toBe('账号已停用');
+    expect(await failures(t)).toEqual([]);
+  });
+
   it("opens only the signed-in person's own tree", async () => {
     t = await testApp();
     const password = await addressBookPassword(t, 'plain');

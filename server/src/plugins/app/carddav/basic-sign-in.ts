@@ -39,8 +39,9 @@ export interface BasicSignInParts {
  * Signs in a request of an address-book program: the account and one of its address-book
  * passwords, never the person's own password. A disabled account and a revoked password are
  * refused at once and not counted: a phone that still holds a revoked password keeps trying,
- * and must not slow its owner's own sign-in down. Any other wrong password counts with the
- * failed sign-ins, and their limits apply.
+ * and must not slow its owner's own sign-in down. That an account is disabled is told only to a
+ * program holding one of its passwords, as the app's sign-in tells it only after the password.
+ * Any other wrong password counts with the failed sign-ins, and their limits apply.
  */
 export async function basicSignIn(
   parts: BasicSignInParts,
@@ -50,8 +51,10 @@ export async function basicSignIn(
   if (!credentials || credentials.account === '') throw refused();
   const { account, password } = credentials;
   const user = await parts.findUser(account);
-  if (user && (await parts.isDisabled(user.user_id))) throw refused(ACCOUNT_DISABLED);
   const check = user ? await parts.passwords.check(user.user_id, password) : ({ kind: 'wrong' } as const);
+  if (user && (await parts.isDisabled(user.user_id))) {
+    throw refused(check.kind === 'wrong' ? SIGN_IN_REFUSED : ACCOUNT_DISABLED);
+  }
   if (check.kind === 'revoked') throw refused('该通讯录密码已撤销，请在应用中生成新的通讯录密码');
   const wait = await parts.retryAfter(account, address);
   if (wait > 0) return { retryAfter: wait };

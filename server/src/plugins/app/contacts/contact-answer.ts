@@ -200,17 +200,19 @@ export class ContactAnswers {
       await this.tags.remember(this.db, viewer.userId, tag, given);
       await this.maintain(position);
     }
-    // Where each record stands in the answer, made only when changes are asked for.
-    let positions: Map<number, number> | undefined;
     const view = {
       etag: tag,
       total: visible.length,
       given,
       departments: directory.departmentState,
-      recordOf: (id: number) => {
-        positions ??= new Map(visible.map((c, i) => [c.row.contact_id, i]));
-        const at = positions.get(id);
-        return at === undefined ? undefined : { at, text: recordText(visible[at] as CachedContact, part, viewer) };
+      // One pass over the answer finds them all: far cheaper than a map of every place.
+      recordsOf: (ids: ReadonlySet<number>) => {
+        const found = new Map<number, { at: number; text: string }>();
+        visible.forEach((contact, at) => {
+          if (ids.has(contact.row.contact_id))
+            found.set(contact.row.contact_id, { at, text: recordText(contact, part, viewer) });
+        });
+        return found;
       },
       contactsIn: (departments: ReadonlySet<number>) =>
         visible.flatMap((c) =>
@@ -319,6 +321,15 @@ export class ContactAnswers {
       const byContact = groupFields(await this.ownFields().where('f.contact_id', 'in', batch).execute());
       for (const row of rows) fresh.push(cachedContact(row, byContact.get(row.contact_id) ?? [], ctx));
     }
+    const basisNow = { ...basis, mark: Math.max(basis.mark, known.mark) };
+    // Read again for nothing (a star names its contact, whose record for everybody stays as it
+    // was): the known directory stands, at the new position.
+    if (ctx === known.ctx) {
+      const before = new Map<number, CachedContact>();
+      for (const c of known.contacts) if (ids.has(c.row.contact_id)) before.set(c.row.contact_id, c);
+      if (fresh.length === before.size && fresh.every((c) => sameContact(before.get(c.row.contact_id), c)))
+        return { ...known, mark: basisNow.mark, position: basis.position, readAt };
+    }
     fresh.sort((a, b) => byDirectoryOrder(a.row, b.row));
     // The kept ones and the fresh ones, each in the directory's order, merged.
     const kept = known.contacts.filter((c) => !ids.has(c.row.contact_id));
@@ -330,7 +341,7 @@ export class ContactAnswers {
       contacts.push(contact);
     }
     while (k < kept.length) contacts.push(kept[k++] as CachedContact);
-    return directoryOf({ ...basis, mark: Math.max(basis.mark, known.mark) }, ctx, contacts, readAt);
+    return directoryOf(basisNow, ctx, contacts, readAt, known);
   }
 
   /** Entries in the directory's order; a disabled one is left out, and so leaves the cache when read again. */
@@ -490,6 +501,17 @@ function contextOf(directory: Directory, viewer: ViewerContext, page: { page: nu
     .slice(0, 32);
 }
 
+/** Whether two reads of a contact give the same record, gate and place for every viewer. */
+function sameContact(a: CachedContact | undefined, b: CachedContact): boolean {
+  if (a === undefined || a.head !== b.head || a.fields.length !== b.fields.length) return false;
+  const gate = Object.keys(b.row) as Array<keyof ContactGate>;
+  if (gate.some((key) => a.row[key] !== b.row[key])) return false;
+  return a.fields.every((f, i) => {
+    const g = b.fields[i] as CachedField;
+    return f.json === g.json && f.field.sort_order === g.field.sort_order;
+  });
+}
+
 function embeddedDepartments(list: readonly DepartmentRecord[]): Map<number, DepartmentRecord> {
   return new Map(list.map((d) => [d.department_id, embeddedCategory(d)]));
 }
@@ -499,15 +521,25 @@ function departmentStateOf(ctx: RecordContext): DepartmentState {
   return new Map([...ctx.departments].map(([id, d]) => [id, textHash(JSON.stringify(d)).join('.')] as const));
 }
 
-function directoryOf(basis: DirectoryBasis, ctx: RecordContext, contacts: CachedContact[], readAt: number): Directory {
+/** A directory of these contacts; what depends on `ctx` alone is taken over from `known` when that was made with it. */
+function directoryOf(
+  basis: DirectoryBasis,
+  ctx: RecordContext,
+  contacts: CachedContact[],
+  readAt: number,
+  known?: Directory,
+): Directory {
+  const same = known !== undefined && known.ctx === ctx;
   return {
     mark: basis.mark,
     departments: basis.departments,
     ctx,
     contacts,
-    format: recordFormat(ctx),
-    departmentState: departmentStateOf(ctx),
-    departmentsDigest: createHash('sha256').update(basis.departments).digest('base64url').slice(0, 32),
+    format: same ? known.format : recordFormat(ctx),
+    departmentState: same ? known.departmentState : departmentStateOf(ctx),
+    departmentsDigest: same
+      ? known.departmentsDigest
+      : createHash('sha256').update(basis.departments).digest('base64url').slice(0, 32),
     position: basis.position,
     readAt,
   };

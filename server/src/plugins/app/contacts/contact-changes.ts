@@ -17,8 +17,8 @@ export interface AnswerView {
   total: number;
   given: GivenTag;
   departments: DepartmentState;
-  /** Where the record stands in the whole answer and its text there, or undefined when the viewer does not receive it. */
-  recordOf(contactId: number): { at: number; text: string } | undefined;
+  /** Where each of these records stands in the whole answer and its text there; those the viewer does not receive are missing. */
+  recordsOf(contactIds: ReadonlySet<number>): ReadonlyMap<number, { at: number; text: string }>;
   /** The contacts of the answer in these departments, in id order. */
   contactsIn(departments: ReadonlySet<number>): number[];
   /** A state of the departments that a tag was given with, when it is still stored. */
@@ -73,8 +73,9 @@ export async function changesText(
   if (ids.length > limit) return null;
   const changed: Array<{ at: number; text: string }> = [];
   const removed: number[] = [];
+  const records = view.recordsOf(new Set(ids));
   for (const id of ids) {
-    const record = view.recordOf(id);
+    const record = records.get(id);
     if (record === undefined) removed.push(id);
     else changed.push(record);
   }

@@ -62,6 +62,10 @@ export class SubscriptionRepository {
     return this.live().where('s.user_id', '=', userId).orderBy('s.session_id').execute();
   }
 
+  /**
+   * Subscriptions that may be pushed to: of live sessions of enabled accounts, and not while a
+   * password an administrator set waits to be changed (such a session is told nothing).
+   */
   private live() {
     return this.db
       .selectFrom('web_push_subscriptions as s')
@@ -69,6 +73,7 @@ export class SubscriptionRepository {
       .innerJoin('users', 'users.user_id', 's.user_id')
       .where('sessions.expires_at', '>', this.clock())
       .where('users.disabled_at', 'is', null)
+      .where('users.must_change_password', '=', 0)
       .select(['s.session_id as sessionId', 's.endpoint', 's.p256dh', 's.auth']);
   }
 }

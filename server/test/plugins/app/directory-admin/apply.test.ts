@@ -53,6 +53,12 @@ describe('applying a plan', () => {
     });
   const departmentsTag = async () =>
     (await t.as('plain', { method: 'GET', url: '/system/departments?per-page=999999' })).headers.etag as string;
+  const departmentMarks = async () =>
+    new Map(
+      (await t.as('plain', { method: 'GET', url: '/system/departments?per-page=999999' }))
+        .json<Array<{ department_id: number; category_name: string; updated_at: number }>>()
+        .map((d) => [d.department_id, d]),
+    );
 
   /** Everything a plan may write, as text, to compare before and after. */
   const snapshot = async () => {
@@ -76,6 +82,7 @@ describe('applying a plan', () => {
     const leaderBefore = await download('leader');
     const before = new Map(leaderBefore.json<Listed[]>().map((c) => [c.contact_id, c]));
     const departmentsBefore = await departmentsTag();
+    const marksBefore = await departmentMarks();
 
     const first = await admin.apply(desired(CHANGED), { actor: ACTOR });
     expect(first.applied?.contactIds).toEqual([C.leaderSelf, first.applied?.createdContacts.get('30001')]);
@@ -92,6 +99,13 @@ describe('applying a plan', () => {
     expect(newcomer?.category?.category_name).toBe('综合科');
     expect(newcomer?.contactFields.map((f) => f.field_value)).toEqual(['13900000031']);
     expect(await departmentsTag()).not.toBe(departmentsBefore);
+    // The new departments are there; the ones that stayed as they were keep their marks.
+    const marksAfter = await departmentMarks();
+    expect(marksBefore.get(DEPARTMENT.unit)?.updated_at).toEqual(expect.any(Number));
+    for (const [id, department] of marksBefore) expect(marksAfter.get(id)?.updated_at).toBe(department.updated_at);
+    expect(
+      [...marksAfter.values()].filter((d) => !marksBefore.has(d.department_id)).map((d) => d.category_name),
+    ).toEqual(['检测中心', '综合科']);
 
     const etag = leaderAfter.headers.etag as string;
     const departments = await departmentsTag();

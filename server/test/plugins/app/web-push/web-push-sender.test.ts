@@ -2,6 +2,7 @@ import { SESSION_HEADER } from '@staff-directory/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../../src/app';
 import type { App } from '../../../../src/app-types';
+import { AdminCommands } from '../../../../src/admin/commands';
 import { appConfig } from '../../../../src/config';
 import type { PushMessage } from '../../../../src/plugins/app/messages';
 import { ACCOUNT, C, PASSWORD, U } from '../../../helpers/fixture';
@@ -159,6 +160,32 @@ describe('web push of new notifications', () => {
     t.clock.now = before;
     expect(pushesTo(phone.subscription)).toEqual([]);
     expect(push.requests).not.toContain(phone.subscription.token);
+  });
+
+  it('pushes nothing to a session whose password an administrator set until it is changed', async () => {
+    await new AdminCommands(t.app.services.db, t.app.services.clock).setPassword(ACCOUNT.plain, 'set-by-admin-1');
+    const subscription = push.subscribe();
+    const signedIn = await t.app.inject({
+      method: 'POST',
+      url: '/system/sign-ins',
+      payload: { username: ACCOUNT.plain, password: 'set-by-admin-1', pushClientId: JSON.stringify(subscription.json) },
+    });
+    expect(signedIn.json()).toMatchObject({ must_change_password: 1 });
+    const key = signedIn.json<{ session_key: string }>().session_key;
+    await notify(U.plain, '改密码之前');
+    await delivered();
+    expect(pushesTo(subscription)).toEqual([]);
+
+    const changed = await t.app.inject({
+      method: 'PUT',
+      url: `/system/users/${U.plain}`,
+      headers: { [SESSION_HEADER]: key },
+      payload: { password: PASSWORD, old_password: 'set-by-admin-1' },
+    });
+    expect(changed.statusCode).toBe(200);
+    await notify(U.plain, '改密码之后');
+    await delivered();
+    expect(pushesTo(subscription)).toEqual([expect.objectContaining({ title: '改密码之后' })]);
   });
 
   it.each([404, 410])(

@@ -5,6 +5,7 @@ import { createMemoryPlatform } from '../../platform/memory';
 import { MemoryStore } from '../../platform/store/memory';
 import { textAt } from './contact-index';
 import type { ContactIndex, TextColumn } from './contact-index';
+import { editedSnapshot } from './contact-edit';
 import { createContactList } from './contact-list';
 import { bytesSnapshot } from './contact-snapshot';
 import type { StoredSnapshot } from './contact-snapshot';
@@ -90,7 +91,7 @@ describe('the changes since a tag applied to the stored list', () => {
       platform.store.setItem(KEYS.sysContacts, JSON.stringify(base));
       const list = createContactList({ platform });
       const { answer, whole } = changeSet(seed, base);
-      const applied = list.applyChanges(list.written() as StoredSnapshot, answer) as StoredSnapshot;
+      const applied = editedSnapshot(list.written() as StoredSnapshot, answer) as StoredSnapshot;
       const bytes = applied.bytes();
       expect(decoder.decode(bytes)).toBe(JSON.stringify(whole));
       const fresh = bytesSnapshot(bytes, () => undefined);
@@ -105,6 +106,6 @@ describe('the changes since a tag applied to the stored list', () => {
     platform.store.setItem(KEYS.sysContacts, JSON.stringify(base));
     const list = createContactList({ platform });
     const { answer } = changeSet(3, base);
-    expect(list.applyChanges(list.written() as StoredSnapshot, { ...answer, total: answer.total + 1 })).toBeNull();
+    expect(editedSnapshot(list.written() as StoredSnapshot, { ...answer, total: answer.total + 1 })).toBeNull();
   });
 });
