@@ -148,13 +148,23 @@ describe('announcement management list', () => {
       );
     });
     await openManagement(page);
-    const drawn = (title: string) =>
-      page
-        .locator(`${LIST} .admin-notice-card`, { hasText: title })
-        .locator('img')
-        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
-    await expect.poll(() => drawn('配图small'), { timeout: 15_000 }).toBe(true);
-    await expect.poll(() => drawn('配图large'), { timeout: 15_000 }).toBe(true);
+    // The list draws scaled copies for its cards; the announcement itself shows the whole picture.
+    const drawnWhole = async (title: string) => {
+      await page.locator(`${LIST} .admin-notice-card`, { hasText: title }).locator('.admin-notice-open').click();
+      const picture = page.locator(`${VIEW} .notice-view-image`);
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      expect(new URL(await picture.evaluate((img: HTMLImageElement) => img.currentSrc)).pathname).toBe(
+        names[title.replace('配图', '')],
+      );
+      await page.locator(`${VIEW} .page-header-back`).click();
+      await expect.poll(() => page.locator(VIEW).count()).toBe(0);
+    };
+    await drawnWhole('配图small');
+    await drawnWhole('配图large');
     const kept = () =>
       page.evaluate(async () => {
         const cache = await caches.open('directory-pictures-whole');

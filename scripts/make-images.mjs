@@ -1,6 +1,6 @@
 // Draws the pictures that ship with the app (placeholders, login background, app icons).
 // Run once after changing a drawing: node scripts/make-images.mjs
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -48,8 +48,16 @@ const pictures = {
   'contact5-group2-64.jpg': tile('#8ee0cf', '#1fa58c', people('#e9fbf6')),
 };
 
+/**
+ * Each placeholder also as a vector, which the screens offer beside the picture: crisp at any
+ * pixel density and never more pixels than drawn. It declares the smallest size it is drawn at
+ * (a list row's 40 px) as its own.
+ */
+const vector = (svg, size) => svg.replace('width="128" height="128"', `width="${size}" height="${size}"`);
+
 for (const [name, svg] of Object.entries(pictures)) {
   await sharp(Buffer.from(svg)).jpeg({ quality: 86, mozjpeg: true }).toFile(join(out, name));
+  writeFileSync(join(out, name.replace('-64.jpg', '.svg')), `${vector(svg, 40)}\n`);
 }
 
 const background = `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="1920" viewBox="0 0 1080 1920">
@@ -86,6 +94,8 @@ const icon = (
     <rect x="14" y="86" width="12" height="10" rx="3" fill="#bfdbfe"/>
     <circle cx="66" cy="52" r="14" fill="#2563eb"/><path d="M40 92c3-15 13-23 26-23s23 8 26 23z" fill="#2563eb"/>
   </g></svg>`;
+// The sign-in screen's logo, drawn at 76 px.
+writeFileSync(join(out, 'app-logo.svg'), `${icon(76, false)}\n`);
 for (const [name, size, padded] of [
   ['icon-192.png', 192, false],
   ['icon-512.png', 512, false],

@@ -4,10 +4,8 @@ import type { ScreenMount } from './platform/windows/types';
 import { createWebPlatform } from './platform/web';
 import type { PushPayload } from './platform/push/worker-messages';
 import { OPENED_PARAMETER, pushPayloadOf } from './platform/push/worker-messages';
-import { tabWebviewContact } from './screens/tab-webview-contact/tab-webview-contact';
 import { LOGIN_WINDOW, MAIN_PAGE, login } from './shell/login/login';
-import { tabWebviewMain } from './shell/tab-webview-main/tab-webview-main';
-import { ANNOUNCE_TAB, CONTACT_TAB, MORE_TAB, TREE_TAB } from './shell/tab-webview-main/tabs';
+import { ANNOUNCE_TAB, CONTACT_TAB, MORE_TAB, TREE_TAB } from './shell/tab-webview-main/window-names';
 import { defineIonicElements } from './ui/ionic-elements';
 import './ui/theme.css';
 
@@ -26,20 +24,31 @@ function registerScreens(platform: Platform): void {
       },
     }),
   );
-  windows.register(MAIN_PAGE, tabWebviewMain(platform));
-  windows.register(CONTACT_TAB, tabWebviewContact(platform));
+  // The shell and its tabs come after the sign-in: out of the first load, which only shows the
+  // sign-in form, and fetched and read while the form waits to be filled in.
+  const shell = later(async () => {
+    const [module, badge] = await Promise.all([
+      import('./shell/tab-webview-main/tab-webview-main'),
+      import('@ionic/core/components/ion-badge.js'),
+    ]);
+    badge.defineCustomElement();
+    return module.tabWebviewMain(platform);
+  });
+  const contacts = later(async () =>
+    (await import('./screens/tab-webview-contact/tab-webview-contact')).tabWebviewContact(platform),
+  );
+  windows.register(MAIN_PAGE, shell);
+  windows.register(CONTACT_TAB, contacts);
   windows.register(
     'contact-person',
     later(async () => (await import('./screens/contact-person/contact-person')).contactPerson(platform)),
   );
-  windows.register(
-    ANNOUNCE_TAB,
-    later(async () =>
-      (
-        await withPullElements(import('./screens/tab-webview-announce-list/tab-webview-announce-list'))
-      ).tabWebviewAnnounceList(platform),
-    ),
+  const notifications = later(async () =>
+    (
+      await withPullElements(import('./screens/tab-webview-announce-list/tab-webview-announce-list'))
+    ).tabWebviewAnnounceList(platform),
   );
+  windows.register(ANNOUNCE_TAB, notifications);
   windows.register(
     'admin-announcement',
     later(async () =>
@@ -66,18 +75,16 @@ function registerScreens(platform: Platform): void {
       ),
     ),
   );
-  windows.register(
-    TREE_TAB,
-    later(async () => (await import('./screens/tab-webview-tree/tab-webview-tree')).tabWebviewTree(platform)),
+  const tree = later(async () =>
+    (await import('./screens/tab-webview-tree/tab-webview-tree')).tabWebviewTree(platform),
   );
+  windows.register(TREE_TAB, tree);
   windows.register(
     'search-contacts',
     later(async () => (await import('./screens/search-contacts/search-contacts')).searchContacts(platform)),
   );
-  windows.register(
-    MORE_TAB,
-    later(async () => (await import('./shell/tab-webview-more/tab-webview-more')).tabWebviewMore(platform)),
-  );
+  const more = later(async () => (await import('./shell/tab-webview-more/tab-webview-more')).tabWebviewMore(platform));
+  windows.register(MORE_TAB, more);
   windows.register(
     'setting',
     later(async () => (await import('./shell/setting/setting')).setting(platform)),
@@ -106,6 +113,13 @@ function registerScreens(platform: Platform): void {
     'private-setting',
     later(async () => (await import('./screens/private-setting/private-setting')).privateSetting(platform)),
   );
+  // One module after the other, each when the page has nothing else to do.
+  const preload = [shell, contacts, notifications, tree, more];
+  const next = () => {
+    const screen = preload.shift();
+    if (screen) whenIdle(() => void screen.load().then(next, next));
+  };
+  next();
 }
 
 /** A screen module whose lists pull to refresh: the pull elements are defined before it mounts. */
@@ -115,19 +129,22 @@ async function withPullElements<T>(screen: Promise<T>): Promise<T> {
   return module;
 }
 
-/** A screen whose module loads the first time one of its windows opens. */
-function later(load: () => Promise<ScreenMount>): ScreenMount {
+/** A screen whose module loads the first time one of its windows opens, or when asked before. */
+function later(load: () => Promise<ScreenMount>): ScreenMount & { load(): Promise<ScreenMount> } {
   let mount: Promise<ScreenMount> | null = null;
-  return async (ctx) => {
-    // A failed load (offline before the module was cached) is tried again at the next opening.
-    mount ??= load().catch((error: unknown) => {
+  // A failed load (offline before the module was cached) is tried again at the next opening.
+  const loaded = () =>
+    (mount ??= load().catch((error: unknown) => {
       mount = null;
       throw error;
-    });
-    await (
-      await mount
-    )(ctx);
-  };
+    }));
+  return Object.assign(async (ctx: Parameters<ScreenMount>[0]) => (await loaded())(ctx), { load: loaded });
+}
+
+/** Once the page has nothing else to do (soon, where the browser cannot say). */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
 }
 
 /**

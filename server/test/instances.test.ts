@@ -1,4 +1,12 @@
-import { SESSION_HEADER } from '@staff-directory/protocol';
+import type { ContactChangesAnswer } from '@staff-directory/protocol';
+import {
+  applyContactChanges,
+  CHANGES_SINCE,
+  CONTACT_EXPAND,
+  FULL_PAGE,
+  isContactChangesAnswer,
+  SESSION_HEADER,
+} from '@staff-directory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/run-admin';
 import { buildApp } from '../src/app';
@@ -110,6 +118,30 @@ describe.runIf(testDialect() === 'postgres')('two instances on one PostgreSQL da
     expect(res.status).toBe(200);
     const [request] = await leader.received(1);
     expect(request?.data.payload).toMatchObject({ user_id: U.leader, notification_type: 'request' });
+  });
+
+  it('answers on one instance the changes since a tag the other gave, changes made on either included', async () => {
+    const full = `system/user-contacts?expand=${CONTACT_EXPAND}&per-page=${FULL_PAGE}`;
+    const key = await signIn(a, ACCOUNT.plain);
+    const first = await call(a, 'GET', full, key);
+    const tag = String(first.headers.get('etag'));
+    // A star through one instance, another person's position through the other: each keeps its
+    // own directory, and reads the change made on the other from the journal.
+    expect((await call(a, 'PUT', `system/user-contacts/${C.staff}`, key, { starred: 1 })).status).toBe(200);
+    const admin = await signIn(b, ACCOUNT.contactsAdmin);
+    expect(
+      (await call(b, 'PUT', `system/user-contacts/${C.leaderSelf}`, admin, { position_name: '新职务' })).status,
+    ).toBe(200);
+    for (const base of [b, a]) {
+      const res = await call(base, 'GET', `${full}&${CHANGES_SINCE}=${encodeURIComponent(tag)}`, key);
+      const answer: unknown = await res.json();
+      expect(isContactChangesAnswer(answer)).toBe(true);
+      const changes = answer as ContactChangesAnswer;
+      expect(changes.changed.map((c) => c.contact_id)).toEqual(expect.arrayContaining([C.leaderSelf, C.staff]));
+      expect(changes.changed).toHaveLength(2);
+      const whole = await call(base, 'GET', full, key);
+      expect(applyContactChanges(await first.clone().text(), changes)).toBe(await whole.text());
+    }
   });
 
   it('pushes a reminder written by an admin command to streams on both instances', async () => {

@@ -1,17 +1,15 @@
-import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 
 /**
- * Defines the Ionic elements the screens use. Only the composition root calls
- * this: screen tests leave ion-* elements undefined, which keeps their text,
- * attributes and handlers testable.
+ * Defines the Ionic elements the sign-in screen and most others use (the shell's badge comes
+ * with the shell). Only the composition root calls this: screen tests leave ion-* elements
+ * undefined, which keeps their text, attributes and handlers testable.
  */
 export function defineIonicElements(): void {
   defineIcon();
-  defineBadge();
   defineButton();
   defineInput();
   defineSpinner();

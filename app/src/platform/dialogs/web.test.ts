@@ -20,19 +20,42 @@ beforeAll(() => {
   customElements.define('ion-loading', class extends FakeOverlay {});
 });
 
+/** The spinner goes up in the task after the one that asked for it. */
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('WebDialogs: the waiting spinner', () => {
   it('is named for a screen reader while it shows no text, and by its text once it has one', async () => {
     const { WebDialogs } = await import('./web');
     const dialogs = new WebDialogs(document.body);
     dialogs.showWaiting();
+    await nextTask();
     const untitled = document.querySelector('ion-loading') as HTMLElement & { htmlAttributes?: Record<string, string> };
     expect(untitled.htmlAttributes).toEqual({ 'aria-label': '正在加载' });
     dialogs.showWaiting('正在下载通讯录');
+    await nextTask();
     const titled = document.querySelector('ion-loading:last-of-type') as HTMLElement & {
       htmlAttributes?: Record<string, string>;
       message?: string;
     };
     expect(titled.message).toBe('正在下载通讯录');
     expect(titled.htmlAttributes).toBeUndefined();
+  });
+
+  it('goes up after the task that asked for it, with the text it was given meanwhile, and not at all when closed first', async () => {
+    const { WebDialogs } = await import('./web');
+    document.body.replaceChildren();
+    const dialogs = new WebDialogs(document.body);
+    const spinner = dialogs.showWaiting('正在登录');
+    expect(document.querySelector('ion-loading')).toBeNull();
+    spinner.setTitle('正在下载通讯录');
+    await nextTask();
+    expect((document.querySelector('ion-loading') as HTMLElement & { message?: string }).message).toBe(
+      '正在下载通讯录',
+    );
+    spinner.close();
+    document.body.replaceChildren();
+    dialogs.showWaiting().close();
+    await nextTask();
+    expect(document.querySelector('ion-loading')).toBeNull();
   });
 });

@@ -1,5 +1,3 @@
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { ActionSheetOptions, Dialogs, PromptResult, ToastDuration, WaitingSpinner } from './types';
@@ -14,18 +12,23 @@ interface Overlay extends HTMLElement {
   onDidDismiss<T = unknown>(): Promise<{ data?: T; role?: string }>;
 }
 
+/** The waiting spinner: until its timer has run it is not on the page yet. */
+interface Waiting {
+  element: Overlay;
+  presented: Promise<void> | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
 /**
  * Native dialogs on Ionic's overlays. Every text goes in through the overlays'
  * text properties; Ionic is set up (see ionic.ts) to render them as text, never markup.
  */
 export class WebDialogs implements Dialogs {
-  private waiting: { element: Overlay; presented: Promise<void> } | null = null;
+  private waiting: Waiting | null = null;
   private shownToast: { element: Overlay; presented: Promise<void> } | null = null;
 
   constructor(private readonly host: HTMLElement = document.body) {
     defineToast();
-    defineAlert();
-    defineActionSheet();
     defineLoading();
   }
 
@@ -57,6 +60,7 @@ export class WebDialogs implements Dialogs {
   }
 
   async alert(message: string, title?: string, button = '确定'): Promise<void> {
+    await defined('ion-alert');
     const alert = this.create('ion-alert', {
       header: title,
       message: String(message),
@@ -68,6 +72,7 @@ export class WebDialogs implements Dialogs {
   }
 
   async confirm(message: string, title?: string, buttons: string[] = DEFAULT_BUTTONS): Promise<number> {
+    await defined('ion-alert');
     const alert = this.create('ion-alert', {
       header: title,
       message: String(message),
@@ -84,6 +89,7 @@ export class WebDialogs implements Dialogs {
     defaultText = '',
     placeholder?: string,
   ): Promise<PromptResult> {
+    await defined('ion-alert');
     const alert = this.create('ion-alert', {
       header: title,
       message: String(message),
@@ -99,6 +105,7 @@ export class WebDialogs implements Dialogs {
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<number> {
+    await defined('ion-action-sheet');
     const buttons: Array<{ text: string; role?: string; data: number }> = options.buttons.map((text, index) => ({
       text,
       role: index === options.destructiveIndex ? 'destructive' : undefined,
@@ -125,8 +132,14 @@ export class WebDialogs implements Dialogs {
       focusTrap: false,
       htmlAttributes: nameless(title, WAITING_NAME),
     });
-    this.host.append(element);
-    const entry = { element, presented: element.present() };
+    // Put up in the task after the one that asked for it: the work a tap starts (a sign-in, a
+    // change sent) is not held up by drawing the overlay, nor the overlay by that work.
+    const entry: Waiting = { element, presented: null, timer: null };
+    entry.timer = setTimeout(() => {
+      entry.timer = null;
+      this.host.append(element);
+      entry.presented = element.present();
+    }, 0);
     this.waiting = entry;
     return {
       close: () => {
@@ -142,8 +155,12 @@ export class WebDialogs implements Dialogs {
     const entry = this.waiting;
     if (!entry) return;
     this.waiting = null;
+    if (entry.timer !== null) {
+      clearTimeout(entry.timer);
+      return;
+    }
     // Dismissing before the overlay is presented would leave it on screen.
-    void entry.presented.then(
+    void entry.presented?.then(
       () => entry.element.dismiss().finally(() => entry.element.remove()),
       () => entry.element.remove(),
     );
@@ -177,6 +194,33 @@ const WAITING_NAME = '正在加载';
  */
 function nameless(title: string | undefined, name: string): Record<string, string> | undefined {
   return title ? undefined : { 'aria-label': String(name) };
+}
+
+/**
+ * Alerts and action sheets are defined at their first use: the sign-in screen shows neither,
+ * and the first load is the smaller for it. Toasts and the spinner are there from the start.
+ */
+const LATER: Record<string, () => Promise<{ defineCustomElement(): void }>> = {
+  'ion-alert': () => import('@ionic/core/components/ion-alert.js'),
+  'ion-action-sheet': () => import('@ionic/core/components/ion-action-sheet.js'),
+};
+const defining = new Map<string, Promise<void>>();
+
+function defined(tag: string): Promise<void> {
+  const load = LATER[tag];
+  if (!load || customElements.get(tag)) return Promise.resolve();
+  let done = defining.get(tag);
+  if (!done) {
+    done = load().then(
+      (module) => module.defineCustomElement(),
+      (error: unknown) => {
+        defining.delete(tag);
+        throw error;
+      },
+    );
+    defining.set(tag, done);
+  }
+  return done;
 }
 
 function indexOf(role: string | undefined, count: number): number {

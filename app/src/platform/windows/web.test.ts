@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDialogs } from '../dialogs/memory';
 import { MemorySessionCache } from '../session-cache/memory';
 import { listenForBackKey } from './back-key';
-import type { WindowContext } from './types';
+import type { WindowContext, WindowHandle } from './types';
 import { UNAVAILABLE_SCREEN_TEXT } from './unavailable';
 import { WebWindowManager } from './web';
 
@@ -277,47 +277,46 @@ describe('WebWindowManager: the focus', () => {
     return env;
   }
   const active = () => document.activeElement as HTMLElement | null;
+  /** Once the window has started and the focus has moved, which comes a task after. */
+  const shown = async (handle: WindowHandle) => {
+    await new Promise<void>((resolve) => handle.onLoaded(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
 
   it("moves to a new window's heading, unless its screen put it in a field of its own", async () => {
     const { windows, container } = withScreens();
-    windows.open({ id: 'list', page: 'list' });
-    await tick();
+    await shown(windows.open({ id: 'list', page: 'list' }));
     expect(active()?.textContent).toBe('常联系人');
     expect(active()?.getAttribute('tabindex')).toBe('-1');
-    windows.open({ id: 'card', page: 'card' });
-    await tick();
+    await shown(windows.open({ id: 'card', page: 'card' }));
     expect(frame(container, 'card')?.contains(active())).toBe(true);
     expect(active()?.tagName).toBe('H1');
-    windows.open({ id: 'search', page: 'search' });
-    await tick();
+    await shown(windows.open({ id: 'search', page: 'search' }));
     expect(active()?.className).toBe('field');
   });
 
   it('goes back to the row that opened a window when it closes, or hides', async () => {
     const { windows, container } = withScreens();
-    windows.open({ id: 'list', page: 'list' });
-    await tick();
+    await shown(windows.open({ id: 'list', page: 'list' }));
     const row = container.querySelector<HTMLElement>('[data-id="8"]') as HTMLElement;
     row.focus();
     const card = windows.open({ id: 'card', page: 'card', backSwipe: 'hide' });
-    await tick();
+    await shown(card);
     expect(active()?.textContent).toBe('系统联系人');
     card.hide();
     expect(active()).toBe(row);
     row.focus();
-    windows.open({ id: 'card', page: 'card' });
-    await tick();
+    await shown(windows.open({ id: 'card', page: 'card' }));
     card.close();
     expect(active()).toBe(row);
   });
 
   it('finds the same row when the list drew its rows again, and else the heading beneath', async () => {
     const { windows, container } = withScreens();
-    windows.open({ id: 'list', page: 'list' });
-    await tick();
+    await shown(windows.open({ id: 'list', page: 'list' }));
     (container.querySelector('[data-id="7"]') as HTMLElement).focus();
     let card = windows.open({ id: 'card', page: 'card' });
-    await tick();
+    await shown(card);
     windows.run('list', 'redraw');
     await tick();
     card.close();
@@ -326,7 +325,7 @@ describe('WebWindowManager: the focus', () => {
 
     (container.querySelector('[data-id="7"]') as HTMLElement).focus();
     card = windows.open({ id: 'card', page: 'card' });
-    await tick();
+    await shown(card);
     frame(container, 'list')?.querySelector('[data-id="7"]')?.remove();
     card.close();
     expect(active()?.textContent).toBe('常联系人');
@@ -334,9 +333,9 @@ describe('WebWindowManager: the focus', () => {
 
   it('leaves the focus alone when a window closes that does not hold it', async () => {
     const { windows } = withScreens();
-    windows.open({ id: 'list', page: 'list' });
+    await shown(windows.open({ id: 'list', page: 'list' }));
     const card = windows.open({ id: 'card', page: 'card', show: false });
-    await tick();
+    await new Promise<void>((resolve) => card.onLoaded(resolve));
     const row = document.querySelector<HTMLElement>('[data-id="8"]') as HTMLElement;
     row.focus();
     card.close();

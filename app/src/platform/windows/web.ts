@@ -235,12 +235,16 @@ export class WebWindowManager implements WindowManager {
       done();
       return win;
     }
-    Promise.resolve()
-      .then(() => mount(win))
-      .then(done, (error: unknown) => {
-        this.report(`window ${win.id}: screen ${win.page} failed to start`, error);
-        done();
-      });
+    // Each screen starts in a task of its own: the shell and its four tabs started in one would
+    // hold the page for the whole of it.
+    setTimeout(() => {
+      Promise.resolve()
+        .then(() => mount(win))
+        .then(done, (error: unknown) => {
+          this.report(`window ${win.id}: screen ${win.page} failed to start`, error);
+          done();
+        });
+    }, 0);
     return win;
   }
 
@@ -307,9 +311,13 @@ export class WebWindowManager implements WindowManager {
    * Tab goes on from there, never from the page's start.
    */
   focusInto(win: WebWindow): void {
-    if (!win.isVisible() || this.top() !== win) return;
-    if (win.frame.contains(document.activeElement) && document.activeElement !== win.frame) return;
-    focusQuietly(headingOf(win.frame));
+    // After the task that showed it: focusing lays the page out, which would else be done in the
+    // middle of the screen's start, and again after it.
+    setTimeout(() => {
+      if (!win.isVisible() || this.top() !== win) return;
+      if (win.frame.contains(document.activeElement) && document.activeElement !== win.frame) return;
+      focusQuietly(headingOf(win.frame));
+    }, 0);
   }
 
   /**

@@ -14,6 +14,7 @@ import { PullList } from '../../ui/pull-list/pull-list';
 import { shownText as text } from '../../ui/shown-text';
 import '../../ui/notice-card/notice-card.css';
 import './admin-announcement.css';
+import { noticeImage } from '../../ui/notice-card/notice-image';
 
 export const TITLE = '管理公告';
 export const MENU_REFRESH = '刷新';
@@ -74,17 +75,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
           ${announcementBadge(record.announcement_status, record.statusName)}
           <span class="admin-notice-date">${formatCardDate(record.created_at)}</span>
         </p>
-        ${
-          image
-            ? html`<img
-                class="notice-image admin-notice-image"
-                src=${image}
-                alt=""
-                loading="lazy"
-                @error=${hidePicture}
-              />`
-            : nothing
-        }
+        ${image ? noticeImage(image, 'notice-image admin-notice-image', hidePicture) : nothing}
         <p class="notice-content admin-notice-content">${text(record.content)}</p>`,
       card,
     );

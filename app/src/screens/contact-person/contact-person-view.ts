@@ -12,6 +12,7 @@ import {
 } from 'ionicons/icons';
 import { html, nothing } from 'lit-html';
 import { pageHeader } from '../../ui/page-header/page-header';
+import { vectorOf } from '../../ui/picture-source/picture-source';
 import { showPlaceholder } from '../../ui/picture-fallback/picture-fallback';
 
 export const LABELS = {
@@ -120,6 +121,7 @@ export function cardTemplate(view: CardView, handlers: CardHandlers) {
   const picture = html`<img
     class="card-avatar-image"
     src=${view.avatar}
+    srcset=${vectorOf(view.avatar) ?? nothing}
     alt=""
     width="140"
     height="140"
@@ -144,6 +146,7 @@ export function cardTemplate(view: CardView, handlers: CardHandlers) {
               <img
                 class="card-department-picture"
                 src=${view.department.picture}
+                srcset=${vectorOf(view.department.picture) ?? nothing}
                 alt=""
                 width="40"
                 height="40"

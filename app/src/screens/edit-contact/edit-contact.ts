@@ -22,6 +22,7 @@ import { shownRoute } from '../../ui/shown-text';
 import { pageHeader } from '../../ui/page-header/page-header';
 import '../../ui/screen/screen.css';
 import './edit-contact.css';
+import { vectorOf } from '../../ui/picture-source/picture-source';
 
 export const EDIT_CONTACT_WINDOW = 'edit-contact';
 
@@ -432,7 +433,10 @@ function mount(platform: Platform, ctx: WindowContext): void {
             <img
               class="ec-picture"
               src=${avatar.picture}
+              srcset=${vectorOf(avatar.picture) ?? nothing}
               alt=${TEXTS.avatar}
+              width="84"
+              height="84"
               @error=${showPlaceholder(core.getContactPlaceholder(record))}
             />
             ${

@@ -1,6 +1,7 @@
 import type { Notification } from '@staff-directory/protocol';
 import { html, nothing, render } from 'lit-html';
 import { formatCardDate } from '../../ui/card-date/card-date';
+import { noticeImage } from '../../ui/notice-card/notice-image';
 import { hidePicture } from '../../ui/picture-fallback/picture-fallback';
 import { shownText as text } from '../../ui/shown-text';
 
@@ -19,7 +20,7 @@ export function drawNotificationCard(
         <button class="notice-open" type="button">[${label}] ${text(record.notification_title)}</button>
       </h2>
       <p class="notice-date">${formatCardDate(record.created_at)}</p>
-      ${image ? html`<img class="notice-image" src=${image} alt="" loading="lazy" @error=${hidePicture} />` : nothing}
+      ${image ? noticeImage(image, 'notice-image', hidePicture) : nothing}
       <p class="notice-content">${text(record.notification_content)}</p>
       ${waiting ? html`<ion-button class="notice-act" expand="block">${ACT_NOW}</ion-button>` : nothing}`,
     element,

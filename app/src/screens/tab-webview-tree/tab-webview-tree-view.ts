@@ -2,6 +2,7 @@ import type { Id } from '@staff-directory/protocol';
 import { chatbubbleEllipsesOutline, chevronForward } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { vectorOf } from '../../ui/picture-source/picture-source';
 import { showPlaceholder } from '../../ui/picture-fallback/picture-fallback';
 
 interface Row {
@@ -42,6 +43,7 @@ function rowButton(row: Omit<Row, 'id'>, look: RowLook) {
     <img
       class=${look.pictureClass}
       src=${row.picture}
+      srcset=${vectorOf(row.picture) ?? nothing}
       alt=""
       width="44"
       height="44"

@@ -6,7 +6,7 @@ import type { ScreenMount, WindowContext, WindowHandle } from '../../platform/wi
 import { backToQuit } from '../back-to-quit';
 import { resumeSession, SESSION_EXPIRED } from '../resume-session';
 import { spinnerProgress } from '../spinner-progress';
-import { MAIN_WINDOW } from '../tab-webview-main/tab-webview-main';
+import { MAIN_WINDOW } from '../tab-webview-main/window-names';
 import './login.css';
 
 export const LOGIN_WINDOW = 'login';
@@ -72,7 +72,7 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
   render(
     html`<main class="login">
       <div class="login-brand">
-        <img class="login-logo" src="images/icon-192.png" alt="" />
+        <img class="login-logo" src="images/app-logo.svg" alt="" width="76" height="76" />
         <h1 class="login-name">企业通讯录</h1>
       </div>
       <form class="login-card" @submit=${(event: Event) => submit(event)}>

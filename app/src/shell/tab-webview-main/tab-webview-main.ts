@@ -10,7 +10,7 @@ import { backToQuit } from '../back-to-quit';
 import { FIRST_TAB, HEADER_HEIGHT, TABS, TAB_BAR_HEIGHT, TREE_TAB, type TabSpec } from './tabs';
 import './tab-webview-main.css';
 
-export const MAIN_WINDOW = 'main';
+export { MAIN_WINDOW } from './window-names';
 export const OFFLINE_TOAST = '当前为离线状态使用，仅能查看本地通讯录数据';
 export const SET_TITLE = 'setTitle';
 export const UPDATE_ANNOUNCE_BADGE = 'updateAnnounceBadge';

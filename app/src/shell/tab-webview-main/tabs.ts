@@ -8,6 +8,7 @@ import {
   people,
   peopleOutline,
 } from 'ionicons/icons';
+import { ANNOUNCE_TAB, CONTACT_TAB, MORE_TAB, TREE_TAB } from './window-names';
 
 export interface TabSpec {
   /** Window identifier and screen of the tab. */
@@ -19,10 +20,7 @@ export interface TabSpec {
   iconOutline: string;
 }
 
-export const ANNOUNCE_TAB = 'tab-webview-announce-list';
-export const CONTACT_TAB = 'tab-webview-contact';
-export const TREE_TAB = 'tab-webview-tree';
-export const MORE_TAB = 'tab-webview-more';
+export { ANNOUNCE_TAB, CONTACT_TAB, MORE_TAB, TREE_TAB } from './window-names';
 
 /** The tab bar, in order, with the header buttons each tab shows. */
 export const TABS: readonly TabSpec[] = [

@@ -1,6 +1,6 @@
 import type { Contact } from '@staff-directory/protocol';
 import { cloudDownloadOutline, exitOutline, settingsOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { createCore, keyAbort, keyUpdate, MALE_PICTURE, PUSH_OFFER_CHANGED, whenContactsLoaded } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext } from '../../platform/windows/types';
@@ -8,6 +8,7 @@ import { showPlaceholder } from '../../ui/picture-fallback/picture-fallback';
 import { mountPushOffer } from '../../ui/push-offer/push-offer';
 import { linkRow } from '../settings-ui/settings-ui';
 import './tab-webview-more.css';
+import { vectorOf } from '../../ui/picture-source/picture-source';
 
 export const MORE_TEXTS = {
   account: '帐号：',
@@ -57,6 +58,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
           <img
             class="more-avatar"
             src=${picture}
+            srcset=${vectorOf(picture) ?? nothing}
             alt=""
             width="64"
             height="64"

@@ -14,6 +14,7 @@ import {
   type ListView,
 } from './model';
 import './indexed-list.css';
+import { vectorOf } from '../picture-source/picture-source';
 
 /** What the list says when a typed filter text matches none of its contacts. */
 export const NO_MATCH_TEXT = '没有搜索结果';
@@ -117,6 +118,9 @@ export class IndexedList {
   private query = '';
   private view: ListView = buildView([], [], '');
   private readonly cleanups: Array<() => void> = [];
+  /** The scroller's offset and height as its last scroll and resize told them. */
+  private scrolled = 0;
+  private height = 0;
   private indicatorTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -213,15 +217,18 @@ export class IndexedList {
 
   private scrollTo(offset: number): void {
     this.scroller.scrollTop = offset;
+    this.scrolled = this.scroller.scrollTop;
     // Draw now rather than on the scroll event, so the rows are there in the same frame.
     this.draw();
   }
 
   private draw(): void {
     const { offsets, rows } = this.view;
-    // A hidden window measures 0; draw a screenful anyway so the rows are ready when it shows.
-    const height = this.scroller.clientHeight || window.innerHeight;
-    const { start, end } = visibleRange(offsets, this.scroller.scrollTop, height, this.options.overscan ?? 4);
+    // Where the list stands and how tall it is come from its scroll and resize events, not from
+    // measuring it: a measure here would lay out the whole page in the middle of a screen's start.
+    // Before it is measured, or while hidden, a screenful is drawn, so the rows are ready when it shows.
+    const height = this.height || window.innerHeight;
+    const { start, end } = visibleRange(offsets, this.scrolled, height, this.options.overscan ?? 4);
     const indexes: number[] = [];
     for (let i = start; i < end; i++) indexes.push(i);
     this.canvas.style.height = `${offsets[rows.length] as number}px`;
@@ -264,6 +271,9 @@ export class IndexedList {
       <img
         class="ixl-pic"
         src=${row.picture}
+        srcset=${vectorOf(row.picture) ?? nothing}
+        width="40"
+        height="40"
         alt=""
         decoding="async"
         @error=${(event: Event) => this.pictureFailed(event)}
@@ -382,11 +392,17 @@ export class IndexedList {
   }
 
   private watchViewport(): void {
-    const onScroll = () => this.draw();
+    const onScroll = () => {
+      this.scrolled = this.scroller.scrollTop;
+      this.draw();
+    };
     this.scroller.addEventListener('scroll', onScroll, { passive: true });
     this.cleanups.push(() => this.scroller.removeEventListener('scroll', onScroll));
     if (typeof ResizeObserver === 'function') {
-      const observer = new ResizeObserver(() => this.draw());
+      const observer = new ResizeObserver((entries) => {
+        this.height = entries[0]?.contentRect.height ?? 0;
+        this.draw();
+      });
       observer.observe(this.scroller);
       this.cleanups.push(() => observer.disconnect());
     }

@@ -350,8 +350,11 @@ describe('GET files/{name}/adaptive/{size}', () => {
     [65, 100],
     [120, 140],
     [140, 140],
-    [401, 800],
-    [2048, 800],
+    [401, 480],
+    [641, 800],
+    [2048, 960],
+    // The widths a list card offers for a title picture are kept as they are.
+    ...[320, 480, 640, 800, 960].map((width) => [width, width]),
   ])('serves a copy of size %i from the one made for %i', (asked, made) => {
     expect(scaledSizeFor(asked)).toBe(made);
   });
@@ -370,13 +373,13 @@ describe('GET files/{name}/adaptive/{size}', () => {
     );
     for (const res of burst) {
       expect(res.statusCode).toBe(200);
-      expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: 800, height: 600 });
+      expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: 960, height: 720 });
     }
     const thumbnail = await t.app.inject({ method: 'GET', url: `${path}/adaptive/120` });
     expect(await sharp(thumbnail.rawPayload).metadata()).toMatchObject({ width: 140, height: 105 });
     const name = path.split('/').pop();
     const scaledFolder = join(t.dataDir, 'attachments', 'scaled');
-    expect((await readdir(scaledFolder)).sort()).toEqual([`${name}-140`, `${name}-800`]);
+    expect((await readdir(scaledFolder)).sort()).toEqual([`${name}-140`, `${name}-960`]);
     // Served from the kept copy: the picture itself is no longer read.
     await rm(join(t.dataDir, 'attachments', name ?? ''));
     const again = await t.app.inject({ method: 'GET', url: `${path}/adaptive/130` });

@@ -1,0 +1,81 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useDemoEnvironment } from './support/demo-environment';
+import { keepScreenshot, openPhone, openSignedIn } from './support/phone';
+
+const env = useDemoEnvironment();
+
+interface Drawn {
+  src: string;
+  sized: boolean;
+  /** Pixels the picture holds, against the device pixels it is drawn on. */
+  natural: number;
+  drawn: number;
+}
+
+/** The pictures a person sees in the window shown on top, with what they hold and where they are drawn. */
+function shownPictures(page: Page, win: string): Promise<Drawn[]> {
+  return page.locator(`[data-window="${win}"] img`).evaluateAll((images) =>
+    images
+      .map((element) => element as HTMLImageElement)
+      .filter((img) => img.getBoundingClientRect().width > 0 && img.complete && img.naturalWidth > 0)
+      .map((img) => {
+        const box = img.getBoundingClientRect();
+        // A vector holds no pixels of its own: it is drawn at whatever size it is given.
+        const vector = img.currentSrc.endsWith('.svg');
+        return {
+          src: img.currentSrc.replace(location.origin, ''),
+          sized: img.hasAttribute('width') && img.hasAttribute('height'),
+          natural: vector ? 0 : img.naturalWidth * img.naturalHeight,
+          drawn: Math.round(box.width * box.height * devicePixelRatio ** 2),
+        };
+      }),
+  );
+}
+
+/** Waits until every picture of the window has loaded (or failed). */
+async function picturesLoaded(page: Page, win: string): Promise<void> {
+  await page.waitForFunction(
+    (id) => [...document.querySelectorAll<HTMLImageElement>(`[data-window="${id}"] img`)].every((img) => img.complete),
+    win,
+  );
+}
+
+/** A picture may hold a little more than drawn (a scaled copy one step up), never twice as much. */
+const oversized = (pictures: Drawn[]) =>
+  pictures.filter((p) => !p.sized || p.natural > p.drawn * 1.6).map((p) => JSON.stringify(p));
+
+describe('pictures as drawn', () => {
+  it('the sign-in page describes itself and draws its logo at its own size', async () => {
+    const { context, page } = await openPhone(env.browser, env.server.url);
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/通讯录/);
+    expect(oversized(await shownPictures(page, 'login'))).toEqual([]);
+    await context.close();
+  });
+
+  it('every tab and the card hold their pictures at about the size they draw them, with their sizes given', async () => {
+    const { context, page } = await openSignedIn(env.browser, env.server.url, env.account('user'));
+    const found: string[] = [];
+    const tabs = ['tab-webview-contact', 'tab-webview-announce-list', 'tab-webview-tree', 'tab-webview-more'];
+    let seen = 0;
+    for (const tab of tabs) {
+      await page.locator(`[data-window="main"] .shell-tab[data-tab="${tab}"]`).click();
+      await page.locator(`[data-window="${tab}"][data-loaded]:not(.is-hidden)`).waitFor();
+      await picturesLoaded(page, tab);
+      const pictures = await shownPictures(page, tab);
+      seen += pictures.length;
+      found.push(...oversized(pictures));
+      await keepScreenshot(page, `pictures-${tab}`);
+    }
+    await page.locator('[data-window="main"] .shell-tab[data-tab="tab-webview-contact"]').click();
+    await page.locator('[data-window="tab-webview-contact"] .ixl-contact').first().click();
+    await page.locator('[data-window="contact-detail"][data-loaded]').waitFor();
+    await picturesLoaded(page, 'contact-detail');
+    const card = await shownPictures(page, 'contact-detail');
+    seen += card.length;
+    found.push(...oversized(card));
+    expect(seen).toBeGreaterThan(10);
+    expect(found).toEqual([]);
+    await context.close();
+  });
+});
