@@ -19,7 +19,18 @@ coreZones.push({
 });
 
 // The server's areas: each uses common/ and reaches another area only through that area's index.ts.
-const serverAreas = ['carddav', 'common', 'contacts', 'directory-admin', 'messages', 'pictures', 'sign-in', 'web-push'];
+const serverAreas = [
+  'administration',
+  'audit',
+  'carddav',
+  'common',
+  'contacts',
+  'directory-admin',
+  'messages',
+  'pictures',
+  'sign-in',
+  'web-push',
+];
 const serverOutside = [
   './server/src/admin',
   './server/src/db',
@@ -120,6 +131,34 @@ export default tseslint.config(
               message: "Screens reach the core through its one door, core/index.ts: import '../../core'.",
             },
             ...coreZones,
+            {
+              target: './app/src/console',
+              from: ['./app/src/core', './app/src/screens', './app/src/shell', './app/src/service-worker'],
+              message: 'The console shares only ui/ and the platform with the phone app.',
+            },
+            {
+              target: [
+                './app/src/core',
+                './app/src/screens',
+                './app/src/shell',
+                './app/src/ui',
+                './app/src/platform',
+                './app/src/service-worker',
+                './app/src/main.ts',
+              ],
+              from: './app/src/console',
+              message: 'The phone app never uses the console.',
+            },
+            {
+              target: [
+                './app/src/console/api',
+                './app/src/console/pages',
+                './app/src/console/shell',
+                './app/src/console/ui',
+              ],
+              from: platformImplementations,
+              message: "Only the console's main.ts picks a platform implementation.",
+            },
             {
               target: './app/src/service-worker',
               from: ['./app/src/core', './app/src/ui', './app/src/screens', './app/src/shell', './app/src/main.ts'],

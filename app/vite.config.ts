@@ -68,6 +68,42 @@ function shippedImages(): Plugin {
   };
 }
 
+/** Where the administrators' console is served, beside the phone app. */
+const CONSOLE_BASE = 'admin';
+
+/**
+ * The administrators' console (admin/index.html, src/console) is its own build, made after the
+ * phone's and written below it in admin/: it shares no chunk with the phone, so the phone's files
+ * stay exactly as they are, and the phone's service worker neither keeps nor serves any of it.
+ */
+function consoleEntry(): Plugin {
+  let outDir = '';
+  return {
+    name: 'console-entry',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      await build({
+        configFile: false,
+        root: here,
+        base: '/',
+        publicDir: false,
+        logLevel: 'warn',
+        build: {
+          outDir,
+          // The phone's build has just been written there; this one only adds admin/.
+          emptyOutDir: false,
+          assetsDir: `${CONSOLE_BASE}/assets`,
+          target: 'es2022',
+          rolldownOptions: { input: join(here, CONSOLE_BASE, 'index.html') },
+        },
+      });
+    },
+  };
+}
+
 /** What the app adds to the generated service worker, built from src/service-worker and loaded by it. */
 const PUSH_HANDLERS = 'push-handlers.js';
 
@@ -118,6 +154,7 @@ export default defineConfig({
   },
   plugins: [
     shippedImages(),
+    consoleEntry(),
     pushHandlers(),
     VitePWA({
       mode: 'production',
@@ -147,7 +184,15 @@ export default defineConfig({
         // directory data lives in the app's own store.
         globPatterns: ['**/*.{js,css,html,webmanifest,jpg,jpeg,png,gif,webp,svg,ico,woff,woff2,ttf,otf}'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/system\//, /^\/qeno\//, /^\/adaptive\//, /\/contact-update\.json$/],
+        // The console (admin/) is no part of the phone app: not kept, and its pages are not the app's.
+        globIgnores: [`${CONSOLE_BASE}/**`],
+        navigateFallbackDenylist: [
+          /^\/system\//,
+          /^\/qeno\//,
+          /^\/adaptive\//,
+          /\/contact-update\.json$/,
+          new RegExp(`^/${CONSOLE_BASE}(/|$)`),
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         runtimeCaching: pictureCaching,

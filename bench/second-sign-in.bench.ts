@@ -18,7 +18,8 @@ import { MemoryStore } from '../app/src/platform/store/memory';
 import { LARGE_TEXT_CHARS } from '../app/src/platform/store/web';
 import { buildApp } from '../server/src/app';
 import { appConfig } from '../server/src/config';
-import { AdminCommands } from '../server/src/admin/commands';
+import { Administration } from '../server/src/plugins/app/administration';
+import { AuditLog } from '../server/src/plugins/app/audit';
 import { ChangeMarks } from '../server/src/plugins/app/contacts';
 import { seedDemo } from '../server/src/seed/seed-database';
 import { median, printTable } from './stats';
@@ -31,6 +32,12 @@ class BytesStore extends MemoryStore {
   }
 }
 const RUNS = 3;
+
+/** Changes made as the admin commands make them, in a process of their own. */
+const administration = (db: typeof app.services.db) => {
+  const clock = () => Math.floor(Date.now() / 1000);
+  return new Administration({ db, clock, audit: new AuditLog(clock) });
+};
 
 const dataDir = await mkdtemp(join(tmpdir(), 'sign-in-bench-'));
 const app = await buildApp(appConfig({ dataDir, publicBaseUrl: 'http://localhost:9000/', log: { level: 'silent' } }));
@@ -149,7 +156,7 @@ try {
       .select('department_id')
       .orderBy('department_id', 'desc')
       .executeTakeFirstOrThrow();
-    await new AdminCommands(db, () => Math.floor(Date.now() / 1000)).addUser(`9${pick}`, '新同事', 'bench-pass-9', {
+    await administration(db).addUser(`9${pick}`, '新同事', 'bench-pass-9', {
       entry: { departmentId: department.department_id, position: '专员' },
     });
     const gone = someone();

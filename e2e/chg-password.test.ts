@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { AdminCommands } from '../server/src/admin/commands';
 import { expectAccessible, WITH_MODERATE } from './support/axe';
 import { useDemoEnvironment } from './support/demo-environment';
 import { keepScreenshot, openPhone, signIn, toast, waitForShell } from './support/phone';
@@ -10,10 +9,9 @@ describe('password set by an administrator', () => {
   it('asks for a new one at sign-in, then has the user sign in again with it', async () => {
     const user = env.server.demoAccounts.find((a) => a.role === 'user');
     if (!user) throw new Error('the demo server made no user account');
-    const { db, clock } = env.server.app.services;
     const fromAdmin = 'Reset-By-Admin-7';
     const mine = 'Only-I-Know-42';
-    await new AdminCommands(db, clock).setPassword(user.account, fromAdmin);
+    await env.server.app.services.administration.setPassword(user.user_id, fromAdmin, { actor: { kind: 'command' } });
 
     const { context, page } = await openPhone(env.browser, env.server.url);
     await signIn(page, user.account, fromAdmin);

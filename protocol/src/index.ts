@@ -6,3 +6,5 @@ export * from './paths';
 export * from './contact-changes';
 export * from './field-types';
 export * from './vcard/index';
+export * from './console';
+export * from './privileges';

@@ -10,6 +10,8 @@ import type {
 import type { AppConfig } from './config';
 import type { Dialect } from './db/dialect';
 import type { Database } from './db/schema';
+import type { Administration } from './plugins/app/administration';
+import type { AuditLog } from './plugins/app/audit';
 import type { AddressBooks } from './plugins/app/carddav';
 import type { AttachmentRepository } from './plugins/app/pictures';
 import type { Clock } from './plugins/app/common';
@@ -36,6 +38,9 @@ export interface Services extends Messaging {
   contacts: ContactRepository;
   /** Departments and people as an organisation administers them: import, sync, single changes. */
   directoryAdmin: DirectoryAdmin;
+  /** Accounts, passwords, privileges, sessions, sharing decisions and reminders, audited. */
+  administration: Administration;
+  audit: AuditLog;
   attachments: AttachmentRepository;
   signInLimiter: SignInLimiter;
   deviceTokens: DeviceTokens;

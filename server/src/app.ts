@@ -4,6 +4,8 @@ import type { FastifyError } from 'fastify';
 import Fastify from 'fastify';
 import type { App, Services } from './app-types';
 import type { AppConfig } from './config';
+import { Administration } from './plugins/app/administration';
+import { AuditLog } from './plugins/app/audit';
 import { AttachmentRepository, registerPictureAddresses } from './plugins/app/pictures';
 import { AddressBooks } from './plugins/app/carddav';
 import { ChangeMarks, ContactRepository, DepartmentRepository } from './plugins/app/contacts';
@@ -98,6 +100,10 @@ export async function buildApp(config: AppConfig): Promise<App> {
     attachments,
     withMessagingHooks(config.hooks, messaging),
   );
+  const audit = new AuditLog(clock);
+  const sessions = new SessionRepository(db, clock, config.sessionLifetimeSeconds, (ended) =>
+    messaging.streams.sessionsEnded(ended),
+  );
   const services: Services = {
     ...messaging,
     config,
@@ -105,20 +111,36 @@ export async function buildApp(config: AppConfig): Promise<App> {
     dialect: opened.dialect,
     clock,
     users: new UserRepository(db, clock),
-    sessions: new SessionRepository(db, clock, config.sessionLifetimeSeconds, (ended) =>
-      messaging.streams.sessionsEnded(ended),
-    ),
+    sessions,
     departments,
     contacts,
     directoryAdmin: new DirectoryAdmin({
       db,
       clock,
       marks,
-      ...(config.directoryAdminHooks ? { hooks: config.directoryAdminHooks } : {}),
+      // Every applied plan is in the audit log, written within its transaction.
+      hooks: {
+        applied: async (event) => {
+          await audit.planApplied(event);
+          await config.directoryAdminHooks?.applied?.(event);
+        },
+      },
       // A change made here reaches this server's kept answer contact by contact, and its streams at once.
       committed: (applied) => {
         contacts.directoryChanged(applied.contactIds);
         for (const userId of applied.endedUserIds) messaging.streams.sessionsEnded({ userId, except: 0 });
+      },
+    }),
+    audit,
+    administration: new Administration({
+      db,
+      clock,
+      audit,
+      marks,
+      committed: (what) => {
+        for (const userId of what.sessionsEnded ?? []) messaging.streams.sessionsEnded({ userId, except: 0 });
+        if (what.contactIds) contacts.directoryChanged(what.contactIds);
+        if (what.notified) void messaging.push.check();
       },
     }),
     attachments,

@@ -49,7 +49,11 @@ export interface AppConfig {
   /** Told of every applied change of the directory administration, within its transaction. */
   directoryAdminHooks?: DirectoryAdminHooks;
   /** The LDAP sync's settings (checked) and its bind password, read when asked; set by `--ldap-settings`. */
-  ldap?: { settings: LdapSettings; password(): string };
+  ldap?: {
+    settings: LdapSettings;
+    password(): string;
+    /** The schedule's interval, when it runs. */ everySeconds?: number;
+  };
   clock?: Clock;
   /** Days after publication at which an announcement becomes "archived"; 0 never archives. */
   archiveAfterDays: number;

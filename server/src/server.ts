@@ -67,7 +67,13 @@ export async function startServer(
   // A settings file with a mistake stops the start, before anything listens.
   const ldap = settings.ldapSettings ? await readLdapSettings(settings.ldapSettings) : undefined;
   const env = extra.env ?? process.env;
-  if (ldap) config.ldap = { settings: ldap, password: () => env[ldap.passwordEnv] ?? '' };
+  if (ldap) {
+    config.ldap = {
+      settings: ldap,
+      password: () => env[ldap.passwordEnv] ?? '',
+      ...(settings.ldapSyncEverySeconds ? { everySeconds: settings.ldapSyncEverySeconds } : {}),
+    };
+  }
   const app = await buildApp(config);
   try {
     let demoAccounts: DemoAccount[] = [];

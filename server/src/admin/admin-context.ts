@@ -1,12 +1,14 @@
-import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/dialect';
 import type { Database, UserRow } from '../db/schema';
 import type { Clock } from '../plugins/app/common';
+import { Administration, generatedPassword } from '../plugins/app/administration';
+import { AuditLog } from '../plugins/app/audit';
 import { DirectoryAdmin } from '../plugins/app/directory-admin';
 import { ConsultationRepository, NotificationRepository } from '../plugins/app/messages';
 import { UsageError } from './arguments';
-import { AdminCommands } from './commands';
+
+export { generatedPassword };
 
 export interface AdminContext {
   db: Kysely<Database>;
@@ -18,7 +20,9 @@ export interface AdminContext {
   progress(line: string): void;
   notifications: NotificationRepository;
   consultations: ConsultationRepository;
-  commands: AdminCommands;
+  /** Accounts, privileges, sessions, sharing decisions and reminders. */
+  administration: Administration;
+  audit: AuditLog;
   env: Record<string, string | undefined>;
   /** A password from standard input, for `--password-stdin`. */
   readSecret(): Promise<string>;
@@ -35,28 +39,22 @@ export function adminContext(
 ): AdminContext {
   // Pictures are not sent by these commands, so no address is ever built from a stored name.
   const notifications = new NotificationRepository(db, clock, (name) => name);
+  const audit = new AuditLog(clock);
   return {
     db,
     dialect: more.dialect ?? 'sqlite',
     clock,
-    directory: new DirectoryAdmin({ db, clock }),
+    // What a command changes is in the audit log as well, under "命令行".
+    directory: new DirectoryAdmin({ db, clock, hooks: { applied: audit.planApplied } }),
     progress: more.progress ?? (() => undefined),
     notifications,
     consultations: new ConsultationRepository(db, clock, notifications),
-    commands: new AdminCommands(db, clock),
+    administration: new Administration({ db, clock, audit }),
+    audit,
     env,
     readSecret,
     newPassword: generatedPassword,
   };
-}
-
-const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
-
-/** Twelve characters without look-alikes: about 70 bits. */
-export function generatedPassword(): string {
-  let out = '';
-  for (let i = 0; i < 12; i++) out += ALPHABET[randomInt(ALPHABET.length)];
-  return out;
 }
 
 export async function userByAccount(db: Kysely<Database>, account: string): Promise<UserRow> {

@@ -40,18 +40,15 @@ const notify: AdminCommand = {
     const content = text(flags, 'content', 2000) as string;
     const everybody = flags.has('all');
     if (everybody === flags.has('to')) throw new UsageError('give either --to or --all');
-    const users = everybody
-      ? await ctx.db.selectFrom('users').selectAll().where('disabled_at', 'is', null).orderBy('user_id').execute()
-      : await usersByAccounts(ctx.db, list(flags, 'to'));
-    if (users.length === 0) throw new UsageError(everybody ? 'there are no users' : '--to names no account');
-    await ctx.db.transaction().execute((trx) =>
-      ctx.notifications.add(
-        trx,
-        users.map((u) => ({ userId: u.user_id, type: 'notify' as const, title, content })),
-      ),
+    const users = everybody ? [] : await usersByAccounts(ctx.db, list(flags, 'to'));
+    if (!everybody && users.length === 0) throw new UsageError('--to names no account');
+    const sent = await ctx.administration.sendReminder(
+      everybody ? 'all' : users.map((u) => u.user_id),
+      { title, content },
+      { actor: { kind: 'command' } },
     );
     return [
-      `sent the reminder "${title}" to ${users.length} user(s)`,
+      `sent the reminder "${title}" to ${sent} user(s)`,
       ...(everybody ? [] : [`  ${users.map((u) => `${u.user_name} (${u.real_name})`).join(', ')}`]),
     ];
   },

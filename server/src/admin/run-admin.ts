@@ -1,13 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { AdminError } from '../plugins/app/administration';
 import { HttpError, systemClock } from '../plugins/app/common';
 import type { Clock } from '../plugins/app/common';
 import { PlanError } from '../plugins/app/directory-admin';
 import { DATABASE_FILE, isPostgresUrl, openDatabase } from '../plugins/external/database';
 import { adminContext } from './admin-context';
 import { parseFlags, UsageError } from './arguments';
+import { AUDIT_COMMANDS } from './audit-commands';
 import type { AdminCommand } from './command';
-import { AdminError } from './commands';
 import { DIRECTORY_COMMANDS } from './directory-commands';
 import { IMPORT_COMMANDS } from './import-commands';
 import { LDAP_COMMANDS } from './ldap-commands';
@@ -22,6 +23,7 @@ export const COMMANDS: AdminCommand[] = [
   ...LDAP_COMMANDS,
   ...SHARING_COMMANDS,
   ...MESSAGE_COMMANDS,
+  ...AUDIT_COMMANDS,
 ];
 
 export interface AdminRun {

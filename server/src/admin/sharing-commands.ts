@@ -54,7 +54,7 @@ async function decide(ctx: AdminContext, flags: Flags, approve: boolean): Promis
       `contact ${contactId} has no waiting sharing application (share_status ${contact.share_status})`,
     );
   }
-  const decided = await ctx.commands.decideSharing(contactId, approve, reason);
+  const decided = await ctx.administration.decideSharing(contactId, approve, reason);
   const owner =
     decided.ownerId === undefined
       ? undefined

@@ -5,6 +5,9 @@ import { id, text, UsageError } from './arguments';
 import type { AdminCommand } from './command';
 import { MAX_PASSWORD_LENGTH, MIN_POLICY_LENGTH } from '../plugins/app/sign-in';
 
+/** Changes made here are logged as the command line's. */
+const COMMAND = { actor: { kind: 'command' as const } };
+
 const ACCOUNT = /^[A-Za-z0-9_.@-]{4,64}$/;
 const PRIVILEGE = /^[A-Za-z0-9_./-]{1,128}$/;
 
@@ -73,7 +76,7 @@ const addUser: AdminCommand = {
     if (position !== undefined && departmentId === undefined) throw new UsageError('--position goes with --department');
     const privileges = [...new Set((flags.get('privilege') ?? []).map(privilegeOf))];
     const password = await passwordOf(ctx, flags);
-    const userId = await ctx.commands.addUser(userName, realName, password.password, {
+    const userId = await ctx.administration.addUser(userName, realName, password.password, {
       entry: { departmentId, contactId, position },
       privileges,
     });
@@ -102,7 +105,7 @@ const resetPassword: AdminCommand = {
   async run(ctx, flags) {
     const user = await userByAccount(ctx.db, account(flags));
     const password = await passwordOf(ctx, flags);
-    const ended = await ctx.commands.setPassword(user.user_name, password.password);
+    const ended = await ctx.administration.setPassword(user.user_id, password.password, COMMAND);
     return [
       `reset the password of ${user.user_name} (${user.real_name}); ended ${ended} session(s)`,
       passwordLine(password),
@@ -123,12 +126,12 @@ function privilegeCommand(grant: boolean): AdminCommand {
       const privilege = privilegeOf(flags.get('privilege')?.[0] ?? '');
       const who = `${user.user_name} (${user.real_name})`;
       if (grant) {
-        if (!(await ctx.commands.grant(user.user_name, privilege))) {
+        if (!(await ctx.administration.grant(user.user_id, privilege, COMMAND))) {
           return [`${user.user_name} holds ${privilege} already; nothing changed`];
         }
         return [`granted ${privilege} to ${who}; it applies from their next request`];
       }
-      if (!(await ctx.commands.revoke(user.user_name, privilege))) {
+      if (!(await ctx.administration.revoke(user.user_id, privilege, COMMAND))) {
         return [`${user.user_name} does not hold ${privilege}; nothing changed`];
       }
       return [`revoked ${privilege} from ${who}; it applies from their next request`];

@@ -29,4 +29,5 @@ export const ID_COLUMNS = {
   announcements: 'announcement_id',
   consultations: 'consultant_id',
   address_book_passwords: 'password_id',
+  audit_log: 'audit_id',
 } as const;

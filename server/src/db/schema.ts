@@ -296,6 +296,30 @@ export interface AddressBookCardsTable {
   removed: FlagColumn;
 }
 
+/** One record changed by an administrator (or a command, or the schedule), with its values before and after. */
+export interface AuditLogTable {
+  audit_id: Generated<number>;
+  /** Rows written by one change share it. */
+  operation_id: string;
+  created_at: number;
+  actor_kind: string;
+  actor_user_id: number | null;
+  actor_account: string;
+  actor_name: string;
+  /** Where the change came from: 'console', 'import', 'ldap', 'command', 'schedule'. */
+  source: string;
+  action: string;
+  subject_kind: string;
+  subject_id: number | null;
+  /** The person's employee number (or account), the department's path. */
+  subject_key: string;
+  subject_name: string;
+  /** JSON texts; null where there was nothing before or is nothing after. */
+  before_value: string | null;
+  after_value: string | null;
+  summary: string;
+}
+
 export interface WebPushSubscriptionsTable {
   /** The session the subscription was given in; it ends with it. */
   session_id: number;
@@ -338,6 +362,7 @@ export interface Database {
   address_book_passwords: AddressBookPasswordsTable;
   address_book_states: AddressBookStatesTable;
   address_book_cards: AddressBookCardsTable;
+  audit_log: AuditLogTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   web_push_claims: WebPushClaimsTable;
 }
@@ -357,3 +382,5 @@ export type NewNotificationRow = Insertable<NotificationsTable>;
 export type AnnouncementRow = Selectable<AnnouncementsTable>;
 export type AnnouncementTargetRow = Selectable<AnnouncementTargetsTable>;
 export type ConsultationRow = Selectable<ConsultationsTable>;
+export type AuditLogRow = Selectable<AuditLogTable>;
+export type NewAuditLogRow = Insertable<AuditLogTable>;

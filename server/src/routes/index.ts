@@ -8,6 +8,7 @@ import { addressBookPasswordRoutes } from './system/address-book-passwords/index
 import { announcementRoutes } from './system/announcements/index';
 import { attachmentRoutes } from './system/attachments/index';
 import { departmentRoutes } from './system/departments/index';
+import { directoryAdminRoutes } from './system/directory/index';
 import { pushMessageRoutes } from './system/push-messages/index';
 import { pushKeyRoutes, pushSubscriptionRoutes } from './system/push-subscriptions/index';
 import { sessionRoutes, signInRoutes } from './system/sign-ins/index';
@@ -41,5 +42,6 @@ export async function registerRoutes(app: App): Promise<void> {
     await secured.register(pushSubscriptionRoutes);
     await secured.register(announcementRoutes);
     await secured.register(consultantRoutes);
+    await secured.register(directoryAdminRoutes);
   });
 }

@@ -18,8 +18,8 @@ export const DEMO_ACCOUNT_SPECS: readonly DemoAccountSpec[] = [
   {
     account: '10004',
     role: 'contacts-admin',
-    description: '联系人管理员：可编辑任何联系人的全部字段',
-    privileges: [PRIVILEGES.contactsAdmin],
+    description: '联系人管理员：可编辑任何联系人的全部字段；目录管理员：可登录管理控制台 /admin/',
+    privileges: [PRIVILEGES.contactsAdmin, PRIVILEGES.directoryAdmin],
   },
   {
     account: '10005',

@@ -220,17 +220,12 @@ describe('npm run admin', () => {
     ['a missing value', ['grant', '--account', ACCOUNT.plain, '--privilege'], 2, '--privilege needs a value'],
     ['a missing required option', ['add-user', '--account', '30009'], 2, '--name is required'],
     ['a short account', ['add-user', '--account', 'ab', '--name', '甲'], 1, '--account must be 4–64'],
-    [
-      'an account that exists',
-      ['add-user', '--account', ACCOUNT.plain, '--name', '甲'],
-      1,
-      'the account 20001 exists already',
-    ],
+    ['an account that exists', ['add-user', '--account', ACCOUNT.plain, '--name', '甲'], 1, '账号 20001 已存在'],
     [
       'an unknown department',
       ['add-user', '--account', '30009', '--name', '甲', '--department', '999'],
       1,
-      'no department 999',
+      '没有部门 999',
     ],
     [
       'department and contact',
@@ -242,7 +237,7 @@ describe('npm run admin', () => {
       'a contact with an account',
       ['add-user', '--account', '30009', '--name', '甲', '--contact', String(C.plainSelf)],
       1,
-      `contact ${C.plainSelf} belongs to user 1 already`,
+      `联系人 ${C.plainSelf} 已属于用户 1`,
     ],
     [
       'a bad privilege name',

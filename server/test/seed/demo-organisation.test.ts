@@ -60,7 +60,10 @@ describe('generateDemoOrganisation', () => {
       category_id: contactOf('user')?.category_id,
     });
     expect(contactOf('leader-no-audit')).toMatchObject({ is_leader: 1, work_no_audit_sub: 1 });
-    expect(org.users.find((u) => u.role === 'contacts-admin')?.privileges).toEqual(['korvessa/system/contacts/admin']);
+    expect(org.users.find((u) => u.role === 'contacts-admin')?.privileges).toEqual([
+      'korvessa/system/contacts/admin',
+      'korvessa/system/directory/admin',
+    ]);
     expect(org.users.find((u) => u.role === 'contact-admin')?.privileges).toEqual(['korvessa/system/contact/admin']);
     expect(org.users.find((u) => u.role === 'announcement-admin')?.privileges).toEqual([
       'korvessa/system/announcement/admin',

@@ -10,6 +10,7 @@ import * as directoryAdmin from './0008-directory-admin';
 import * as webPush from './0009-web-push';
 import * as addressBooks from './0010-address-books';
 import * as contactChanges from './0011-contact-changes';
+import * as administratorsConsole from './0012-console';
 
 /** A migration; where the dialects differ it is told which one it runs on. */
 export interface DirectoryMigration {
@@ -29,4 +30,5 @@ export const migrations: Record<string, DirectoryMigration> = {
   '0009-web-push': webPush,
   '0010-address-books': addressBooks,
   '0011-contact-changes': contactChanges,
+  '0012-console': administratorsConsole,
 };

@@ -9,7 +9,8 @@ import {
   isContactChangesAnswer,
 } from '@staff-directory/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AdminCommands } from '../../../src/admin/commands';
+import { Administration } from '../../../src/plugins/app/administration';
+import { AuditLog } from '../../../src/plugins/app/audit';
 import { ChangeMarks } from '../../../src/plugins/app/contacts';
 import { PlanError } from '../../../src/plugins/app/directory-admin';
 import { C, U } from '../../helpers/fixture';
@@ -29,6 +30,10 @@ async function settled(change: Promise<unknown>): Promise<void> {
   });
 }
 const VIEWERS = Object.keys(U) as Who[];
+
+/** An administrator's change made by another process, as the admin commands make it. */
+const otherProcess = (db: TestApp['app']['services']['db'], clock: () => number) =>
+  new Administration({ db, clock, audit: new AuditLog(clock) });
 const FULL = `/system/user-contacts?expand=${CONTACT_EXPAND}&per-page=${FULL_PAGE}`;
 
 /** What a phone holds of the list: its text, the tag it came with, the contacts it changed since. */
@@ -123,7 +128,7 @@ describe('the changes since a tag', () => {
     const marks = new ChangeMarks(() => Math.floor(Date.now() / 1000));
     const { directoryAdmin } = t.app.services;
     // A person who is no viewer here, to be disabled and enabled again.
-    await new AdminCommands(db, () => Math.floor(Date.now() / 1000)).addUser(NEWCOMER, '新同事', 'Newcomer-pass-1', {
+    await otherProcess(db, () => Math.floor(Date.now() / 1000)).addUser(NEWCOMER, '新同事', 'Newcomer-pass-1', {
       entry: { departmentId: 3, position: '专员' },
     });
     const phones = new Map<Who, Phone>();
@@ -429,7 +434,7 @@ describe('the changes of one viewer', () => {
   it('come for a person disabled and enabled again to everybody, with the counts of their department', async () => {
     t = await testApp();
     const { db, directoryAdmin } = t.app.services;
-    const id = await new AdminCommands(db, () => 1_800_000_000).addUser(NEWCOMER, '新同事', 'Newcomer-pass-1', {
+    const id = await otherProcess(db, () => 1_800_000_000).addUser(NEWCOMER, '新同事', 'Newcomer-pass-1', {
       entry: { departmentId: 2, position: '专员' },
     });
     const { contact_id: entry } = await db

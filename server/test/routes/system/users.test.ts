@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AdminCommands } from '../../../src/admin/commands';
 import { ACCOUNT, C, U } from '../../helpers/fixture';
 import type { TestApp } from '../../helpers/test-app';
 import { testApp } from '../../helpers/test-app';
@@ -159,8 +158,7 @@ describe('PUT system/users/{id}', () => {
 
   it("lifts the administrator's mark once the user has chosen a password", async () => {
     t = await testApp();
-    const admin = new AdminCommands(t.app.services.db, t.app.services.clock);
-    await admin.setPassword(ACCOUNT.plain, 'from-admin');
+    await t.app.services.administration.setPassword(U.plain, 'from-admin', { actor: { kind: 'command' } });
     const marked = await signIn('from-admin');
     expect(marked.json()).toMatchObject({ must_change_password: 1 });
     const res = await t.app.inject({

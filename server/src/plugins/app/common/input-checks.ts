@@ -24,10 +24,16 @@ export function integerParameters(schema: SchemaNode): string[] {
 
 const DECIMAL = /^\d{1,15}$/;
 
+/** A value parsed from JSON, not a stream or a buffer that a route takes as it comes. */
+const isPlainObject = (value: object) => {
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+};
+
 function holdsNul(value: unknown): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
   if (Array.isArray(value)) return value.some(holdsNul);
-  if (value && typeof value === 'object')
+  if (value && typeof value === 'object' && isPlainObject(value))
     return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
   return false;
 }

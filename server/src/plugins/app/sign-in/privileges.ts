@@ -1,9 +1,7 @@
-import { PRIVILEGES } from '@staff-directory/protocol';
+import { grantsPrivilege, PRIVILEGES } from '@staff-directory/protocol';
 
 /** A held name grants itself and every name that begins with it; "ALL" grants everything. */
-export function hasPrivilege(held: readonly string[], asked: string): boolean {
-  return held.some((name) => name !== '' && (name === PRIVILEGES.all || asked.startsWith(name)));
-}
+export const hasPrivilege = grantsPrivilege;
 
 export interface ViewerRights {
   /** May change a contact's own members, whoever owns it. */

@@ -1,7 +1,6 @@
 import { ATTACHMENT_CONTACT_TYPE } from '@staff-directory/protocol';
 import type { InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AdminCommands } from '../../../../src/admin/commands';
 import { ACCOUNT, C, U } from '../../../helpers/fixture';
 import { multipartForm } from '../../../helpers/multipart';
 import type { TestApp } from '../../../helpers/test-app';
@@ -15,7 +14,7 @@ const REFUSAL = { message: '请先修改管理员设置的密码' };
 
 /** A session of the plain user right after an administrator set the password. */
 async function markedSession(): Promise<string> {
-  await new AdminCommands(t.app.services.db, t.app.services.clock).setPassword(ACCOUNT.plain, FROM_ADMIN);
+  await t.app.services.administration.setPassword(U.plain, FROM_ADMIN, { actor: { kind: 'command' } });
   const res = await t.app.inject({
     method: 'POST',
     url: '/system/sign-ins',

@@ -2,7 +2,6 @@ import { SESSION_HEADER } from '@staff-directory/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../../src/app';
 import type { App } from '../../../../src/app-types';
-import { AdminCommands } from '../../../../src/admin/commands';
 import { appConfig } from '../../../../src/config';
 import type { PushMessage } from '../../../../src/plugins/app/messages';
 import { ACCOUNT, C, PASSWORD, U } from '../../../helpers/fixture';
@@ -163,7 +162,7 @@ describe('web push of new notifications', () => {
   });
 
   it('pushes nothing to a session whose password an administrator set until it is changed', async () => {
-    await new AdminCommands(t.app.services.db, t.app.services.clock).setPassword(ACCOUNT.plain, 'set-by-admin-1');
+    await t.app.services.administration.setPassword(U.plain, 'set-by-admin-1', { actor: { kind: 'command' } });
     const subscription = push.subscribe();
     const signedIn = await t.app.inject({
       method: 'POST',
