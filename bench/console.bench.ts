@@ -134,7 +134,7 @@ try {
       times.push(performance.now() - start);
       total = res.json<{ total: number }>().total;
     }
-    return { ms: median(times).toFixed(1), total };
+    return { ms: median(times).toFixed(1), found: String(total) };
   };
   const searches: Array<[string, string]> = [
     ['the first page, no search', 'people'],
