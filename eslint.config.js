@@ -115,12 +115,17 @@ export default tseslint.config(
               message: 'Widgets do not know the screens.',
             },
             {
-              target: ['./app/src/screens', './app/src/shell', './app/src/ui'],
+              target: ['./app/src/screens', './app/src/shell', './app/src/ui', './app/src/workers'],
               from: platformImplementations,
               message: 'Only main.ts and tests pick a platform implementation.',
             },
             {
-              target: ['./app/src/screens', './app/src/shell', './app/src/ui'],
+              target: './app/src/workers',
+              from: ['./app/src/ui', './app/src/screens', './app/src/shell'],
+              message: 'A worker runs a job of the core; it knows no widget and no screen.',
+            },
+            {
+              target: ['./app/src/screens', './app/src/shell', './app/src/ui', './app/src/workers'],
               from: './app/src/core',
               except: ['./index.ts'],
               message: "Screens reach the core through its one door, core/index.ts: import '../../core'.",

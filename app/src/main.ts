@@ -169,6 +169,16 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 200);
 }
 
+/**
+ * How many times slower the workers run, for the browser bench of the test build, which slows
+ * the window's thread through the devtools protocol, which does not reach workers; 1 elsewhere.
+ */
+function benchWorkerSlowdown(): number {
+  if (import.meta.env.VITE_EXPOSE_WINDOWS !== '1') return 1;
+  const asked = Number((window as { __benchWorkerSlowdown?: unknown }).__benchWorkerSlowdown);
+  return Number.isFinite(asked) && asked > 1 ? asked : 1;
+}
+
 function sessionKeyIn(stateText: string | null): string {
   try {
     const state: unknown = JSON.parse(stateText ?? '{}');
@@ -199,6 +209,11 @@ async function start(): Promise<void> {
   try {
     platform = await createWebPlatform({
       container,
+      workers: {
+        'contact-list': () =>
+          new Worker(new URL('./workers/contact-list.worker.ts', import.meta.url), { type: 'module' }),
+      },
+      workerSlowdown: benchWorkerSlowdown(),
       push: {
         url: `${serviceUrl}${PUSH_MESSAGES_PATH}`,
         sessionKey: (store) => sessionKeyIn(store.getItem(KEYS.state)),

@@ -164,11 +164,8 @@ describe('a server instance killed in the middle of full downloads', () => {
       { platform },
       {
         records,
-        storedContacts: () => createContactList({ platform }).read(),
-        followedContacts: () => createContactList({ platform }).followed(),
+        contactList: createContactList({ platform }),
         contactsLoading: () => null,
-        contactListReady: () => null,
-        writtenContacts: () => createContactList({ platform }).written(),
         stateStore: createStateStore({ platform }, records),
         service,
         syncToLocalContact: async () => undefined,

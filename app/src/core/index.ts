@@ -52,11 +52,8 @@ export function createCore(platform: Platform, win: WindowContext) {
   };
   const download = createDownload(context, {
     records,
-    storedContacts: () => contactList.read(),
-    followedContacts: () => contactList.followed(),
+    contactList,
     contactsLoading: () => platform.store.whenLoaded(KEYS.sysContacts),
-    contactListReady: () => contactList.ready(),
-    writtenContacts: () => contactList.written(),
     stateStore,
     service,
     syncToLocalContact: addressBook.syncToLocalContact,
@@ -120,6 +117,8 @@ export { isRecord, isSet } from './store/values';
 export { MALE_PICTURE } from './directory/avatars';
 export { KEYS } from './store/keys';
 export { whenContactsLoaded } from './directory/contact-list';
+export { contactListWorkerScript } from './directory/contact-list-reading';
+export type { FromContactListWorker, ToContactListWorker } from './directory/contact-list-reading';
 export { DOWNLOAD_FAILED } from './download/download';
 export { keyAbort, keyUpdate, UPDATE_TEXTS } from './update/update-check';
 export type { UpdateOffer } from './update/update-check';

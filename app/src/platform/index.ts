@@ -16,6 +16,7 @@ import type { FileUploader } from './uploader/types';
 import type { AppUpdater } from './updater/types';
 import type { PasswordVerifier } from './verifier/types';
 import type { WindowManager } from './windows/types';
+import type { Workers } from './workers/types';
 
 /** Everything the phone runtime gives the app. Session caches come with each window. */
 export interface Platform {
@@ -36,6 +37,7 @@ export interface Platform {
   runtime: Runtime;
   timers: Timers;
   updater: AppUpdater;
+  workers: Workers;
   pictureCache: PictureCache;
 }
 
@@ -58,3 +60,4 @@ export type * from './uploader/types';
 export type * from './updater/types';
 export type * from './verifier/types';
 export type * from './windows/types';
+export type * from './workers/types';

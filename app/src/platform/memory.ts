@@ -17,6 +17,7 @@ import { MemoryUploader } from './uploader/memory';
 import { MemoryUpdater } from './updater/memory';
 import { MemoryVerifier } from './verifier/memory';
 import { MemoryWindowManager } from './windows/memory';
+import { MemoryWorkers } from './workers/memory';
 
 /** The whole platform in memory, with each part's test controls reachable by its concrete type. */
 export interface MemoryPlatform extends Platform {
@@ -37,6 +38,7 @@ export interface MemoryPlatform extends Platform {
   runtime: MemoryRuntime;
   timers: MemoryTimers;
   updater: MemoryUpdater;
+  workers: MemoryWorkers;
   pictureCache: MemoryPictureCache;
 }
 
@@ -59,6 +61,7 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     runtime: new MemoryRuntime(),
     timers: new MemoryTimers(),
     updater: new MemoryUpdater(),
+    workers: new MemoryWorkers(),
     pictureCache: new MemoryPictureCache(),
     ...overrides,
     dialogs,

@@ -22,12 +22,17 @@ import { WebUpdater } from './updater/web';
 import { WebVerifier } from './verifier/web';
 import { listenForBackKey } from './windows/back-key';
 import { WebWindowManager } from './windows/web';
+import type { WorkerFactories } from './workers/web';
+import { WebWorkers } from './workers/web';
 
 export interface WebPlatformOptions {
   /** The element the windows live in. */
   container: HTMLElement;
   /** IndexedDB database of the persistent store. */
   storeName?: string;
+  /** How each worker of the build is made (see WebWorkers), and how much slower they run for the bench. */
+  workers?: WorkerFactories;
+  workerSlowdown?: number;
   /** The server's push stream and where the session key to open it is stored. */
   push?: { url: string; sessionKey: (store: PersistentStore) => string };
   /** The notification whose tap opened this page (the service worker names it in the address). */
@@ -72,6 +77,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     runtime,
     timers: new WebTimers(),
     updater: new WebUpdater((...parts) => runtime.log(...parts)),
+    workers: new WebWorkers(options.workers ?? {}, options.workerSlowdown),
     pictureCache: new WebPictureCache(),
   };
 }

@@ -1,6 +1,6 @@
 import type { Contact } from '@staff-directory/protocol';
 import { fieldsOf, textOf } from './contact-fields';
-import { letterGroupOf } from './contact-groups';
+import { letterGroupOf, OTHER_GROUP } from './contact-groups';
 import { isRecord, isSet, sameId } from '../store/values';
 
 export const IN_DIRECTORY = 1;
@@ -140,22 +140,33 @@ export function phoneDigitsOf(contact: Readonly<Contact>): string {
   return digits;
 }
 
+const NOT_A_RECORD: Entry = Object.freeze({
+  id: NaN,
+  category: NaN,
+  owner: NaN,
+  related: NaN,
+  flags: 0,
+  group: 0,
+  search: '',
+  ownEnd: 0,
+  department: NO_DEPARTMENT,
+  avatar: '',
+  numbers: '',
+});
+
+const NON_DIGITS = /\D/g;
+
+/** The letter group (1–27) of a pinyin: ASCII at once, any other first character as `letterGroupOf` takes it. */
+function groupOfPinyin(pinyin: string, contact: Readonly<Contact>): number {
+  const c = pinyin.charCodeAt(0);
+  if (c >= 97 && c <= 122) return c - 96;
+  if (c >= 65 && c <= 90) return c - 64;
+  return letterGroupOf(contact);
+}
+
+/** What the index keeps of one element of the list. Written for speed: it runs for every contact of every download. */
 export function entryOf(record: unknown): Entry {
-  if (!isRecord(record)) {
-    return {
-      id: NaN,
-      category: NaN,
-      owner: NaN,
-      related: NaN,
-      flags: 0,
-      group: 0,
-      search: '',
-      ownEnd: 0,
-      department: NO_DEPARTMENT,
-      avatar: '',
-      numbers: '',
-    };
-  }
+  if (!isRecord(record)) return NOT_A_RECORD;
   const contact = record as Readonly<Contact>;
   let flags = RECORD;
   if (sameId(contact.owner_user_id, 0) || sameId(contact.share_status, 2)) flags |= IN_DIRECTORY;
@@ -164,19 +175,27 @@ export function entryOf(record: unknown): Entry {
   if (isSet(contact.is_leader)) flags |= LEADER;
   if (contact.gender === 'female') flags |= FEMALE;
   if (typeof contact.contact_id !== 'number') flags |= ROW_FROM_RECORD;
-  const own = [
-    textOf(contact.contact_name),
-    textOf(contact.contact_pinyin),
-    textOf(contact.contact_first_pinyin),
-    textOf(contact.position_name),
-  ];
-  const ownText = own.join(SEPARATOR);
-  if (own.some((text) => text.includes(SEPARATOR))) flags |= ROW_FROM_RECORD;
-  for (const field of fieldsOf(contact)) own.push(textOf(field.field_value));
+  const name = textOf(contact.contact_name);
+  const pinyin = textOf(contact.contact_pinyin);
+  const first = textOf(contact.contact_first_pinyin);
+  const position = textOf(contact.position_name);
+  let search = `${name}${SEPARATOR}${pinyin}${SEPARATOR}${first}${SEPARATOR}${position}`;
+  const ownEnd = search.length;
+  const holdsSeparator =
+    name.includes(SEPARATOR) || pinyin.includes(SEPARATOR) || first.includes(SEPARATOR) || position.includes(SEPARATOR);
+  if (holdsSeparator) flags |= ROW_FROM_RECORD;
+  let numbers = '';
+  const fields = contact.contactFields;
+  const list: readonly unknown[] = Array.isArray(fields) ? fields : isRecord(fields) ? Object.values(fields) : [];
+  for (const field of list) {
+    if (!isRecord(field)) continue;
+    const value = textOf(field.field_value);
+    search += SEPARATOR + value;
+    if (field.field_domain !== 'phoneNumbers') continue;
+    const digits = value.replace(NON_DIGITS, '');
+    if (digits !== '') numbers += `\u0001${digits}`;
+  }
   const category = contact.category;
-  const department = isRecord(category)
-    ? { route: textOf(category.category_route), name: textOf(category.category_name) }
-    : NO_DEPARTMENT;
   const avatar = contact.avatarUrl;
   return {
     id: idNumber(contact.contact_id),
@@ -184,13 +203,14 @@ export function entryOf(record: unknown): Entry {
     owner: idNumber(contact.owner_user_id),
     related: idNumber(contact.related_entity_id),
     flags,
-    group: letterGroupOf(contact),
-    // join gives a flat string, so the first search does not pay for flattening it.
-    search: own.join(SEPARATOR),
-    ownEnd: ownText.length,
-    department,
+    group: pinyin === '' ? OTHER_GROUP : groupOfPinyin(pinyin, contact),
+    search,
+    ownEnd,
+    department: isRecord(category)
+      ? { route: textOf(category.category_route), name: textOf(category.category_name) }
+      : NO_DEPARTMENT,
     avatar: typeof avatar === 'string' ? avatar : '',
-    numbers: phoneDigitsOf(contact),
+    numbers,
   };
 }
 
@@ -200,20 +220,6 @@ type TextColumnName = 'search' | 'avatars' | 'numbers';
 
 const NUMBER_COLUMNS: readonly NumberColumn[] = ['ids', 'categories', 'owners', 'related'];
 const BYTE_COLUMNS: readonly ByteColumn[] = ['flags', 'groups'];
-const TEXT_COLUMNS: readonly TextColumnName[] = ['search', 'avatars', 'numbers'];
-
-const numberOf: Record<NumberColumn, (e: Entry) => number> = {
-  ids: (e) => e.id,
-  categories: (e) => e.category,
-  owners: (e) => e.owner,
-  related: (e) => e.related,
-};
-const byteOf: Record<ByteColumn, (e: Entry) => number> = { flags: (e) => e.flags, groups: (e) => e.group };
-const textOfEntry: Record<TextColumnName, (e: Entry) => string> = {
-  search: (e) => e.search,
-  avatars: (e) => e.avatar,
-  numbers: (e) => e.numbers,
-};
 
 /** Collects the entries of a list in order, and makes its index. */
 export class IndexBuilder {
@@ -243,16 +249,22 @@ export class IndexBuilder {
   add(entry: Entry): void {
     if (this.count === this.ownEnds.length) this.grow();
     const at = this.count++;
-    for (const name of NUMBER_COLUMNS) this.numbers[name][at] = numberOf[name](entry);
-    for (const name of BYTE_COLUMNS) this.bytes[name][at] = byteOf[name](entry);
-    for (const name of TEXT_COLUMNS) {
-      const text = textOfEntry[name](entry);
-      this.texts[name].push(text);
-      const ends = this.ends[name];
-      ends.push((ends[ends.length - 1] as number) + text.length);
-    }
+    const { numbers, bytes, texts, ends } = this;
+    numbers.ids[at] = entry.id;
+    numbers.categories[at] = entry.category;
+    numbers.owners[at] = entry.owner;
+    numbers.related[at] = entry.related;
+    bytes.flags[at] = entry.flags;
+    bytes.groups[at] = entry.group;
+    texts.search.push(entry.search);
+    ends.search.push((ends.search[at] as number) + entry.search.length);
+    texts.avatars.push(entry.avatar);
+    ends.avatars.push((ends.avatars[at] as number) + entry.avatar.length);
+    texts.numbers.push(entry.numbers);
+    ends.numbers.push((ends.numbers[at] as number) + entry.numbers.length);
     this.ownEnds[at] = entry.ownEnd;
-    this.departmentIds[at] = this.departmentOf(entry.department);
+    this.departmentIds[at] =
+      entry.department === this.lastDepartment ? this.lastDepartmentId : this.departmentOf(entry.department);
   }
 
   finish(): ContactIndex {
@@ -278,6 +290,9 @@ export class IndexBuilder {
     return { text: this.texts[name].join(''), offsets: Uint32Array.from(this.ends[name]) };
   }
 
+  private lastDepartment: Department | null = null;
+  private lastDepartmentId = 0;
+
   private departmentOf(department: Department): number {
     const key = `${department.route}${SEPARATOR}${department.name}`;
     let id = this.known.get(key);
@@ -285,6 +300,8 @@ export class IndexBuilder {
       id = this.departments.push(department) - 1;
       this.known.set(key, id);
     }
+    this.lastDepartment = department;
+    this.lastDepartmentId = id;
     return id;
   }
 

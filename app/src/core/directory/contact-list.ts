@@ -2,6 +2,7 @@ import type { Contact, Id } from '@staff-directory/protocol';
 import type { Platform } from '../../platform';
 import type { DeferredText } from '../../platform/store/types';
 import { FOLLOWED, idNumber, positionOf } from './contact-index';
+import type { ReadList } from './contact-reader';
 import { decodeIndexFile, encodeIndexFile } from './contact-index-file';
 import {
   bytesSnapshot,
@@ -19,7 +20,8 @@ import { STR2JSON_FAILED } from '../store/records';
 
 export const NO_CONTACTS = '没有联系人数据';
 
-/** The longest wait for an idle moment before the search text of a list read from its index is made. */
+/** The search text of a list read from its index is made this long after, at an idle moment, waiting for one at most SEARCH_TEXT_IDLE_MS. */
+export const SEARCH_TEXT_DELAY_MS = 3000;
 export const SEARCH_TEXT_IDLE_MS = 10_000;
 
 /** Under this name the store keeps the parsed list of `$sysContacts`, one for every window. */
@@ -130,8 +132,11 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>) {
       const kept = store.getDerived(KEYS.sysContacts);
       const file = kept === null ? null : decodeIndexFile(kept);
       if (file !== null) {
-        // The search text is made at an idle moment rather than at the first keyword typed.
-        timers.whenIdle(() => void file.index.search.text, SEARCH_TEXT_IDLE_MS);
+        // The search text is made at an idle moment after the first screens have drawn, rather
+        // than at the first keyword typed.
+        timers.after(SEARCH_TEXT_DELAY_MS, () =>
+          timers.whenIdle(() => void file.index.search.text, SEARCH_TEXT_IDLE_MS),
+        );
         return spansSnapshot(textBytes(), file.spans, file.index);
       }
       // No index kept beside the text: the list is made from the text, once it is in memory.
@@ -235,13 +240,29 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>) {
     }
   }
 
-  /** The list of the text last written whole: the stored list without the changes beside it. */
-  function written(): StoredSnapshot {
+  /**
+   * The list of the text last written whole, without the changes beside it; null when no
+   * readable list is stored. Its records are read from the text, which must be in memory.
+   */
+  function written(): StoredSnapshot | null {
     const pending = store.deferred(KEYS.sysContacts);
-    return isDeferredList(pending) ? pending.snapshot.base : stored();
+    if (isDeferredList(pending)) return pending.snapshot.base;
+    const list = read();
+    if (!list.readable || list === NO_CONTACTS_SNAPSHOT) return null;
+    return isChanged(list) ? list.base : (list as StoredSnapshot);
   }
 
-  return { read, change, followed, ready, written };
+  /**
+   * Stores a list the download read as it arrived: its text, and the index beside it, so that the
+   * next start reads the index instead of the whole text. (A list made from the changes since a
+   * tag is stored by `storeEdited`.)
+   */
+  function replace(list: ReadList): void {
+    store.setBytes(KEYS.sysContacts, list.bytes);
+    if (list.file !== null) store.setDerived(KEYS.sysContacts, list.file);
+  }
+
+  return { read, change, followed, ready, written, replace };
 }
 
 export type ContactList = ReturnType<typeof createContactList>;

@@ -109,6 +109,11 @@ export class ArraySplitter {
     this.total = base + n;
   }
 
+  /** The spans of the elements made whole so far. */
+  spansSoFar(): ElementSpans {
+    return { count: this.count, starts: this.starts.subarray(0, this.count), ends: this.ends.subarray(0, this.count) };
+  }
+
   /** The spans, once every byte has been pushed; throws when the array is not closed. */
   finish(): ElementSpans {
     if (this.state !== State.End) throw new NotAnArray(this.total);

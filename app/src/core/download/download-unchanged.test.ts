@@ -81,6 +81,9 @@ describe('a download that the server answers "unchanged"', () => {
 
   it('waits for a list without an index beside it to be read from disk before it asks whether it changed', async () => {
     const { platform, server, download } = await downloadedOnce();
+    // The same text written again, as a version that kept no index left it.
+    platform.store.setItem(KEYS.sysContacts, platform.store.getItem(KEYS.sysContacts) ?? '');
+    expect(platform.store.getDerived(KEYS.sysContacts)).toBeNull();
     const release = platform.store.holdBack(KEYS.sysContacts);
     const done = download();
     await new Promise((resolve) => setTimeout(resolve, 0));

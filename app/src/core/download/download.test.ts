@@ -31,11 +31,8 @@ function fixture(data?: FakeDirectoryData, sync?: SyncToLocalContact) {
     { platform },
     {
       records,
-      storedContacts: () => createContactList({ platform }).read(),
-      followedContacts: () => createContactList({ platform }).followed(),
+      contactList: createContactList({ platform }),
       contactsLoading: () => null,
-      contactListReady: () => null,
-      writtenContacts: () => createContactList({ platform }).written(),
       stateStore: createStateStore({ platform }, records),
       service,
       syncToLocalContact: sync ?? (async (...args) => void synced.push(args)),

@@ -6,18 +6,23 @@ import {
   FULL_PAGE,
   isContactChangesAnswer,
 } from '@staff-directory/protocol';
+import type { ContactList } from '../directory/contact-list';
+import { editedSnapshot, storeEdited } from '../directory/contact-edit';
+import { contactAnswerSink } from '../directory/contact-list-reading';
+import type { ContactAnswerSink } from '../directory/contact-list-reading';
+import { NotAContactList } from '../directory/contact-reader';
+import type { ReadList } from '../directory/contact-reader';
+import type { StoredSnapshot } from '../directory/contact-snapshot';
 import type { SyncToLocalContact } from '../phone/address-book-sync';
 import type { CoreContext } from '../store/context';
 import { KEYS, PHONE_KEYS } from '../store/keys';
 import type { Records } from '../store/records';
-import type { Conditional, ReadOptions, Service } from '../service/service';
+import type { Conditional, Query, ReadOptions, Service, Streamed } from '../service/service';
 import type { ProgressOptions } from './sign-in-progress';
 import { tell, throttledDownload } from './sign-in-progress';
 import { getErrorMessage } from '../service/service';
 import type { StateStore } from '../store/state';
 import { createChangesSince } from './changes-since';
-import { editedSnapshot, storeEdited } from '../directory/contact-edit';
-import type { StoredSnapshot } from '../directory/contact-snapshot';
 import { isRecord } from '../store/values';
 
 export const DOWNLOAD_FAILED = '下载联系人数据发生错误';
@@ -27,30 +32,33 @@ export const KEPT_LIST_PASS_TIMEOUT_MS = 2000;
 
 export interface DownloadDependencies {
   records: Records;
-  /** The stored contacts, parsed once per stored text: to tell whether the stored text is a list at all. */
-  storedContacts: () => { readonly readable: boolean };
-  /** The followed ones of the stored contacts, for the address-book pass when the server says they have not changed. */
-  followedContacts: () => readonly Readonly<Contact>[];
+  /**
+   * The stored contact list: whether it is a list at all (for its tag), the text last written whole
+   * (which the server's changes apply to), its followed contacts (for the address-book pass), and
+   * where the download stores what it read.
+   */
+  contactList: Pick<ContactList, 'read' | 'ready' | 'followed' | 'written' | 'replace'>;
   /** Null when the stored contacts are in memory, else a promise of it (see `whenContactsLoaded`). */
   contactsLoading: () => Promise<void> | null;
-  /** Null when the stored contact list can be read now (from the index beside it, say), else a promise of it. */
-  contactListReady: () => Promise<void> | null;
-  /** The stored contact list without the changes beside it (the text last written whole), which the server's changes apply to. */
-  writtenContacts: () => StoredSnapshot;
   stateStore: StateStore;
   service: Service;
   syncToLocalContact: SyncToLocalContact;
 }
 
 /**
- * A list as answered: new, with its text and tag, or null when the stored one still holds. A
- * contact list made from the stored one and the changes since comes as that list (`edited`).
+ * A list as answered: new, with its text and tag, or null when the stored one still holds. The
+ * list is null when the text was made from the stored one and the changes since.
  */
 interface ListAnswer<T> {
   list: T[] | null;
   text: string;
   etag: string | null;
-  edited?: StoredSnapshot;
+}
+
+/** The contact list as answered, read as it arrived or made from the changes since the stored one, and its tag. */
+interface ContactAnswer {
+  list: ReadList | StoredSnapshot;
+  etag: string | null;
 }
 
 /** Everything the download reads before it changes the store. */
@@ -59,7 +67,7 @@ interface Directory {
   user: User;
   profile: UserProfile;
   departments: ListAnswer<Department> | null;
-  contacts: ListAnswer<Contact> | null;
+  contacts: ContactAnswer | null;
 }
 
 function isList(text: string): boolean {
@@ -103,17 +111,7 @@ function checked<T>(value: unknown, ok: boolean, what: string): T {
 
 export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps: DownloadDependencies) {
   const { store, timers, runtime } = platform;
-  const {
-    records,
-    storedContacts,
-    followedContacts,
-    contactsLoading,
-    contactListReady,
-    writtenContacts,
-    stateStore,
-    service,
-    syncToLocalContact,
-  } = deps;
+  const { records, contactList, contactsLoading, stateStore, service, syncToLocalContact } = deps;
   const changesSince = createChangesSince({ platform });
 
   /**
@@ -128,7 +126,7 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     const lastUpdate = await contacts.read('last-update');
     // Whether the stored list may be called unchanged needs the list: from the index beside it, or
     // (when there is none) from its text once that has been read from disk.
-    const listReady = contactListReady();
+    const listReady = contactList.ready();
     if (listReady !== null) await listReady;
     let watch: ReadOptions = {};
     if (onProgress) {
@@ -146,28 +144,40 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
             [CHANGES_SINCE]: since.tag,
             ...(since.touched.length > 0 ? { [CHANGES_INCLUDE]: since.touched.join(',') } : {}),
           };
-    const [user, profile, departments, contactList] = await Promise.all([
-      service.resource('users').read(userId),
-      service.resource('userProfiles').read(userId),
-      service.resource('contactCategories').readIfChanged<Department[]>({ 'per-page': FULL_PAGE }, storedTag(0)),
-      contacts.readIfChanged<unknown>(asked, storedTag(1), watch),
-    ]);
+    // The contact answer is read as it arrives, beside this thread where the runtime allows.
+    const stream = (query: Query, etag: string | null) => {
+      const sink = contactAnswerSink(platform);
+      const read = contacts.streamIfChanged(query, etag, { ...watch, onChunk: (chunk) => sink.push(chunk) });
+      return { sink, read };
+    };
+    const asking = stream(asked, storedTag(1));
+    let reads: [unknown, unknown, Conditional<Department[]>, Streamed];
+    try {
+      reads = await Promise.all([
+        service.resource('users').read(userId),
+        service.resource('userProfiles').read(userId),
+        service.resource('contactCategories').readIfChanged<Department[]>({ 'per-page': FULL_PAGE }, storedTag(0)),
+        asking.read,
+      ]);
+    } catch (error) {
+      asking.sink.abort();
+      throw error;
+    }
+    const [user, profile, departments, contactRead] = reads;
     return {
       lastUpdate: checked(lastUpdate, isRecord(lastUpdate), 'last-update'),
       user: checked(user, isRecord(user), 'user'),
       profile: checked(profile, isRecord(profile), 'profile'),
       departments: listAnswer(departments, 'department'),
-      contacts: await contactAnswer(contactList, writtenList, () =>
-        contacts.readIfChanged<unknown>(whole, null, watch),
-      ),
+      contacts: await contactAnswer(contactRead, asking.sink, watch, () => stream(whole, null)),
     };
   }
 
-  /** The list last written whole, once its text has been read from disk. */
-  async function writtenList(): Promise<StoredSnapshot> {
+  /** The list of the text last written whole, once that text has been read from disk. */
+  async function writtenList(): Promise<StoredSnapshot | null> {
     const loading = contactsLoading();
     if (loading !== null) await loading;
-    return writtenContacts();
+    return contactList.written();
   }
 
   /**
@@ -175,17 +185,42 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
    * Changes that do not fit it exactly are not taken: the whole list is read instead.
    */
   async function contactAnswer(
-    answer: Conditional<unknown>,
-    readBase: () => Promise<StoredSnapshot>,
-    readWhole: () => Promise<Conditional<unknown>>,
-  ): Promise<ListAnswer<Contact> | null> {
-    if (answer.unchanged || !isContactChangesAnswer(answer.value))
-      return listAnswer(answer as Conditional<Contact[]>, 'contact');
-    // The changes apply to the list last written whole, which local changes since leave as it is.
-    const edited = editedSnapshot(await readBase(), answer.value);
-    if (edited !== null) return { list: null, text: '', etag: answer.value.etag, edited };
+    read: Streamed,
+    sink: ContactAnswerSink,
+    watch: ReadOptions,
+    readWhole: () => { sink: ContactAnswerSink; read: Promise<Streamed> },
+  ): Promise<ContactAnswer | null> {
+    if (read.unchanged) {
+      sink.abort();
+      return null;
+    }
+    await watch.beforeParse?.();
+    let answer: Awaited<ReturnType<ContactAnswerSink['finish']>>;
+    try {
+      answer = await sink.finish();
+    } catch (error) {
+      if (error instanceof NotAContactList) throw new Error('the contact answer has the wrong shape', { cause: error });
+      throw error;
+    }
+    if ('list' in answer) return { list: answer.list, etag: read.etag };
+    if (!isContactChangesAnswer(answer.value)) throw new Error('the contact answer has the wrong shape');
+    // The changes apply to the text last written whole, which local changes since leave as it is.
+    const base = await writtenList();
+    const list = base === null ? null : editedSnapshot(base, answer.value);
+    if (list !== null) return { list, etag: answer.value.etag };
     runtime.log('the contact changes do not fit the stored list: it is read whole');
-    return listAnswer((await readWhole()) as Conditional<Contact[]>, 'contact');
+    const again = readWhole();
+    let whole: Streamed;
+    try {
+      whole = await again.read;
+    } catch (error) {
+      again.sink.abort();
+      throw error;
+    }
+    // Asked without a tag, the answer is the whole list: changes again are the wrong shape.
+    return contactAnswer(whole, again.sink, {}, () => {
+      throw new Error('the contact answer has the wrong shape');
+    });
   }
 
   /**
@@ -204,7 +239,7 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     // answers, which the index beside the text gives while the text is still on its way from disk.
     const text = key === KEYS.sysContacts ? null : store.getItem(key);
     const stored =
-      key === KEYS.sysContacts ? store.has(key) && storedContacts().readable : text !== null && isList(text);
+      key === KEYS.sysContacts ? store.has(key) && contactList.read().readable : text !== null && isList(text);
     return stored ? store.getItem(tag) : null;
   }
 
@@ -227,14 +262,17 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     for (const [key, text] of phoneTexts) if (text !== null) store.setItem(key, text);
     store.setItem(KEYS.user, JSON.stringify({ ...directory.user, entityType: null, _links: null }));
     store.setItem(KEYS.userProfile, JSON.stringify({ ...directory.profile, entityType: null, _links: null }));
-    TAGGED.forEach(({ key, tag }, i) => {
-      const answer = answers[i];
-      if (!answer) return;
-      // The list as received: the answer's own text, which parses to it; or the one made from the changes.
-      if (answer.edited) storeEdited(platform, answer.edited);
-      else store.setItem(key, answer.text);
-      if (answer.etag !== null) store.setItem(tag, answer.etag);
-    });
+    if (directory.departments) {
+      // The list as received: the answer's own text, which parses to it.
+      store.setItem(KEYS.orgList, directory.departments.text);
+      if (directory.departments.etag !== null) store.setItem(KEYS.orgListTag, directory.departments.etag);
+    }
+    if (directory.contacts) {
+      const { list } = directory.contacts;
+      if ('file' in list) contactList.replace(list);
+      else storeEdited(platform, list);
+      if (directory.contacts.etag !== null) store.setItem(KEYS.sysContactsTag, directory.contacts.etag);
+    }
     if (directory.contacts) changesSince.reset(directory.contacts.etag);
     stateStore.setSettings({ ...settings, contact_updated_at: directory.lastUpdate.contact_updated_at });
     store.flush().catch((error: unknown) => runtime.log('the directory is not on disk yet:', String(error)));
@@ -283,14 +321,15 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     // An unchanged answer is never parsed here; the stored text is, by the first list the screens draw.
     if (directory.contacts === null) await tell(options.onProgress, { stage: 'organising' });
     const mapsText = replaceDirectory(directory);
-    const answered = directory.contacts?.list ?? undefined;
+    const answered = directory.contacts !== null;
     timers.after(ADDRESS_BOOK_PASS_DELAY_MS, () => {
-      if (answered) addressBookPass(answered, mapsText);
+      // A list just stored is in memory: its followed contacts are read from it at once.
+      if (answered) addressBookPass(contactList.followed(), mapsText);
       // The kept list, or the one made from the changes: the pass waits for an idle moment, so that
       // it does not hold back the first list's paint.
       else
         timers.whenIdle(() => {
-          const pass = () => addressBookPass(followedContacts(), mapsText);
+          const pass = () => addressBookPass(contactList.followed(), mapsText);
           const loading = contactsLoading();
           if (loading === null) pass();
           else void loading.then(pass);

@@ -46,9 +46,21 @@ export interface Resource {
   read<T = unknown>(target?: Id | Query, options?: ReadOptions): Promise<T>;
   /** A query that the server may answer with "unchanged" while `etag` is still the answer's tag. */
   readIfChanged<T = unknown>(query: Query, etag: string | null, options?: ReadOptions): Promise<Conditional<T>>;
+  /**
+   * The same, with a successful answer's body handed to `onChunk` as it arrives rather than
+   * parsed: answers whether it was unchanged, and its tag.
+   */
+  streamIfChanged(query: Query, etag: string | null, options: StreamOptions): Promise<Streamed>;
   update<T = unknown>(id: Id, body: unknown): Promise<T>;
   del<T = unknown>(id: Id): Promise<T>;
 }
+
+export interface StreamOptions extends ReadOptions {
+  onChunk: (chunk: Uint8Array) => void;
+}
+
+/** A conditional read whose body went elsewhere: unchanged, or answered with this tag. */
+export type Streamed = { unchanged: true } | { unchanged: false; etag: string | null };
 
 /** A conditional read: unchanged, or the answer with its text and its tag. */
 export type Conditional<T> = { unchanged: true } | { unchanged: false; value: T; text: string; etag: string | null };
@@ -99,6 +111,13 @@ export function createService({ platform }: Pick<CoreContext, 'platform'>, hooks
     return response;
   }
 
+  /** The failure of an answer that is no success: logged by path and status, thrown with its text. */
+  function failed(name: ResourceName, method: HttpMethod, response: HttpResponse): RequestError {
+    // Path and status only: headers carry the session key and bodies may carry a password.
+    runtime.log(`${method} ${name} failed with status ${response.status}`);
+    return new RequestError(response.status, response.text);
+  }
+
   async function parsed<T>(
     name: ResourceName,
     method: HttpMethod,
@@ -106,11 +125,7 @@ export function createService({ platform }: Pick<CoreContext, 'platform'>, hooks
     options: ReadOptions,
   ): Promise<T> {
     const ok = response.status >= 200 && response.status < 300;
-    if (!ok) {
-      // Path and status only: headers carry the session key and bodies may carry a password.
-      runtime.log(`${method} ${name} failed with status ${response.status}`);
-      throw new RequestError(response.status, response.text);
-    }
+    if (!ok) throw failed(name, method, response);
     if (response.text === '') return null as T;
     await options.beforeParse?.();
     try {
@@ -144,6 +159,20 @@ export function createService({ platform }: Pick<CoreContext, 'platform'>, hooks
         const value = await parsed<T>(name, 'GET', response, options);
         return { unchanged: false, value, text: response.text, etag: response.etag ?? null } as Conditional<T>;
       },
+      streamIfChanged: async (query: Query, etag: string | null, options: StreamOptions): Promise<Streamed> => {
+        const conditional = etag === null ? headers : { ...headers, 'If-None-Match': etag };
+        const request: HttpRequest = {
+          method: 'GET',
+          url: base,
+          headers: conditional,
+          query,
+          onChunk: options.onChunk,
+        };
+        const response = await answer(request, options);
+        if (etag !== null && response.status === NOT_MODIFIED) return { unchanged: true };
+        if (response.status < 200 || response.status >= 300) throw failed(name, 'GET', response);
+        return { unchanged: false, etag: response.etag ?? null };
+      },
       update: async <T>(id: Id, body: unknown) => send<T>(name, 'PUT', at(id), headers, undefined, body),
       del: async <T>(id: Id) => send<T>(name, 'DELETE', at(id), headers),
     };
@@ -154,7 +183,15 @@ export function createService({ platform }: Pick<CoreContext, 'platform'>, hooks
     const fail = async (): Promise<never> => {
       throw new RequestError(0, '', `this window has no session for ${name}`);
     };
-    return { path: RESOURCES[name].path, create: fail, read: fail, readIfChanged: fail, update: fail, del: fail };
+    return {
+      path: RESOURCES[name].path,
+      create: fail,
+      read: fail,
+      readIfChanged: fail,
+      streamIfChanged: fail,
+      update: fail,
+      del: fail,
+    };
   }
 
   let resources: ResourceSet = { signIn: makeResource('signIn', '') };

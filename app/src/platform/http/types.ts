@@ -17,6 +17,11 @@ export interface HttpRequest {
   body?: unknown;
   /** Told as a successful answer's body arrives, at least once before the request resolves. */
   onProgress?: HttpProgress;
+  /**
+   * Takes a successful answer's body as it arrives, in order, instead of answering it as `text`
+   * (which is then empty): the client keeps none of it. A failed answer's body is still `text`.
+   */
+  onChunk?: (chunk: Uint8Array) => void;
 }
 
 /** `status` 0 means no answer arrived (no network, refused, aborted); `text` is then empty. */

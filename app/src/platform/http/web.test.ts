@@ -158,4 +158,33 @@ describe('WebHttpClient progress', () => {
     expect(response).toEqual({ status: 500, text: JSON.stringify({ message: '服务器忙' }) });
     expect(told).toEqual([]);
   });
+
+  it.each(['streamed', 'compressed'])(
+    'hands the %s body on in its order as it arrives, keeping none of it',
+    async (path) => {
+      const chunks: Uint8Array[] = [];
+      const told: number[] = [];
+      const response = await new WebHttpClient().request({
+        method: 'GET',
+        url: `${at}${path}`,
+        onChunk: (chunk) => void chunks.push(chunk),
+        onProgress: (received) => void told.push(received),
+      });
+      expect(response).toEqual({ status: 200, text: '' });
+      expect(Buffer.concat(chunks).toString('utf8')).toBe(text);
+      if (path === 'streamed') expect(chunks.length).toBeGreaterThan(1);
+      expect(told.at(-1)).toBe(bytes.length);
+    },
+  );
+
+  it('answers a failed body as text, not as chunks', async () => {
+    const chunks: Uint8Array[] = [];
+    const response = await new WebHttpClient().request({
+      method: 'GET',
+      url: `${at}refused`,
+      onChunk: (chunk) => void chunks.push(chunk),
+    });
+    expect(response).toEqual({ status: 500, text: JSON.stringify({ message: '服务器忙' }) });
+    expect(chunks).toEqual([]);
+  });
 });

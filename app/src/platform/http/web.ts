@@ -35,8 +35,10 @@ export class WebHttpClient implements HttpClient {
     try {
       const response = await this.fetch(withQuery(request.url, request.query), init);
       const ok = response.status >= 200 && response.status < 300;
-      const text =
-        request.onProgress && ok ? await readWithProgress(response, request.onProgress) : await response.text();
+      let text = '';
+      if (ok && request.onChunk) await readChunks(response, request.onChunk, request.onProgress);
+      else
+        text = request.onProgress && ok ? await readWithProgress(response, request.onProgress) : await response.text();
       const etag = response.headers.get('ETag');
       return { status: response.status, text, ...(etag === null ? {} : { etag }) };
     } catch {
@@ -51,6 +53,28 @@ function announcedLength(response: Response): number | null {
   if (encoding !== 'identity') return null;
   const length = Number(response.headers.get('Content-Length') ?? NaN);
   return Number.isSafeInteger(length) && length >= 0 ? length : null;
+}
+
+/** Hands the body on as it arrives, telling the bytes so far after every chunk. */
+async function readChunks(response: Response, onChunk: (chunk: Uint8Array) => void, onProgress?: HttpProgress) {
+  let total = announcedLength(response);
+  const reader = response.body?.getReader();
+  if (!reader) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    onChunk(bytes);
+    onProgress?.(bytes.length, total ?? bytes.length);
+    return;
+  }
+  let received = 0;
+  onProgress?.(0, total);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    if (total !== null && received > total) total = null;
+    onChunk(value);
+    onProgress?.(received, total);
+  }
 }
 
 /** Reads the body as a stream, telling the bytes so far after every chunk. */

@@ -83,6 +83,10 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
 
   const storedName = core.getUser().user_name;
   const account = storedName === undefined || storedName === null ? '' : String(storedName);
+  const state = core.getState();
+  const settings = core.getSettings();
+  // The server is asked while the form is drawn, not after.
+  if (settings.autoLogin && !settings.gestures && state.session_key) void signInAgain();
 
   render(
     html`<main class="login">
@@ -202,9 +206,6 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
   ctx.provide('toMain', toMain);
   ctx.onBack(backToQuit(platform));
 
-  const state = core.getState();
-  const settings = core.getSettings();
   const changeFirst = isSet(state.must_change_password);
-  if (settings.gestures && state.session_key && !changeFirst && hooks.offerGestureLock?.(ctx)) return;
-  if (settings.autoLogin && !settings.gestures && state.session_key) void signInAgain();
+  if (settings.gestures && state.session_key && !changeFirst) hooks.offerGestureLock?.(ctx);
 }

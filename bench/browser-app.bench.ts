@@ -1,0 +1,273 @@
+// The built app in Chromium against a seeded server of 20,000 and 100,000 contacts, at full speed
+// and with the CPU slowed 4× (a mid-tier phone): sign-in and reload to the first drawn list, the
+// long tasks after it, a card, a star and its toast, the longest task while the star settles, and
+// the heap. The devtools protocol slows the window's thread only; the app's workers are slowed
+// by as much through the test build's `__benchWorkerSlowdown`. Printed, not asserted.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { CONTACT_EXPAND, FULL_PAGE, RESOURCES, SESSION_HEADER } from '@staff-directory/protocol';
+import { buildWebApp } from '../scripts/build-web-app';
+import { launchChromium } from '../scripts/chromium';
+import { startServer } from '../server/src/server';
+import { median, printTable } from './stats';
+
+const SIZES = (process.env.BENCH_SIZES ?? '20000,100000').split(',').map(Number);
+const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const APP = process.env.BENCH_APP_DIR;
+const PASSWORD = 'bench-pass-1';
+const LIST_ROW = '[data-window="tab-webview-contact"] .ixl-contact';
+const QUIET_MS = 5000;
+const FOLD_WATCH_MS = 20_000;
+
+/** Long tasks and the time the first contact row of my contacts was drawn, in page time; the workers' slowdown. */
+const watch = (rate: number) => `(() => {
+  window.__tasks = [];
+  window.__firstRow = null;
+  window.__benchWorkerSlowdown = ${rate};
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const watch = () => {
+    if (window.__firstRow === null && document.querySelector('${LIST_ROW}')) window.__firstRow = performance.now();
+    if (window.__firstRow === null) requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+})()`;
+
+interface Figures {
+  signIn: number;
+  signInTasks: number;
+  reload: number[];
+  reloadTasks: number[];
+  card: number[];
+  star: number[];
+  foldTasks: number;
+  heapList: Heap;
+  heapAfter: Heap;
+}
+
+interface Heap {
+  js: number;
+  buffers: number;
+}
+
+const longestBetween = (tasks: Array<[number, number]>, from: number, to: number) =>
+  Math.round(Math.max(0, ...tasks.filter(([start]) => start >= from && start <= to).map(([, d]) => d)));
+
+async function pageState(page: Page): Promise<{ firstRow: number | null; tasks: Array<[number, number]> }> {
+  return (await page.evaluate('({ firstRow: window.__firstRow, tasks: window.__tasks })')) as {
+    firstRow: number | null;
+    tasks: Array<[number, number]>;
+  };
+}
+
+async function heap(cdp: CDPSession): Promise<Heap> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return { js: Math.round(usage.usedSize / 1e6), buffers: Math.round((usage.backingStorageSize ?? 0) / 1e6) };
+}
+
+/** Milliseconds from a tap in the page until `done` holds, and one frame after. */
+function tapUntil(page: Page, tap: string, done: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const before = new Set(document.querySelectorAll('ion-toast'));
+    const start = performance.now();
+    (${tap}).click();
+    const check = () => {
+      if (${done}) requestAnimationFrame(() => resolve(Math.round(performance.now() - start)));
+      else setTimeout(check, 0);
+    };
+    check();
+  })`) as Promise<number>;
+}
+
+/** Waits until the download's tag is on disk: a reload before that downloads again. */
+function tagOnDisk(page: Page, autoLogin: boolean): Promise<unknown> {
+  return page.evaluate(`new Promise((resolve) => {
+    const tick = () => {
+      const open = indexedDB.open('staff-directory');
+      open.onsuccess = () => {
+        const texts = open.result.transaction('texts', 'readwrite').objectStore('texts');
+        const tag = texts.get('$sysContactsTag');
+        tag.onsuccess = () => {
+          if (!tag.result) { open.result.close(); setTimeout(tick, 200); return; }
+          const settings = texts.get('$settings');
+          settings.onsuccess = () => {
+            const value = JSON.parse(settings.result || '{}');
+            value.autoLogin = ${autoLogin};
+            texts.put(JSON.stringify(value), '$settings').onsuccess = () => { open.result.close(); resolve(1); };
+          };
+        };
+      };
+    };
+    tick();
+  })`);
+}
+
+/** A new phone signed in: the time from the tap to the first drawn row, and the longest task in the quiet after it. */
+async function signedIn(context: BrowserContext, url: string, account: string, rate: number) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(url);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.locator('.login-account input').fill(account);
+  await page.locator('.login-password input').fill(PASSWORD);
+  const tapped = (await page.evaluate('performance.now()')) as number;
+  await page.locator('.login-submit').click();
+  await page.locator(LIST_ROW).first().waitFor({ timeout: 600_000 });
+  await page.waitForTimeout(QUIET_MS);
+  const state = await pageState(page);
+  const drawn = state.firstRow ?? NaN;
+  return {
+    page,
+    cdp,
+    signIn: Math.round(drawn - tapped),
+    signInTasks: longestBetween(state.tasks, drawn, drawn + QUIET_MS),
+  };
+}
+
+async function phone(context: BrowserContext, url: string, account: string, rate: number): Promise<Figures> {
+  const { page, cdp, signIn, signInTasks } = await signedIn(context, url, account, rate);
+  let state: Awaited<ReturnType<typeof pageState>>;
+  const heapList = await heap(cdp);
+
+  await tagOnDisk(page, true);
+  const reload: number[] = [];
+  const reloadTasks: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.reload();
+    await page.locator(LIST_ROW).first().waitFor({ timeout: 600_000 });
+    await page.waitForTimeout(QUIET_MS);
+    state = await pageState(page);
+    const first = state.firstRow ?? NaN;
+    reload.push(Math.round(first));
+    reloadTasks.push(longestBetween(state.tasks, first, first + QUIET_MS));
+  }
+  await page.waitForTimeout(1000);
+
+  // The first card also loads the card's module; the others open a window over what is loaded.
+  const card: number[] = [];
+  const star: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    card.push(
+      await tapUntil(
+        page,
+        `document.querySelectorAll('${LIST_ROW}')[${i}]`,
+        `document.querySelector('[data-window="contact-detail"][data-loaded] .card-name')`,
+      ),
+    );
+    await page.waitForTimeout(500);
+    star.push(
+      await tapUntil(
+        page,
+        `document.querySelector('[data-window="contact-detail"] .card-action-star')`,
+        `[...document.querySelectorAll('ion-toast')].some((t) => !before.has(t) && /收藏成功/.test(t.message || ''))`,
+      ),
+    );
+    await page.evaluate('window.appWindows.pressBack()');
+    await page.waitForTimeout(1000);
+  }
+  const settled = (await page.evaluate('performance.now()')) as number;
+  await page.waitForTimeout(FOLD_WATCH_MS);
+  state = await pageState(page);
+  const foldTasks = longestBetween(state.tasks, settled, settled + FOLD_WATCH_MS);
+  const heapAfter = await heap(cdp);
+  await page.close();
+  return { signIn, signInTasks, reload, reloadTasks, card, star, foldTasks, heapList, heapAfter };
+}
+
+/** One whole contact answer for the account, so that a new server's first answer is not what a phone measures. */
+async function warmUp(url: string, account: string): Promise<void> {
+  const signIn = await fetch(new URL(RESOURCES.signIn.path, url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: account, password: PASSWORD, app: 'mobile', version: 'bench', pushClientId: '' }),
+  });
+  const key = String(((await signIn.json()) as { session_key?: unknown }).session_key ?? '');
+  const query = new URLSearchParams({ expand: CONTACT_EXPAND, 'per-page': String(FULL_PAGE) });
+  const answer = await fetch(new URL(`${RESOURCES.contacts.path}?${query.toString()}`, url), {
+    headers: { [SESSION_HEADER]: key },
+  });
+  await answer.arrayBuffer();
+}
+
+const root = await mkdtemp(join(tmpdir(), 'bench-app-'));
+const appDir = APP ?? join(root, 'app');
+if (!APP) await buildWebApp({ outDir: appDir, exposeWindows: true, quiet: true });
+const browser = await launchChromium();
+const rows: Array<Record<string, string | number>> = [];
+try {
+  for (const size of SIZES) {
+    const server = await startServer({
+      dataDir: join(root, `data-${size}`),
+      port: 0,
+      host: '127.0.0.1',
+      demoSize: size,
+      demoPassword: PASSWORD,
+      staticDir: appDir,
+      logLevel: 'warn',
+    });
+    try {
+      const account = server.demoAccounts.find((a) => a.role === 'user')?.account ?? '';
+      await warmUp(server.url, account);
+      for (const rate of RATES) {
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          isMobile: true,
+          hasTouch: true,
+          locale: 'zh-CN',
+        });
+        await context.addInitScript({ content: watch(rate) });
+        const f = await phone(context, server.url, account, rate);
+        await context.close();
+        // The devtools protocol's throttling alone: the workers at this machine's speed.
+        let alone = NaN;
+        if (rate > 1) {
+          const other = await browser.newContext({
+            viewport: { width: 390, height: 844 },
+            isMobile: true,
+            hasTouch: true,
+          });
+          await other.addInitScript({ content: watch(1) });
+          alone = (await signedIn(other, server.url, account, rate)).signIn;
+          await other.close();
+        }
+        const row = (measure: string, value: number | string, goal = '') =>
+          rows.push({
+            contacts: size.toLocaleString('en'),
+            cpu: `${rate}x`,
+            measure,
+            value: typeof value === 'number' ? String(Math.round(value)) : value,
+            goal: size === 100_000 && rate === 4 ? goal : '',
+          });
+        row('sign-in → list drawn, ms', f.signIn, '≤ 5000');
+        if (rate > 1) row('  the same, workers not slowed, ms', alone);
+        row('  longest task in 5 s after, ms', f.signInTasks);
+        row('reload → list drawn, ms (median)', median(f.reload), '≤ 1000');
+        row('  longest task in 5 s after, ms (worst)', Math.max(...f.reloadTasks), '≤ 200');
+        row('first card open (loads its module), ms', f.card[0] ?? NaN);
+        row('card open, ms (median of the next)', median(f.card.slice(1)), '< 100');
+        row('star → toast, ms (median)', median(f.star));
+        row('longest task in 20 s after the stars, ms', f.foldTasks, '≤ 50');
+        row('heap, list shown: JS + buffers, MB', `${f.heapList.js} + ${f.heapList.buffers}`);
+        row(
+          'heap after cards and stars: JS + buffers, MB',
+          `${f.heapAfter.js} + ${f.heapAfter.buffers}`,
+          '≤ 300 total',
+        );
+      }
+    } finally {
+      await server.close();
+    }
+  }
+} finally {
+  await browser.close();
+  await rm(root, { recursive: true, force: true });
+}
+process.stdout.write(
+  `medians of ${RUNS} reloads, cards and stars; "buffers" are ArrayBuffer bytes outside the JS heap\n`,
+);
+printTable(rows);
