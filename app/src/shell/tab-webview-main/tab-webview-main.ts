@@ -144,8 +144,9 @@ function mount(platform: Platform, ctx: WindowContext): void {
       backSwipe: 'none',
     });
   }
-  // The first tab, and the notifications whose unread count the bar shows; the others start when
-  // first tapped, so that the first screen after the sign-in is not held up by screens not shown.
+  // The first tab, and those that work while hidden (the unread count of the bar, the update
+  // check at start); the tree starts when first tapped, so that the first screen after the
+  // sign-in is not held up by a screen not shown.
   // The tab shown starts first.
   openTab(first);
   for (const tab of TABS) if (tab.id !== FIRST_TAB && tab.startsAtOnce) openTab(tab);

@@ -18,7 +18,10 @@ export interface TabSpec {
   showMenu: boolean;
   icon: string;
   iconOutline: string;
-  /** Started with the shell although not shown: it keeps the bar's count. Other tabs start when first shown. */
+  /**
+   * Started with the shell although not shown, for what it does at once (the bar's count, the
+   * update check at start). Other tabs start when first shown.
+   */
   startsAtOnce?: boolean;
 }
 
@@ -44,6 +47,7 @@ export const TABS: readonly TabSpec[] = [
     showMenu: false,
     icon: ellipsisHorizontalCircle,
     iconOutline: ellipsisHorizontalCircleOutline,
+    startsAtOnce: true,
   },
 ];
 
