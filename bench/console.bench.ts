@@ -4,7 +4,7 @@
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PRIVILEGES, SESSION_HEADER } from '@staff-directory/protocol';
+import { CONSOLE_PRIVILEGE, SESSION_HEADER } from '@staff-directory/protocol';
 import { buildApp } from '../server/src/app';
 import { appConfig } from '../server/src/config';
 import { AuditLog } from '../server/src/plugins/app/audit';
@@ -38,10 +38,7 @@ try {
     })
     .returning('user_id')
     .executeTakeFirstOrThrow();
-  await db
-    .insertInto('user_privileges')
-    .values({ user_id: admin.user_id, privilege: PRIVILEGES.directoryAdmin })
-    .execute();
+  await db.insertInto('user_privileges').values({ user_id: admin.user_id, privilege: CONSOLE_PRIVILEGE }).execute();
   const signedIn = await app.inject({
     method: 'POST',
     url: '/system/sign-ins',
@@ -137,7 +134,7 @@ try {
       times.push(performance.now() - start);
       total = res.json<{ total: number }>().total;
     }
-    return { ms: median(times).toFixed(1), total };
+    return { ms: median(times).toFixed(1), found: String(total) };
   };
   const searches: Array<[string, string]> = [
     ['the first page, no search', 'people'],

@@ -44,6 +44,17 @@ describe('the console’s import', () => {
     await choose(page, 'photo.csv', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 13]).toString('latin1'), 'image/png');
     await expect.poll(() => consoleOutcome(page).textContent()).toBe('不是电子表格文件：请导入 .xlsx 或 .csv 文件');
     expect(await page.getByRole('region', { name: '预览' }).count()).toBe(0);
+
+    // Every refused row can be read in the page, a page of them at a time.
+    const badRows = Array.from({ length: 201 }, (_, i) => `${40001 + i},坏号码,总公司,专员,12345`);
+    await choose(page, '有问题.csv', ['工号,姓名,部门,职务,手机', ...badRows].join('\r\n'));
+    const refused = page.getByRole('region', { name: '有问题的行' });
+    await expect.poll(() => refused.textContent()).toContain('第 2 行');
+    expect(await refused.textContent()).not.toContain('第 202 行');
+    const pages = page.getByRole('navigation', { name: '有问题的行分页' });
+    expect(await pages.textContent()).toContain('第 1 / 2 页，共 201 处');
+    await pages.getByRole('button', { name: '下一页' }).click();
+    await expect.poll(() => refused.textContent()).toContain('第 202 行');
     await context.close();
   });
 

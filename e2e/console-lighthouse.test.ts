@@ -50,54 +50,79 @@ afterAll(async () => {
   if (profile) rmSync(profile, { recursive: true, force: true });
 });
 
-describe('the console in Lighthouse', () => {
-  it('scores at least 0.95 for accessibility on every page', { timeout: 300_000 }, async () => {
-    const who = env.account('contacts-admin');
-    const base = new URL('admin/', env.server.url).href;
-    const page = await context.newPage();
-    await page.goto(base);
-    const signInPage = await lighthouse(
-      base,
-      { port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'], disableStorageReset: true },
-      desktop,
-    );
-    await signInToConsole(page, who.account, who.password);
-    await page.locator('.console-menu').waitFor();
+/** Lighthouse's desktop, and a tablet held upright (the console's two sizes). */
+const FORMS = [
+  ['desktop', desktop],
+  [
+    'tablet',
+    {
+      ...desktop,
+      settings: {
+        ...desktop.settings,
+        formFactor: 'mobile',
+        screenEmulation: { mobile: true, width: 820, height: 1180, deviceScaleFactor: 2, disabled: false },
+      },
+    },
+  ],
+] as const;
 
-    const scores: Record<string, number | null> = {
-      'sign-in': signInPage?.lhr.categories.accessibility?.score ?? null,
-    };
-    const failing: string[] = [];
-    for (const hash of PAGES.filter((p) => p !== '')) {
-      const result = await lighthouse(
-        `${base}${hash}`,
-        {
-          port,
-          output: 'json',
-          logLevel: 'error',
-          onlyCategories: ['accessibility'],
-          // The page's requests too: proof that it was the signed-in page that was judged.
-          onlyAudits: ['network-requests'],
-          disableStorageReset: true,
-        },
-        desktop,
+describe('the console in Lighthouse', () => {
+  it.each(FORMS)(
+    'scores at least 0.95 for accessibility on every page, %s',
+    { timeout: 300_000 },
+    async (form, config) => {
+      const who = env.account('contacts-admin');
+      const base = new URL('admin/', env.server.url).href;
+      const page = await context.newPage();
+      await page.goto(base);
+      // Each form starts at the sign-in page, signed out.
+      await page.evaluate(() => localStorage.removeItem('console.session'));
+      await page.reload();
+      await page.locator('.console-sign-in-form').waitFor();
+      const signInPage = await lighthouse(
+        base,
+        { port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'], disableStorageReset: true },
+        config,
       );
-      const lhr = result?.lhr;
-      const requests = (lhr?.audits['network-requests']?.details as { items?: Array<{ url: string }> } | undefined)
-        ?.items;
-      expect(
-        requests?.some((r) => r.url.includes('/system/directory/') || r.url.includes('/system/user-profiles/')),
-        hash,
-      ).toBe(true);
-      scores[hash] = lhr?.categories.accessibility?.score ?? null;
-      for (const ref of lhr?.categories.accessibility?.auditRefs ?? []) {
-        const audit = lhr?.audits[ref.id];
-        if (audit && audit.score !== null && audit.score < 1 && ref.weight > 0) failing.push(`${hash} ${audit.id}`);
+      await signInToConsole(page, who.account, who.password);
+      await page.locator('.console-menu').waitFor();
+
+      const scores: Record<string, number | null> = {
+        'sign-in': signInPage?.lhr.categories.accessibility?.score ?? null,
+      };
+      const failing: string[] = [];
+      for (const hash of PAGES.filter((p) => p !== '')) {
+        const result = await lighthouse(
+          `${base}${hash}`,
+          {
+            port,
+            output: 'json',
+            logLevel: 'error',
+            onlyCategories: ['accessibility'],
+            // The page's requests too: proof that it was the signed-in page that was judged.
+            onlyAudits: ['network-requests'],
+            disableStorageReset: true,
+          },
+          config,
+        );
+        const lhr = result?.lhr;
+        const requests = (lhr?.audits['network-requests']?.details as { items?: Array<{ url: string }> } | undefined)
+          ?.items;
+        expect(
+          requests?.some((r) => r.url.includes('/system/directory/') || r.url.includes('/system/user-profiles/')),
+          hash,
+        ).toBe(true);
+        scores[hash] = lhr?.categories.accessibility?.score ?? null;
+        for (const ref of lhr?.categories.accessibility?.auditRefs ?? []) {
+          const audit = lhr?.audits[ref.id];
+          if (audit && audit.score !== null && audit.score < 1 && ref.weight > 0) failing.push(`${hash} ${audit.id}`);
+        }
       }
-    }
-    process.stdout.write(
-      `console accessibility: ${JSON.stringify(scores)}${failing.length ? `; not passed: ${failing.join(', ')}` : ''}\n`,
-    );
-    for (const [where, score] of Object.entries(scores)) expect(score, where).toBeGreaterThanOrEqual(0.95);
-  });
+      process.stdout.write(
+        `console accessibility (${form}): ${JSON.stringify(scores)}${failing.length ? `; not passed: ${failing.join(', ')}` : ''}\n`,
+      );
+      for (const [where, score] of Object.entries(scores)) expect(score, where).toBeGreaterThanOrEqual(0.95);
+      await page.close();
+    },
+  );
 });

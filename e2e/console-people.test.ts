@@ -114,6 +114,44 @@ describe('the console’s people', () => {
     await context.close();
   });
 
+  it('shows a save under way, sends it once however often it is asked, and says when no answer comes', async () => {
+    const staff = env.account('leader-no-audit');
+    const { context, page } = await openConsoleSignedIn(env.browser, env.server.url, env.account('contacts-admin'));
+    await search(page, staff.account);
+    await openPerson(page, staff.real_name);
+    const form = page.getByRole('form', { name: '通讯录条目' });
+    const position = form.getByLabel('职务');
+
+    let sent = 0;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/system/directory/people/*/values', async (route) => {
+      sent++;
+      await held;
+      await route.continue();
+    });
+    await position.fill('主任');
+    await position.press('Enter');
+    const save = form.getByRole('button', { name: /保存/ });
+    await expect.poll(() => save.textContent()).toContain('正在保存…');
+    expect(await save.isDisabled()).toBe(true);
+    // Asked again while the first is under way: by the keyboard, and by the form itself.
+    await position.press('Enter');
+    await form.evaluate((f) => (f as HTMLFormElement).requestSubmit());
+    release();
+    await expect.poll(() => consoleOutcome(page).textContent()).toBe('已保存');
+    expect(sent).toBe(1);
+
+    await page.unroute('**/system/directory/people/*/values');
+    await page.route('**/system/directory/people/*/values', (route) => route.abort('connectionrefused'));
+    await position.fill('副主任');
+    await form.getByRole('button', { name: '保存', exact: true }).click();
+    await expect.poll(() => consoleOutcome(page).textContent()).toBe('无法连接服务器，请检查网络后重试');
+    // What was typed stays, to be saved again.
+    expect(await position.inputValue()).toBe('副主任');
+    await context.close();
+  });
+
   it('tells the second of two administrators that the person changed, and keeps what each typed', async () => {
     const first = await openConsoleSignedIn(env.browser, env.server.url, env.account('contacts-admin'));
     const other = env.account('contact-admin');
@@ -171,11 +209,19 @@ describe('the console’s people', () => {
     // The push stream, held open by the server, ends at once.
     await expect.poll(() => env.server.app.services.streams.count(staff.user_id)).toBe(0);
 
-    // The phone's next request, its automatic sign-in with the stored session, is refused.
-    await phone.page.reload();
+    // The phone's next request, a star on a contact's card, is refused: the phone signs out and
+    // says why, back at the sign-in screen.
+    await phone.page.locator('[data-window="setting"] .page-header-back').first().click();
+    await phone.page.locator('[data-window="setting"]:not(.is-hidden)').waitFor({ state: 'detached' });
+    await phone.page.locator('[data-window="main"] .shell-tab[data-tab="tab-webview-contact"]').click();
+    await phone.page.locator('[data-window="tab-webview-contact"] .ixl-contact').first().click();
+    await phone.page.locator('[data-window="contact-detail"][data-loaded] .card-action-star').click();
+    const told = phone.page.locator('ion-alert:not(.overlay-hidden)');
+    await expect.poll(() => told.locator('.alert-message').textContent()).toBe('登录信息已失效，请重新登录');
+    expect(JSON.parse((await storedText(phone.page, '$state')) ?? 'null')).toEqual({});
+    await told.locator('button').click();
+    await phone.page.locator('[data-window="main"]').waitFor({ state: 'detached' });
     await phone.page.locator('.login-submit').waitFor();
-    await expect.poll(() => toast(phone.page).textContent()).toBe('登录信息已失效，请重新登录');
-    expect(await phone.page.locator('[data-window="main"]').count()).toBe(0);
     await signIn(phone.page, staff.account, staff.password);
     await expect.poll(() => toast(phone.page).textContent()).toBe('账号已停用');
     await keepScreenshot(phone.page, 'console-disabled-phone');

@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { launchChromium } from '../../scripts/chromium';
 import type { DemoAccount } from '../../server/src/seed/demo-accounts';
+import type { ServerSettings } from '../../server/src/settings';
 import { takePolicyViolations } from './phone';
 import { startTestServer, type TestServer } from './server';
 
@@ -19,11 +20,23 @@ export interface DemoEnvironment {
  * and its closing hooks run before both stop. Each test fails when a page of
  * it reported a content security policy violation.
  */
-export function useDemoEnvironment(options: { demoSize?: number } = {}): DemoEnvironment {
+export function useDemoEnvironment(
+  options: {
+    demoSize?: number;
+    /** Settings of the server (and the environment it reads), made before it starts. */
+    server?: () => Promise<{ settings: Partial<ServerSettings>; env?: Record<string, string> }>;
+  } = {},
+): DemoEnvironment {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startTestServer(inject('appDir'), options.demoSize);
+    const given = await options.server?.();
+    server = await startTestServer(
+      inject('appDir'),
+      options.demoSize,
+      given?.env ? { env: given.env } : {},
+      given?.settings ?? {},
+    );
     browser = await launchChromium();
   });
   // The served app runs under a strict content security policy: whatever it refuses is a fault.

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/src/server';
+import type { ServerSettings } from '../../server/src/settings';
 
 export interface TestServer extends RunningServer {
   stop(): Promise<void>;
@@ -12,6 +13,7 @@ export async function startTestServer(
   appDir: string,
   demoSize = 120,
   extra: Parameters<typeof startServer>[1] = {},
+  settings: Partial<ServerSettings> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'staff-directory-data-'));
   const server = await startServer(
@@ -22,6 +24,7 @@ export async function startTestServer(
       staticDir: appDir,
       demoSize,
       logLevel: 'silent',
+      ...settings,
     },
     extra,
   );

@@ -1,8 +1,15 @@
 /**
  * The administrators' console and its API, below `serviceUrl`. Every path needs a session holding
- * `PRIVILEGES.directoryAdmin` (or a name it begins with, or "ALL"); any other session is answered
+ * `CONSOLE_PRIVILEGE` (or a name it begins with, or "ALL"); any other session is answered
  * 403 and nothing changes.
  */
+
+/**
+ * The privilege of the console. Kept here, not among the phone's PRIVILEGES, so that the phone's
+ * bundle does not carry it.
+ */
+export const CONSOLE_PRIVILEGE = 'korvessa/system/directory/admin';
+
 export const CONSOLE_PATHS = {
   people: 'system/directory/people',
   departments: 'system/directory/departments',

@@ -24,7 +24,5 @@ export const PRIVILEGES = {
   announcementAdmin: 'korvessa/system/announcement/admin',
   contactsAdmin: 'korvessa/system/contacts/admin',
   contactAdmin: 'korvessa/system/contact/admin',
-  /** The administrators' web console and its API (system/directory/...). */
-  directoryAdmin: 'korvessa/system/directory/admin',
   all: 'ALL',
 } as const;

@@ -1,4 +1,4 @@
-import { PRIVILEGES } from '@staff-directory/protocol';
+import { CONSOLE_PRIVILEGE, PRIVILEGES } from '@staff-directory/protocol';
 
 export type DemoRole =
   'user' | 'leader' | 'leader-no-audit' | 'contacts-admin' | 'contact-admin' | 'announcement-admin';
@@ -19,7 +19,7 @@ export const DEMO_ACCOUNT_SPECS: readonly DemoAccountSpec[] = [
     account: '10004',
     role: 'contacts-admin',
     description: '联系人管理员：可编辑任何联系人的全部字段；目录管理员：可登录管理控制台 /admin/',
-    privileges: [PRIVILEGES.contactsAdmin, PRIVILEGES.directoryAdmin],
+    privileges: [PRIVILEGES.contactsAdmin, CONSOLE_PRIVILEGE],
   },
   {
     account: '10005',

@@ -1,4 +1,4 @@
-import { PRIVILEGES } from '@staff-directory/protocol';
+import { CONSOLE_PRIVILEGE } from '@staff-directory/protocol';
 import type { InjectOptions } from 'fastify';
 import type { U } from './fixture';
 import type { TestApp } from './test-app';
@@ -7,7 +7,7 @@ import type { TestApp } from './test-app';
 export async function makeDirectoryAdmins(t: TestApp, ...who: number[]): Promise<void> {
   await t.app.services.db
     .insertInto('user_privileges')
-    .values(who.map((user_id) => ({ user_id, privilege: PRIVILEGES.directoryAdmin })))
+    .values(who.map((user_id) => ({ user_id, privilege: CONSOLE_PRIVILEGE })))
     .execute();
 }
 

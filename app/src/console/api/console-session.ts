@@ -1,4 +1,4 @@
-import { CONSOLE_APP, grantsPrivilege, PRIVILEGES, RESOURCES } from '@staff-directory/protocol';
+import { CONSOLE_APP, CONSOLE_PRIVILEGE, grantsPrivilege, RESOURCES } from '@staff-directory/protocol';
 import type { ConsoleApi } from './console-api';
 
 /** The administrator signed in to this console. */
@@ -90,7 +90,7 @@ export class ConsoleSession {
         JSON.stringify({ ...this.deviceTokens(), [name]: signedIn.device_token }),
       );
     }
-    if (!grantsPrivilege(signedIn.privileges ?? [], PRIVILEGES.directoryAdmin)) {
+    if (!grantsPrivilege(signedIn.privileges ?? [], CONSOLE_PRIVILEGE)) {
       // Nothing is left behind: the session made for this attempt ends at once.
       await this.api.request('DELETE', `${RESOURCES.session.path}/0`, { session: { key: signedIn.session_key } });
       return { ok: false, message: NO_RIGHTS };

@@ -155,9 +155,7 @@ export function auditPage(context: ConsoleContext, route: Route): Page {
                                 <td>
                                   ${e.subject.name}${e.subject.key && e.subject.key !== e.subject.name ? html` <span class="console-hint">${e.subject.key}</span>` : nothing}
                                 </td>
-                                <td class="console-text">
-                                  <span class="console-audit-summary">${e.summary}</span> ${changes(e)}
-                                </td>
+                                <td><span class="console-audit-summary">${e.summary}</span> ${changes(e)}</td>
                               </tr>`,
                           )
                     }

@@ -26,7 +26,11 @@ class PlanRun {
   readonly previewing: Action;
   readonly applying: Action;
 
-  constructor(private readonly redraw: () => void) {
+  /** Names the preview's heading, which takes the focus once it is shown. */
+  constructor(
+    private readonly redraw: () => void,
+    readonly id: string,
+  ) {
     this.previewing = new Action(redraw);
     this.applying = new Action(redraw);
   }
@@ -48,7 +52,7 @@ class PlanRun {
     this.progress = undefined;
     if (result?.ok) this.preview = result.data;
     this.redraw();
-    if (result?.ok) document.getElementById('preview-title')?.focus();
+    if (result?.ok) document.getElementById(`${this.id}-title`)?.focus();
   }
 
   async applyWith(call: (digest: string) => Promise<ApiResult<ConsoleApplied>>): Promise<void> {
@@ -111,20 +115,22 @@ function applyForm(
 /** Import of a sheet (with its template) and the LDAP sync, each previewed before it is applied. */
 export function importPage(context: ConsoleContext): Page {
   const { redraw, api } = context;
-  const sheet = new PlanRun(redraw);
-  const ldap = new PlanRun(redraw);
+  const sheet = new PlanRun(redraw, 'sheet-preview');
+  const ldap = new PlanRun(redraw, 'ldap-preview');
   let uploaded: ConsoleImport | undefined;
   let ldapState: ConsoleLdap | undefined;
   const template = new Action(redraw);
   const ldapLoad = new Action(redraw);
   let passwordsTaken = false;
 
-  void ldapLoad
-    .run(() => api.get<ConsoleLdap>(CONSOLE_PATHS.ldap))
-    .then((result) => {
-      if (result?.ok) ldapState = result.data;
-      redraw();
-    });
+  const loadLdap = () =>
+    ldapLoad
+      .run(() => api.get<ConsoleLdap>(CONSOLE_PATHS.ldap))
+      .then((result) => {
+        if (result?.ok) ldapState = result.data;
+        redraw();
+      });
+  void loadLdap();
 
   const downloadTemplate = async () => {
     const result = await template.run(() => api.file(CONSOLE_PATHS.importTemplate));
@@ -181,12 +187,15 @@ export function importPage(context: ConsoleContext): Page {
     });
 
   const applyLdap = ({ skipInvalid, newPasswords }: { skipInvalid: boolean; newPasswords: boolean }) =>
-    void ldap.applyWith((digest) =>
-      api.stream<ConsoleApplied>(`${CONSOLE_PATHS.ldap}/syncs`, {
-        body: { digest, skip_invalid: skipInvalid, new_passwords: newPasswords },
-        onProgress: ldap.told,
-      }),
-    );
+    void ldap
+      .applyWith((digest) =>
+        api.stream<ConsoleApplied>(`${CONSOLE_PATHS.ldap}/syncs`, {
+          body: { digest, skip_invalid: skipInvalid, new_passwords: newPasswords },
+          onProgress: ldap.told,
+        }),
+      )
+      // The time of the last sync has moved.
+      .then(() => (ldap.applied?.applied ? loadLdap() : undefined));
 
   const ldapSection = () => {
     if (!ldapState) return html`${outcome(ldapLoad)}${ldapLoad.busy ? loading() : nothing}`;
@@ -230,7 +239,7 @@ export function importPage(context: ConsoleContext): Page {
       </div>
       <p class="console-hint">先读取 LDAP 并显示预览，确认后再应用。</p>
       ${progressView(ldap.progress, 'LDAP 同步进度')} ${outcome(ldap.previewing)}
-      ${ldap.preview ? previewView(ldap.preview, 'LDAP', '个条目') : nothing}
+      ${ldap.preview ? previewView(ldap.preview, 'LDAP', '个条目', ldap.id, redraw) : nothing}
       ${applyForm(ldap, applyLdap, ' LDAP 同步', false)} ${outcome(ldap.applying)}
       ${ldap.applied ? appliedView(ldap.applied, () => ((passwordsTaken = true), redraw())) : nothing}`;
   };
@@ -276,7 +285,7 @@ export function importPage(context: ConsoleContext): Page {
           </div>
         </form>
         ${progressView(sheet.progress, '导入进度')} ${outcome(sheet.previewing)}
-        ${sheet.preview ? previewView(sheet.preview, uploaded?.file_name ?? '导入', '行') : nothing}
+        ${sheet.preview ? previewView(sheet.preview, uploaded?.file_name ?? '导入', '行', sheet.id, redraw) : nothing}
         ${applyForm(sheet, applySheet, '导入', true)} ${outcome(sheet.applying)}
         ${sheet.applied && !passwordsTaken ? appliedView(sheet.applied, () => ((passwordsTaken = true), redraw())) : nothing}
         ${sheet.applied && passwordsTaken ? html`<p class="console-success" role="status">${sheet.applied.message}</p>` : nothing}

@@ -7,7 +7,7 @@ import type {
   ConsolePerson,
   ConsolePersonAnswer,
 } from '@staff-directory/protocol';
-import { CONSOLE_CONFLICT, CONSOLE_PATHS, PRIVILEGES } from '@staff-directory/protocol';
+import { CONSOLE_CONFLICT, CONSOLE_PATHS, CONSOLE_PRIVILEGE, PRIVILEGES } from '@staff-directory/protocol';
 import type { ApiResult } from '../api/console-api';
 import type { ConsoleContext, Page } from '../shell/page';
 import type { Route } from '../shell/routes';
@@ -18,7 +18,7 @@ import { loading, outcome } from '../ui/notices';
 
 /** The privileges the system knows, as an administrator reads them. */
 export const KNOWN_PRIVILEGES: ReadonlyArray<[string, string]> = [
-  [PRIVILEGES.directoryAdmin, '目录管理：登录本控制台'],
+  [CONSOLE_PRIVILEGE, '目录管理：登录本控制台'],
   [PRIVILEGES.contactsAdmin, '联系人管理：编辑任何联系人的全部字段'],
   [PRIVILEGES.contactAdmin, '联系方式管理：保存别人为联系人添加的字段'],
   [PRIVILEGES.announcementAdmin, '公告管理'],

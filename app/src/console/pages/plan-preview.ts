@@ -1,10 +1,14 @@
 import { html, nothing } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import type { ConsoleApplied, ConsolePlanPreview, ConsoleProgress } from '@staff-directory/protocol';
+import { pager } from '../ui/pager';
 import { csvText, saveFile } from '../ui/save-file';
 
-/** Refused rows drawn in the page; all of them go into the file to download. */
-const SHOWN_REFUSALS = 200;
+/** Refused rows drawn at a time: every one is reached page by page, and all go into the file to download. */
+const REFUSALS_PER_PAGE = 200;
+
+/** The page of refused rows shown, per preview. */
+const refusedPages = new WeakMap<ConsolePlanPreview, number>();
 
 const PHASES: Record<ConsoleProgress['phase'], string> = {
   upload: '正在上传',
@@ -37,7 +41,15 @@ export function progressView(progress: ConsoleProgress | undefined, label: strin
 }
 
 /** A plan before it is applied: counts, the first items of each kind, and every refused row. */
-export function previewView(preview: ConsolePlanPreview, source: string, unit: string): TemplateResult {
+export function previewView(
+  preview: ConsolePlanPreview,
+  source: string,
+  unit: string,
+  id: string,
+  redraw: () => void,
+): TemplateResult {
+  const refusedPage = refusedPages.get(preview) ?? 1;
+  const shownRefused = preview.refused.slice((refusedPage - 1) * REFUSALS_PER_PAGE, refusedPage * REFUSALS_PER_PAGE);
   const saveRefused = () =>
     saveFile(
       csvText([
@@ -51,8 +63,8 @@ export function previewView(preview: ConsolePlanPreview, source: string, unit: s
       ]),
       `${source}问题行.csv`,
     );
-  return html`<section class="console-section console-preview" aria-labelledby="preview-title">
-    <h2 id="preview-title" tabindex="-1">预览</h2>
+  return html`<section class="console-section console-preview" aria-labelledby=${`${id}-title`}>
+    <h2 id=${`${id}-title`} tabindex="-1">预览</h2>
     <p>
       ${preview.read > 0 ? `读取 ${preview.read} ${unit}；` : ''}${preview.changes === 0 ? '没有要改动的内容。' : `将改动 ${preview.changes} 处。`}
       ${preview.refused.length > 0 ? html`<strong class="console-error-text">${preview.refused.length} 处有问题。</strong>` : nothing}
@@ -115,7 +127,7 @@ export function previewView(preview: ConsolePlanPreview, source: string, unit: s
                   </tr>
                 </thead>
                 <tbody>
-                  ${preview.refused.slice(0, SHOWN_REFUSALS).map(
+                  ${shownRefused.map(
                     (r) =>
                       html`<tr>
                         <td>${r.line !== undefined ? `第 ${r.line} 行` : (r.entry ?? '')}</td>
@@ -126,7 +138,19 @@ export function previewView(preview: ConsolePlanPreview, source: string, unit: s
                 </tbody>
               </table>
             </div>
-            ${preview.refused.length > SHOWN_REFUSALS ? html`<p class="console-hint">只列出前 ${SHOWN_REFUSALS} 处。</p>` : nothing}
+            ${
+              preview.refused.length > REFUSALS_PER_PAGE
+                ? pager(
+                    { page: refusedPage, perPage: REFUSALS_PER_PAGE, total: preview.refused.length },
+                    '处',
+                    (page) => {
+                      refusedPages.set(preview, page);
+                      redraw();
+                    },
+                    '有问题的行分页',
+                  )
+                : nothing
+            }
             <button class="console-button" type="button" @click=${saveRefused}>下载全部问题（CSV）</button>`
         : nothing
     }

@@ -1,5 +1,5 @@
 import type { ConsoleColumn, ConsolePerson, ConsolePersonAnswer, ConsolePeoplePage } from '@staff-directory/protocol';
-import { CONSOLE_CONFLICT, CONSOLE_PATHS, PRIVILEGES } from '@staff-directory/protocol';
+import { CONSOLE_CONFLICT, CONSOLE_PATHS, CONSOLE_PRIVILEGE } from '@staff-directory/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { App } from '../../../app-types';
@@ -193,7 +193,7 @@ export async function peopleRoutes(app: App): Promise<void> {
       const { person } = request.params;
       const account = await accountOf(person);
       const wanted = request.body.privileges;
-      if (account.userId === consoleActor(request).userId && !hasPrivilege(wanted, PRIVILEGES.directoryAdmin)) {
+      if (account.userId === consoleActor(request).userId && !hasPrivilege(wanted, CONSOLE_PRIVILEGE)) {
         throw badRequest('不能收回自己的管理权限');
       }
       await administration.setPrivileges(account.userId, wanted, {

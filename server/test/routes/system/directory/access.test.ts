@@ -1,4 +1,4 @@
-import { PRIVILEGES } from '@staff-directory/protocol';
+import { CONSOLE_PRIVILEGE, PRIVILEGES } from '@staff-directory/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { consoleRequest, consoleSnapshot, makeDirectoryAdmins } from '../../../helpers/console';
 import { ACCOUNT, C, U } from '../../../helpers/fixture';
@@ -57,13 +57,13 @@ describe('the console API', () => {
   });
 
   it.each([
-    [PRIVILEGES.directoryAdmin, 200],
+    [CONSOLE_PRIVILEGE, 200],
     ['ALL', 200],
     ['korvessa/system', 200],
     ['korvessa/system/directory', 200],
     [PRIVILEGES.contactsAdmin, 403],
     [PRIVILEGES.announcementAdmin, 403],
-    [`${PRIVILEGES.directoryAdmin}/more`, 403],
+    [`${CONSOLE_PRIVILEGE}/more`, 403],
   ])('holding %s answers %i (a held name grants every name it begins)', async (privilege, status) => {
     t = await testApp();
     await t.app.services.db.insertInto('user_privileges').values({ user_id: U.plain, privilege }).execute();
