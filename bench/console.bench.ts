@@ -8,7 +8,8 @@ import { CONSOLE_PRIVILEGE, SESSION_HEADER } from '@staff-directory/protocol';
 import { buildApp } from '../server/src/app';
 import { appConfig } from '../server/src/config';
 import { AuditLog } from '../server/src/plugins/app/audit';
-import { DirectoryAdmin, openSheet, sheetPeople } from '../server/src/plugins/app/directory-admin';
+import { generatedPassword } from '../server/src/plugins/app/administration';
+import { DirectoryAdmin, newPasswords, openSheet, sheetPeople } from '../server/src/plugins/app/directory-admin';
 import { openDatabase, DATABASE_FILE } from '../server/src/plugins/external/database';
 import { hashPassword } from '../server/src/plugins/app/sign-in';
 import { writeCsv } from './directory-import/sheet';
@@ -20,7 +21,7 @@ const seconds = () => performance.now() / 1000;
 const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
 
 const dir = await mkdtemp(join(tmpdir(), 'bench-console-'));
-for (const folder of ['console', 'plain', 'audited']) await mkdir(join(dir, folder), { recursive: true });
+for (const folder of ['console', 'plain', 'audited', 'passwords']) await mkdir(join(dir, folder), { recursive: true });
 const app = await buildApp(
   appConfig({ dataDir: join(dir, 'console'), publicBaseUrl: 'http://localhost:9000/', log: { level: 'silent' } }),
 );
@@ -119,9 +120,41 @@ try {
   };
   const plain = await applyOnce('plain', false);
   const audited = await applyOnce('audited', true);
+  // First passwords for every new account ("为新开通的账号生成初始密码"): hashing is slow on
+  // purpose, so it is measured on a tenth of the people and told per account.
+  const few = Math.max(1, Math.round(SIZE / 10));
+  const fewSheet = join(dir, 'few.csv');
+  await writeCsv(fewSheet, few);
+  const withPasswords = await (async () => {
+    const opened = await openDatabase({ file: join(dir, 'passwords', DATABASE_FILE) });
+    const directory = new DirectoryAdmin({ db: opened.db, clock: () => Math.floor(Date.now() / 1000) });
+    const desired = await sheetPeople((await openSheet(fewSheet)).rows, { removeMissing: false });
+    const start = seconds();
+    let hashing = 0;
+    await directory.apply(desired, {
+      actor: { kind: 'command' },
+      passwordHashes: async (plan) => {
+        const at = seconds();
+        const made = await newPasswords(plan, generatedPassword);
+        hashing = seconds() - at;
+        return made.hashes;
+      },
+    });
+    const spent = seconds() - start;
+    await opened.db.destroy();
+    return { spent, hashing };
+  })();
   printTable([
     { apply: 'without the audit log', s: plain.toFixed(1) },
     { apply: `with it (${SIZE.toLocaleString('en')} rows more)`, s: audited.toFixed(1) },
+    {
+      apply: `${few.toLocaleString('en')} people, each new account with a first password`,
+      s: withPasswords.spent.toFixed(1),
+    },
+    {
+      apply: `  of which hashing the passwords (${((withPasswords.hashing / few) * 1000).toFixed(2)} ms each)`,
+      s: withPasswords.hashing.toFixed(1),
+    },
   ]);
   process.stdout.write('\n');
 

@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { CONSOLE_PATHS, CONSOLE_PRIVILEGE } from '@staff-directory/protocol';
 import { describe, expect, inject, it } from 'vitest';
 import { expectAccessible, WITH_MODERATE } from './support/axe';
 import { openConsole, openConsoleSignedIn, signInToConsole } from './support/console';
@@ -102,5 +103,15 @@ describe('the console beside the phone app', () => {
     const scripts = (html: string) => [...html.matchAll(/src="([^"]+\.js)"/g)].map((m) => m[1]);
     expect(scripts(consolePage).every((src) => src?.startsWith('/admin/'))).toBe(true);
     expect(scripts(phonePage).some((src) => src?.includes('admin'))).toBe(false);
+  });
+
+  it('leaves nothing of itself in the phone app’s files', () => {
+    const assets = join(inject('appDir'), 'assets');
+    const traces = [CONSOLE_PRIVILEGE, CONSOLE_PATHS.people, CONSOLE_PATHS.auditLog];
+    const carrying = readdirSync(assets).filter((name) => {
+      const text = readFileSync(join(assets, name), 'latin1');
+      return traces.some((trace) => text.includes(trace));
+    });
+    expect(carrying).toEqual([]);
   });
 });

@@ -209,7 +209,7 @@ export interface ConsoleApplied {
   passwords?: ConsoleNewPassword[];
 }
 
-export type ConsolePhase = 'upload' | 'read' | 'plan' | 'write';
+export type ConsolePhase = 'upload' | 'read' | 'plan' | 'passwords' | 'write';
 
 export interface ConsoleProgress {
   phase: ConsolePhase;

@@ -14,6 +14,7 @@ const PHASES: Record<ConsoleProgress['phase'], string> = {
   upload: '正在上传',
   read: '正在读取',
   plan: '正在计算改动',
+  passwords: '正在生成初始密码',
   write: '正在写入',
 };
 
@@ -27,7 +28,9 @@ export function progressView(progress: ConsoleProgress | undefined, label: strin
         ? `已写入 ${progress.done}${progress.total ? ` / 约 ${progress.total}` : ''} 条`
         : progress.phase === 'plan'
           ? `${progress.done} 处改动`
-          : '';
+          : progress.phase === 'passwords'
+            ? `${progress.done} / ${progress.total ?? '?'} 个账号`
+            : '';
   const text = `${PHASES[progress.phase]}…${counted ? `（${counted}）` : ''}`;
   const known = progress.total !== undefined && progress.total > 0;
   return html`<div class="console-progress" role="status" aria-live="polite">

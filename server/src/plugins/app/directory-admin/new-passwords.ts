@@ -14,7 +14,12 @@ const AT_ONCE = 8;
  * First passwords for the accounts a plan makes. Hashing is slow on purpose, so it is done before
  * the transaction; an account made without one cannot sign in until a password is set for it.
  */
-export async function newPasswords(plan: DirectoryPlan, generate: () => string): Promise<NewPasswords> {
+export async function newPasswords(
+  plan: DirectoryPlan,
+  generate: () => string,
+  /** Told as the hashes are made: for a whole organisation's first import that takes minutes. */
+  progress?: (done: number, total: number) => void,
+): Promise<NewPasswords> {
   const accounts = [
     ...plan.people.create.filter((c) => c.account === 'new').map((c) => [c.employeeNumber, c.name] as const),
     ...plan.people.accounts.filter((a) => a.account === 'new').map((a) => [a.employeeNumber, a.name] as const),
@@ -24,8 +29,10 @@ export async function newPasswords(plan: DirectoryPlan, generate: () => string):
   const queue = [...passwords.entries()];
   await Promise.all(
     Array.from({ length: Math.min(AT_ONCE, queue.length) }, async () => {
-      for (let next = queue.shift(); next; next = queue.shift())
+      for (let next = queue.shift(); next; next = queue.shift()) {
         hashes.set(next[0], await hashPassword(next[1].password));
+        progress?.(hashes.size, passwords.size);
+      }
     }),
   );
   return { passwords, hashes };

@@ -138,7 +138,9 @@ export async function importRoutes(app: App): Promise<void> {
           ...(wantsPasswords
             ? {
                 passwordHashes: async (plan) => {
-                  made = await newPasswords(plan, generatedPassword);
+                  made = await newPasswords(plan, generatedPassword, (done, total) =>
+                    stream.progress({ phase: 'passwords', done, total }),
+                  );
                   return made.hashes;
                 },
               }

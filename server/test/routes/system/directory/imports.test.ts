@@ -161,9 +161,13 @@ describe('importing a sheet in the console', () => {
 
   it('makes first passwords for the accounts it opens, answered once, that sign in', async () => {
     const { data } = outcomeOf<ConsoleImport>(await upload(SHEET));
-    const applied = outcomeOf<ConsoleApplied>(
-      await apply(data.import_id, { digest: data.preview.digest, new_passwords: true }),
-    );
+    const answer = await apply(data.import_id, { digest: data.preview.digest, new_passwords: true });
+    const applied = outcomeOf<ConsoleApplied>(answer);
+    // Hashing them is slow at an organisation's size: it is told as it goes.
+    expect(answeredEvents(answer).filter((e) => e.event === 'progress')).toContainEqual({
+      event: 'progress',
+      data: { phase: 'passwords', done: 1, total: 2 },
+    });
     const passwords = applied.data.passwords ?? [];
     expect(passwords.map((p) => [p.account, p.name])).toEqual([
       ['30001', '新同事'],
