@@ -29,7 +29,8 @@ export async function changesOnTheWire(app: App, keys: Keys): Promise<Array<Reco
       .orderBy('contact_id')
       .execute()
   ).map((c) => ({ id: c.contact_id, department: c.category_id as number }));
-  let turn = 0;
+  // Not the contacts the sign-in runs starred before: those would change nothing.
+  let turn = 1;
   /** Contacts spread over the directory, a new one each time. */
   const someone = () => people[(turn += 7919) % people.length] as (typeof people)[number];
   const put = async (key: string, id: number, payload: object) => {

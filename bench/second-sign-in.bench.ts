@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Contact, SessionState } from '@staff-directory/protocol';
-import { CHANGES_SINCE, SESSION_HEADER } from '@staff-directory/protocol';
+import { CHANGES_SINCE, CONTACT_EXPAND, FULL_PAGE, SESSION_HEADER } from '@staff-directory/protocol';
 import { createCore } from '../app/src/core';
 import { serviceUrl } from '../app/src/core/service/config';
 import { ADDRESS_BOOK_PASS_DELAY_MS } from '../app/src/core/download/download';
@@ -187,6 +187,8 @@ async function benchAt(SIZE: number): Promise<void> {
     const starred: number[] = [];
     const starredBytes: number[] = [];
     const starredWire: number[] = [];
+    const serverChanges: number[] = [];
+    const serverUnchanged: number[] = [];
     const several: number[] = [];
     const severalBytes: number[] = [];
     const severalRecords: number[] = [];
@@ -214,6 +216,23 @@ async function benchAt(SIZE: number): Promise<void> {
         headers: { ...asUser, 'accept-encoding': 'br, gzip' },
       });
       starredWire.push(replay.rawPayload.length);
+      // The server's part of each: the same changes once more, and the 304 to the tag they gave.
+      const whole = `/system/user-contacts?expand=${CONTACT_EXPAND}&per-page=${FULL_PAGE}`;
+      let at = performance.now();
+      await app.inject({
+        method: 'GET',
+        url: `${whole}&${CHANGES_SINCE}=${encodeURIComponent(since)}`,
+        headers: asUser,
+      });
+      serverChanges.push(performance.now() - at);
+      at = performance.now();
+      const same = await app.inject({
+        method: 'GET',
+        url: whole,
+        headers: { ...asUser, 'if-none-match': platform.store.getItem(KEYS.sysContactsTag) ?? '' },
+      });
+      if (same.statusCode !== 304) throw new Error(`the stored tag is not the answer's: ${same.statusCode}`);
+      serverUnchanged.push(performance.now() - at);
       await star();
       await othersChange();
       const afterSeveral = await download();
@@ -261,6 +280,11 @@ async function benchAt(SIZE: number): Promise<void> {
         `(at most 2 kB per changed contact); ` +
         `after the four changes ${median(severalRecords)} records in ${median(severalBytes)} bytes, ` +
         `${Math.round(median(severalBytes) / Math.max(1, median(severalRecords)))} bytes per changed record\n`,
+    );
+
+    process.stdout.write(
+      `the server's part (inject): the changes after one star ${median(serverChanges).toFixed(0)} ms, ` +
+        `the 304 ${median(serverUnchanged).toFixed(0)} ms\n`,
     );
 
     process.stdout.write(`\n${SIZE} contacts: the changes since a tag after 1, 10 and 100 changes of each kind\n`);
