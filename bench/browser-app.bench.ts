@@ -11,12 +11,15 @@ import { CONTACT_EXPAND, FULL_PAGE, RESOURCES, SESSION_HEADER } from '@staff-dir
 import { buildWebApp } from '../scripts/build-web-app';
 import { launchChromium } from '../scripts/chromium';
 import { startServer } from '../server/src/server';
+import { heaviest, startProfile, stopProfile } from './cpu-profile';
 import { median, printTable } from './stats';
 
 const SIZES = (process.env.BENCH_SIZES ?? '20000,100000').split(',').map(Number);
 const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const APP = process.env.BENCH_APP_DIR;
+/** A folder: CPU profiles of the window's thread (sign-in, the first reload, a card) are kept there and summed up. */
+const PROFILE = process.env.BENCH_PROFILE;
 const PASSWORD = 'bench-pass-1';
 const LIST_ROW = '[data-window="tab-webview-contact"] .ixl-contact';
 const QUIET_MS = 5000;
@@ -107,8 +110,21 @@ function tagOnDisk(page: Page, autoLogin: boolean): Promise<unknown> {
   })`);
 }
 
+const profiles: string[] = [];
+
+/** Runs `step` under a CPU profile of the window's thread when profiles are asked for. */
+async function profiled<T>(cdp: CDPSession, name: string, step: () => Promise<T>): Promise<T> {
+  if (PROFILE === undefined) return step();
+  await startProfile(cdp);
+  const value = await step();
+  const profile = await stopProfile(cdp, join(PROFILE, `${name}.cpuprofile`));
+  const { self, total } = await heaviest(profile, appDir);
+  profiles.push(`-- ${name}: self time`, ...self, `-- ${name}: with what they call`, ...total);
+  return value;
+}
+
 /** A new phone signed in: the time from the tap to the first drawn row, and the longest task in the quiet after it. */
-async function signedIn(context: BrowserContext, url: string, account: string, rate: number) {
+async function signedIn(context: BrowserContext, url: string, account: string, rate: number, name = '') {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(url);
@@ -116,8 +132,11 @@ async function signedIn(context: BrowserContext, url: string, account: string, r
   await page.locator('.login-account input').fill(account);
   await page.locator('.login-password input').fill(PASSWORD);
   const tapped = (await page.evaluate('performance.now()')) as number;
-  await page.locator('.login-submit').click();
-  await page.locator(LIST_ROW).first().waitFor({ timeout: 600_000 });
+  const signIn = async () => {
+    await page.locator('.login-submit').click();
+    await page.locator(LIST_ROW).first().waitFor({ timeout: 600_000 });
+  };
+  await (name === '' ? signIn() : profiled(cdp, name, signIn));
   await page.waitForTimeout(QUIET_MS);
   const state = await pageState(page);
   const drawn = state.firstRow ?? NaN;
@@ -129,8 +148,8 @@ async function signedIn(context: BrowserContext, url: string, account: string, r
   };
 }
 
-async function phone(context: BrowserContext, url: string, account: string, rate: number): Promise<Figures> {
-  const { page, cdp, signIn, signInTasks } = await signedIn(context, url, account, rate);
+async function phone(context: BrowserContext, url: string, account: string, rate: number, name: string) {
+  const { page, cdp, signIn, signInTasks } = await signedIn(context, url, account, rate, `${name}-sign-in`);
   let state: Awaited<ReturnType<typeof pageState>>;
   const heapList = await heap(cdp);
 
@@ -138,9 +157,12 @@ async function phone(context: BrowserContext, url: string, account: string, rate
   const reload: number[] = [];
   const reloadTasks: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    await page.reload();
-    await page.locator(LIST_ROW).first().waitFor({ timeout: 600_000 });
-    await page.waitForTimeout(QUIET_MS);
+    const reloaded = async () => {
+      await page.reload();
+      await page.locator(LIST_ROW).first().waitFor({ timeout: 600_000 });
+      await page.waitForTimeout(QUIET_MS);
+    };
+    await (i === 0 ? profiled(cdp, `${name}-reload`, reloaded) : reloaded());
     state = await pageState(page);
     const first = state.firstRow ?? NaN;
     reload.push(Math.round(first));
@@ -152,13 +174,13 @@ async function phone(context: BrowserContext, url: string, account: string, rate
   const card: number[] = [];
   const star: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
-    card.push(
-      await tapUntil(
+    const open = () =>
+      tapUntil(
         page,
         `document.querySelectorAll('${LIST_ROW}')[${i}]`,
         `document.querySelector('[data-window="contact-detail"][data-loaded] .card-name')`,
-      ),
-    );
+      );
+    card.push(await (i === 1 ? profiled(cdp, `${name}-card`, open) : open()));
     await page.waitForTimeout(500);
     star.push(
       await tapUntil(
@@ -176,7 +198,70 @@ async function phone(context: BrowserContext, url: string, account: string, rate
   const foldTasks = longestBetween(state.tasks, settled, settled + FOLD_WATCH_MS);
   const heapAfter = await heap(cdp);
   await page.close();
-  return { signIn, signInTasks, reload, reloadTasks, card, star, foldTasks, heapList, heapAfter };
+  const figures: Figures = { signIn, signInTasks, reload, reloadTasks, card, star, foldTasks, heapList, heapAfter };
+  return figures;
+}
+
+interface SecondSignIns {
+  unchanged: number[];
+  unchangedBytes: number[];
+  starred: number[];
+  starredBytes: number[];
+}
+
+/**
+ * The next sign-in of a phone that holds the directory: with nothing changed (the server answers
+ * "unchanged"), and after one star on a card (the server answers the changes since the stored
+ * tag). From the tap on 登录 to the first drawn row, and the contact answer's bytes on the wire.
+ */
+async function secondSignIns(context: BrowserContext, url: string, account: string, rate: number) {
+  const { page, cdp } = await signedIn(context, url, account, rate);
+  let answerBytes = 0;
+  page.on('requestfinished', (request) => {
+    if (!/system\/user-contacts\?/.test(request.url())) return;
+    void request.sizes().then(
+      (sizes) => (answerBytes += sizes.responseBodySize),
+      () => undefined,
+    );
+  });
+  const again = async () => {
+    await tagOnDisk(page, false);
+    await page.reload();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.locator('.login-password input').fill(PASSWORD);
+    await page.locator('.login-account input').fill(account);
+    answerBytes = 0;
+    const tapped = (await page.evaluate('performance.now()')) as number;
+    await page.locator('.login-submit').click();
+    await page.locator(LIST_ROW).first().waitFor({ timeout: 600_000 });
+    const drawn = (await pageState(page)).firstRow ?? NaN;
+    await page.waitForTimeout(QUIET_MS);
+    return { ms: Math.round(drawn - tapped), bytes: answerBytes };
+  };
+  const figures: SecondSignIns = { unchanged: [], unchangedBytes: [], starred: [], starredBytes: [] };
+  for (let i = 0; i < RUNS; i++) {
+    const unchanged = await again();
+    figures.unchanged.push(unchanged.ms);
+    figures.unchangedBytes.push(unchanged.bytes);
+    // One star (or its removal, on a card starred before) on the i-th row of my contacts.
+    await tapUntil(
+      page,
+      `document.querySelectorAll('${LIST_ROW}')[${i}]`,
+      `document.querySelector('[data-window="contact-detail"][data-loaded] .card-name')`,
+    );
+    await page.waitForTimeout(500);
+    await tapUntil(
+      page,
+      `document.querySelector('[data-window="contact-detail"] .card-action-star')`,
+      `[...document.querySelectorAll('ion-toast')].some((t) => !before.has(t) && /成功/.test(t.message || ''))`,
+    );
+    await page.waitForTimeout(1000);
+    const starred = await again();
+    figures.starred.push(starred.ms);
+    figures.starredBytes.push(starred.bytes);
+  }
+  await page.close();
+  return figures;
 }
 
 /** One whole contact answer for the account, so that a new server's first answer is not what a phone measures. */
@@ -196,7 +281,7 @@ async function warmUp(url: string, account: string): Promise<void> {
 
 const root = await mkdtemp(join(tmpdir(), 'bench-app-'));
 const appDir = APP ?? join(root, 'app');
-if (!APP) await buildWebApp({ outDir: appDir, exposeWindows: true, quiet: true });
+if (!APP) await buildWebApp({ outDir: appDir, exposeWindows: true, quiet: true, sourcemap: PROFILE !== undefined });
 const browser = await launchChromium();
 const rows: Array<Record<string, string | number>> = [];
 try {
@@ -221,7 +306,7 @@ try {
           locale: 'zh-CN',
         });
         await context.addInitScript({ content: watch(rate) });
-        const f = await phone(context, server.url, account, rate);
+        const f = await phone(context, server.url, account, rate, `${size}-${rate}x`);
         await context.close();
         // The devtools protocol's throttling alone: the workers at this machine's speed.
         let alone = NaN;
@@ -235,6 +320,15 @@ try {
           alone = (await signedIn(other, server.url, account, rate)).signIn;
           await other.close();
         }
+        const second = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          isMobile: true,
+          hasTouch: true,
+          locale: 'zh-CN',
+        });
+        await second.addInitScript({ content: watch(rate) });
+        const s = await secondSignIns(second, server.url, account, rate);
+        await second.close();
         const row = (measure: string, value: number | string, goal = '') =>
           rows.push({
             contacts: size.toLocaleString('en'),
@@ -258,6 +352,12 @@ try {
           `${f.heapAfter.js} + ${f.heapAfter.buffers}`,
           '≤ 300 total',
         );
+        const kB = (bytes: number[]) => (median(bytes) / 1000).toFixed(1);
+        row('second sign-in, nothing changed → list drawn, ms (median)', median(s.unchanged));
+        row('  its contact answer, kB', kB(s.unchangedBytes));
+        row('second sign-in after one star → list drawn, ms (median)', median(s.starred), '≤ 1.5× unchanged');
+        row('  its contact answer, kB', kB(s.starredBytes), '≤ 2 per changed contact');
+        row('  after one star / nothing changed', (median(s.starred) / median(s.unchanged)).toFixed(2), '≤ 1.5');
       }
     } finally {
       await server.close();
@@ -271,3 +371,5 @@ process.stdout.write(
   `medians of ${RUNS} reloads, cards and stars; "buffers" are ArrayBuffer bytes outside the JS heap\n`,
 );
 printTable(rows);
+if (profiles.length > 0)
+  process.stdout.write(`\nCPU profiles of the window's thread (in ${PROFILE}):\n${profiles.join('\n')}\n`);

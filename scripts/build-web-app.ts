@@ -12,6 +12,8 @@ export interface WebAppBuild {
   /** Lets browser tests reach the window manager (never in a build for users). */
   exposeWindows?: boolean;
   quiet?: boolean;
+  /** Writes source maps beside the scripts (for the browser bench's CPU profiles). */
+  sourcemap?: boolean;
 }
 
 /** Builds the web app with vite, its settings given through the VITE_ variables the app reads. */
@@ -31,7 +33,7 @@ export async function buildWebApp(options: WebAppBuild): Promise<void> {
       mode: 'production',
       root: join(root, 'app'),
       logLevel: options.quiet ? 'warn' : 'info',
-      build: { outDir: options.outDir, emptyOutDir: true },
+      build: { outDir: options.outDir, emptyOutDir: true, sourcemap: options.sourcemap === true },
     });
   } finally {
     restore('VITE_SERVICE_URL', saved.url);

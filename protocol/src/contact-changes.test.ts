@@ -54,7 +54,8 @@ describe('applyContactChanges', () => {
     let seed = 7;
     const random = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
+      // The high bits: the low ones of this generator repeat within a few draws.
+      return Math.floor((seed / 2147483648) * n);
     };
     for (let round = 0; round < 200; round++) {
       const size = round < 150 ? random(30) : 400 + random(400);

@@ -53,7 +53,7 @@ export function createCore(platform: Platform, win: WindowContext) {
   const download = createDownload(context, {
     records,
     contactList,
-    contactsLoading: () => platform.store.whenLoaded(KEYS.sysContacts),
+    contactsLoading: () => platform.store.load(KEYS.sysContacts),
     stateStore,
     service,
     syncToLocalContact: addressBook.syncToLocalContact,

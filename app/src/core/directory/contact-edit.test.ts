@@ -48,7 +48,8 @@ describe('a contact list edited by the changes since its tag', () => {
     let seed = 11;
     const random = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
+      // The high bits: the low ones of this generator repeat within a few draws.
+      return Math.floor((seed / 2147483648) * n);
     };
     const departments = [
       department(3, { category_name: '总公司', category_route: '/3/' }),

@@ -29,11 +29,17 @@ export const SNAPSHOT = 'contact-snapshot';
 
 /**
  * Runs `then` once the stored contact list is in memory: at once when it is, else when the
- * store has read it from disk (a long text is read after the store opens, while the first
- * screens draw from the index kept beside it). What `then` answers is answered, or awaited.
+ * store has read it from disk (a long text is read a little after the store opens, while the
+ * first screens draw from the index kept beside it). The read starts now, unless `wait` (a
+ * window that is not shown yet, which need not hasten it). What `then` answers is answered, or
+ * awaited.
  */
-export function whenContactsLoaded<T>({ store }: Pick<Platform, 'store'>, then: () => T): T | Promise<Awaited<T>> {
-  const loading = store.whenLoaded(KEYS.sysContacts);
+export function whenContactsLoaded<T>(
+  { store }: Pick<Platform, 'store'>,
+  then: () => T,
+  { wait = false } = {},
+): T | Promise<Awaited<T>> {
+  const loading = wait ? store.whenLoaded(KEYS.sysContacts) : store.load(KEYS.sysContacts);
   return loading === null ? then() : loading.then(() => then() as Awaited<T>);
 }
 
@@ -235,7 +241,7 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>) {
       read();
       return null;
     } catch (error) {
-      if (error instanceof ListNotReady) return loading;
+      if (error instanceof ListNotReady) return store.load(KEYS.sysContacts) ?? Promise.resolve();
       throw error;
     }
   }

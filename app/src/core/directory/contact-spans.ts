@@ -64,28 +64,52 @@ export class ArraySplitter {
     const base = this.total;
     const n = chunk.length;
     let { state, depth, inString, escaped, lastSolid } = this;
-    for (let i = 0; i < n; i++) {
-      const c = chunk[i] as number;
+    let i = 0;
+    while (i < n) {
       if (state === State.Element) {
-        if (inString) {
-          if (escaped) escaped = false;
-          else if (c === BACKSLASH) escaped = true;
-          else if (c === QUOTE) inString = false;
+        // The element's bytes up to the comma or bracket that ends it, in one tight loop: this
+        // runs over every byte of the list. A string's last solid byte is its closing quote.
+        for (; i < n; i++) {
+          const c = chunk[i] as number;
+          if (inString) {
+            if (escaped) escaped = false;
+            else if (c === BACKSLASH) escaped = true;
+            else if (c === QUOTE) {
+              inString = false;
+              lastSolid = base + i;
+            }
+            continue;
+          }
+          if (c === QUOTE) {
+            inString = true;
+            continue;
+          }
+          if (c === OPEN_OBJECT || c === OPEN_ARRAY) depth++;
+          else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
+            if (depth > 0) depth--;
+            else if (c === CLOSE_ARRAY) {
+              this.add(this.start, lastSolid + 1);
+              state = State.End;
+              i++;
+              break;
+            }
+          } else if (c === COMMA) {
+            if (depth === 0) {
+              this.add(this.start, lastSolid + 1);
+              state = State.Next;
+              i++;
+              break;
+            }
+          } else if (c <= 0x20 && isSpace(c)) continue;
           lastSolid = base + i;
-          continue;
         }
-        if (c === QUOTE) inString = true;
-        else if (c === OPEN_OBJECT || c === OPEN_ARRAY) depth++;
-        else if (depth > 0 && (c === CLOSE_OBJECT || c === CLOSE_ARRAY)) depth--;
-        else if (depth === 0 && (c === COMMA || c === CLOSE_ARRAY)) {
-          this.add(this.start, lastSolid + 1);
-          state = c === COMMA ? State.Next : State.End;
-          continue;
-        } else if (isSpace(c)) continue;
-        lastSolid = base + i;
         continue;
       }
-      if (isSpace(c)) continue;
+      const c = chunk[i] as number;
+      if (isSpace(c)) {
+        i++;
+        continue;
+      }
       if (state === State.Start) {
         if (c !== OPEN_ARRAY) throw new NotAnArray(base + i);
         state = State.First;
@@ -96,14 +120,15 @@ export class ArraySplitter {
       } else if (c === COMMA) {
         throw new NotAnArray(base + i);
       } else {
-        // The first byte of an element: this one is looked at again as part of it.
+        // The first byte of an element: the element's loop looks at it again.
         state = State.Element;
         depth = 0;
         inString = false;
         escaped = false;
         this.start = base + i;
-        i--;
+        continue;
       }
+      i++;
     }
     Object.assign(this, { state, depth, inString, escaped, lastSolid });
     this.total = base + n;

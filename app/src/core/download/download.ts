@@ -38,7 +38,7 @@ export interface DownloadDependencies {
    * where the download stores what it read.
    */
   contactList: Pick<ContactList, 'read' | 'ready' | 'followed' | 'written' | 'replace'>;
-  /** Null when the stored contacts are in memory, else a promise of it (see `whenContactsLoaded`). */
+  /** Null when the stored contacts are in memory, else a promise of it, whose read starts now (see `whenContactsLoaded`). */
   contactsLoading: () => Promise<void> | null;
   stateStore: StateStore;
   service: Service;
@@ -330,7 +330,8 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
       else
         timers.whenIdle(() => {
           const pass = () => addressBookPass(contactList.followed(), mapsText);
-          const loading = contactsLoading();
+          // Read from disk when the store reads it, not sooner: the first screens draw meanwhile.
+          const loading = store.whenLoaded(KEYS.sysContacts);
           if (loading === null) pass();
           else void loading.then(pass);
         }, KEPT_LIST_PASS_TIMEOUT_MS);

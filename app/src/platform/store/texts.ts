@@ -81,6 +81,10 @@ export abstract class StoredTexts {
     return null;
   }
 
+  load(key: string): Promise<void> | null {
+    return this.whenLoaded(key);
+  }
+
   setItem(key: string, value: string): void {
     this.dropDeferred(key);
     this.put(key, this.held(String(value)));

@@ -29,6 +29,11 @@ export interface PersistentStore {
    */
   whenLoaded(key: string): Promise<void> | null;
   /**
+   * As `whenLoaded`, and the read starts now: a long text is otherwise read from disk a little
+   * after the store opens, once the first screens have drawn. For a reader that needs the text.
+   */
+  load(key: string): Promise<void> | null;
+  /**
    * The UTF-8 bytes of the text under `key`: the same array for as long as the text is
    * unchanged, never to be changed by the caller. A long text is held as bytes, half the
    * size of its string; reading it through `getItem` makes the string each time.

@@ -7,10 +7,10 @@ function snapshot(store: WebStore): Record<string, string | null> {
 }
 
 /** A store on a fresh database, and a way to open that database again as after a page reload. */
-async function fixture() {
+async function fixture(longTextDelayMs?: number) {
   const indexedDB = new IDBFactory();
   const errors: unknown[] = [];
-  const open = () => WebStore.open('staff-directory', { indexedDB, onError: (e) => errors.push(e) });
+  const open = () => WebStore.open('staff-directory', { indexedDB, onError: (e) => errors.push(e), longTextDelayMs });
   return { store: await open(), reload: open, errors };
 }
 
@@ -127,7 +127,7 @@ describe('WebStore', () => {
     store.setItem('$sysContacts', text);
     await store.flush();
     const again = await reload();
-    await again.whenLoaded('$sysContacts');
+    await again.load('$sysContacts');
     expect(again.getItem('$sysContacts')?.length).toBe(text.length);
     expect(again.getItem('$sysContacts') === text).toBe(true);
   }, 60_000);
@@ -206,7 +206,7 @@ describe('WebStore long texts and derived bytes', () => {
     expect(await raw(indexedDB, 'texts', '$sysContacts')).toBeInstanceOf(Blob);
     expect(await raw(indexedDB, 'texts', 'short')).toBe('短');
     const again = await WebStore.open('staff-directory', { indexedDB });
-    await again.whenLoaded('$sysContacts');
+    await again.load('$sysContacts');
     expect(again.getItem('$sysContacts') === text).toBe(true);
     // Compared as one text: an element-wise comparison of millions of bytes takes the test runner minutes.
     expect(Buffer.from(again.getBytes('$sysContacts') ?? []).equals(new TextEncoder().encode(text))).toBe(true);
@@ -221,7 +221,7 @@ describe('WebStore long texts and derived bytes', () => {
     expect(store.getItem('k') === text).toBe(true);
     await store.flush();
     const again = await reload();
-    await again.whenLoaded('k');
+    await again.load('k');
     expect(again.getItem('k') === text).toBe(true);
   });
 
@@ -236,7 +236,7 @@ describe('WebStore long texts and derived bytes', () => {
     expect([again.has('list'), again.keys().sort(), again.getItem('short')]).toEqual([true, ['list', 'short'], 'x']);
     expect(again.getDerived('list')).toEqual(new Uint8Array([1, 2]));
     expect(() => again.getItem('list')).toThrow(TextNotLoaded);
-    await again.whenLoaded('list');
+    await again.load('list');
     expect(again.whenLoaded('list')).toBeNull();
     expect(again.getItem('list')?.startsWith('disk:')).toBe(true);
 
@@ -248,6 +248,25 @@ describe('WebStore long texts and derived bytes', () => {
     expect(third.getDerived('list')).toBeNull();
   });
 
+  it('reads a long text from disk when a reader asks for it, or unasked a while after opening', async () => {
+    const stored = async (delay: number) => {
+      const { store, reload } = await fixture(delay);
+      store.setItem('list', long('disk'));
+      await store.flush();
+      return reload();
+    };
+    const asked = await stored(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(asked.whenLoaded('list')).not.toBeNull();
+    await asked.load('list');
+    expect(asked.getItem('list')?.startsWith('disk:')).toBe(true);
+
+    const unasked = await stored(20);
+    expect(unasked.whenLoaded('list')).not.toBeNull();
+    await unasked.whenLoaded('list');
+    expect(unasked.getItem('list')?.startsWith('disk:')).toBe(true);
+  });
+
   it('writes batches in order when an earlier one takes turns to make its Blob', async () => {
     const { store, reload } = await fixture();
     store.setItem('k', long('first'));
@@ -255,7 +274,7 @@ describe('WebStore long texts and derived bytes', () => {
     store.setItem('k', 'second');
     await store.flush();
     const again = await reload();
-    await again.whenLoaded('k');
+    await again.load('k');
     expect(again.getItem('k')).toBe('second');
   });
 

@@ -17,6 +17,14 @@ export const LARGE_TEXT_CHARS = 4_000_000;
 /** A Blob is made of parts this large, one per turn, so that making it never holds the thread long. */
 const BLOB_PART_BYTES = 4 << 20;
 
+/**
+ * Long texts are read from disk this long after the store opens, at an idle moment (or at once
+ * for a reader that asks: `load`): read at once, their copying holds the thread while the first
+ * screens are drawn from what is kept beside them.
+ */
+export const LONG_TEXT_READ_DELAY_MS = 2000;
+const LONG_TEXT_IDLE_MS = 1000;
+
 /** A key's pending write: its new text, or null for a removal. */
 type Change = Held | null;
 
@@ -36,6 +44,8 @@ export interface WebStoreOptions {
   indexedDB?: IDBFactory;
   /** Told when a write-back fails; the change stays pending and goes with the next one. */
   onError?: (error: unknown) => void;
+  /** How long after opening long texts are read from disk unasked (LONG_TEXT_READ_DELAY_MS). */
+  longTextDelayMs?: number;
 }
 
 function requestDone<T>(request: IDBRequest<T>): Promise<T> {
@@ -61,6 +71,12 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
     if (!names.contains(DERIVED_STORE)) request.result.createObjectStore(DERIVED_STORE);
   };
   return requestDone(request);
+}
+
+/** Runs `run` once the page has nothing else to do, or after LONG_TEXT_IDLE_MS at the latest. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: LONG_TEXT_IDLE_MS });
+  else run();
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -138,28 +154,36 @@ export class WebStore extends StoredTexts implements PersistentStore {
       if (kept) derived.set(key as string, await bytesOfBlob(value as Blob));
     }
     const store = new WebStore(db, initial, derived, options.onError ?? (() => undefined));
-    // Long texts are read from disk after the store has opened, while the first screens draw.
     for (const [key, blob] of later) store.readLater(key, blob);
+    if (later.size > 0)
+      setTimeout(() => whenIdle(() => store.startReads()), options.longTextDelayMs ?? LONG_TEXT_READ_DELAY_MS);
     return store;
   }
 
   /** Long texts still being read from disk. */
   private readonly unread = new Map<string, Promise<void>>();
+  /** Starts the read of a long text that has not started yet; false: it is not needed any more. */
+  private readonly starts = new Map<string, (read: boolean) => void>();
 
   private readLater(key: string, blob: Blob): void {
-    const reading: Promise<void> = bytesOfBlob(blob).then(
-      (bytes) => {
-        // Written or removed meanwhile: what was on disk is no longer the text.
-        if (this.unread.get(key) !== reading) return;
-        this.unread.delete(key);
-        this.data.set(key, bytes);
-      },
-      (error: unknown) => {
-        if (this.unread.get(key) !== reading) return;
-        this.unread.delete(key);
-        this.onError(error);
-      },
-    );
+    let start: (read: boolean) => void = () => undefined;
+    const started = new Promise<boolean>((resolve) => (start = resolve));
+    this.starts.set(key, start);
+    const reading: Promise<void> = started
+      .then((read) => (read ? bytesOfBlob(blob) : null))
+      .then(
+        (bytes) => {
+          // Written or removed meanwhile: what was on disk is no longer the text.
+          if (this.unread.get(key) !== reading || bytes === null) return;
+          this.unread.delete(key);
+          this.data.set(key, bytes);
+        },
+        (error: unknown) => {
+          if (this.unread.get(key) !== reading) return;
+          this.unread.delete(key);
+          this.onError(error);
+        },
+      );
     this.unread.set(key, reading);
   }
 
@@ -169,6 +193,20 @@ export class WebStore extends StoredTexts implements PersistentStore {
 
   override whenLoaded(key: string): Promise<void> | null {
     return this.unread.get(key) ?? null;
+  }
+
+  override load(key: string): Promise<void> | null {
+    this.start(key, true);
+    return this.whenLoaded(key);
+  }
+
+  private start(key: string, read: boolean): void {
+    this.starts.get(key)?.(read);
+    this.starts.delete(key);
+  }
+
+  private startReads(): void {
+    for (const key of [...this.starts.keys()]) this.start(key, true);
   }
 
   override getItem(key: string): string | null {
@@ -183,16 +221,19 @@ export class WebStore extends StoredTexts implements PersistentStore {
 
   override setItem(key: string, value: string): void {
     this.unread.delete(key);
+    this.start(key, false);
     super.setItem(key, value);
   }
 
   override setBytes(key: string, bytes: Uint8Array): void {
     this.unread.delete(key);
+    this.start(key, false);
     super.setBytes(key, bytes);
   }
 
   override removeItem(key: string): void {
     this.unread.delete(key);
+    this.start(key, false);
     super.removeItem(key);
   }
 
@@ -202,6 +243,7 @@ export class WebStore extends StoredTexts implements PersistentStore {
 
   override clear(): void {
     this.unread.clear();
+    for (const key of [...this.starts.keys()]) this.start(key, false);
     super.clear();
     this.pending = emptyBatch(true);
     this.schedule();

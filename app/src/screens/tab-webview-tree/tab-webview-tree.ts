@@ -33,8 +33,9 @@ const CONTACT_PICTURE_SIZE = 64;
 
 /** The organisation tree tab: one department at a time, its sub-departments and its own contacts. */
 export function tabWebviewTree(platform: Platform): ScreenMount {
-  // It reads contacts as it mounts: after the list has been read from disk.
-  return (ctx) => whenContactsLoaded(platform, () => mount(platform, ctx));
+  // It reads contacts as it mounts: after the list has been read from disk. A tab not shown first
+  // does not hasten that read, which would hold the page while the first tab draws.
+  return (ctx) => whenContactsLoaded(platform, () => mount(platform, ctx), { wait: !ctx.handle().isVisible() });
 }
 
 const positive = (id: unknown): boolean => Number(id) > 0;

@@ -30,8 +30,9 @@ const SIGNED_IN_WINDOWS = ['main', SETTING_WINDOW, PRIVACY_WINDOW, CONTACT_WINDO
 
 /** The more tab: who is signed in, the update check, settings, privacy and signing out. */
 export function tabWebviewMore(platform: Platform): ScreenMount {
-  // It reads contacts as it mounts: after the list has been read from disk.
-  return (ctx) => whenContactsLoaded(platform, () => mount(platform, ctx));
+  // It reads contacts as it mounts: after the list has been read from disk. A tab not shown first
+  // does not hasten that read, which would hold the page while the first tab draws.
+  return (ctx) => whenContactsLoaded(platform, () => mount(platform, ctx), { wait: !ctx.handle().isVisible() });
 }
 
 function mount(platform: Platform, ctx: WindowContext): void {
