@@ -50,6 +50,15 @@ describe('the console’s sharing applications, messages and audit log', () => {
     const second = await cards.nth(0).locator('h2').textContent();
     const refused = idOf(second);
     await cards.nth(0).getByRole('button', { name: '拒绝…' }).click();
+    // A refusal says why: without a reason it is not sent.
+    await cards.nth(0).getByRole('button', { name: '确认拒绝' }).click();
+    expect(
+      await cards
+        .nth(0)
+        .getByLabel(/拒绝的原因/)
+        .evaluate((e) => (e as HTMLTextAreaElement).validity.valueMissing),
+    ).toBe(true);
+    expect(await cards.count()).toBe(waiting - 1);
     await cards
       .nth(0)
       .getByLabel(/拒绝的原因/)

@@ -76,8 +76,8 @@ export function sharingPage(context: ConsoleContext): Page {
               }}
             >
               <label class="console-field">
-                <span>拒绝的原因（会告诉申请人，可不填）</span>
-                <textarea name="reason" rows="2" maxlength="200"></textarea>
+                <span>拒绝的原因（会告诉申请人）</span>
+                <textarea name="reason" rows="2" maxlength="200" required></textarea>
               </label>
               <div class="console-actions">
                 <button class="console-button console-danger" type="submit" ?disabled=${decide.busy}>确认拒绝</button>

@@ -1,6 +1,7 @@
 import type { ConsoleSharingApplication } from '@staff-directory/protocol';
 import { CONSOLE_PATHS } from '@staff-directory/protocol';
 import type { App } from '../../../app-types';
+import { badRequest } from '../../../plugins/app/common';
 import { departmentTree } from '../../../plugins/app/directory-admin';
 import { SessionHeaders } from '../../../schemas/common';
 import { ContactParams, SharingDecisionBody } from '../../../schemas/directory';
@@ -69,8 +70,10 @@ export async function sharingRoutes(app: App): Promise<void> {
     `${SHARING}/:id`,
     { schema: { params: ContactParams, body: SharingDecisionBody, headers } },
     async (request) => {
-      const { approve, reason } = request.body;
-      const decided = await administration.decideSharing(Number(request.params.id), approve, reason ?? '', {
+      const { approve, reason = '' } = request.body;
+      // The owner is told why; a refusal without a reason tells them nothing.
+      if (!approve && reason.trim() === '') throw badRequest('请填写拒绝的原因');
+      const decided = await administration.decideSharing(Number(request.params.id), approve, reason.trim(), {
         actor: consoleActor(request),
       });
       return {

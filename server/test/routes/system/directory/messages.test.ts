@@ -44,9 +44,24 @@ describe('sharing applications', () => {
     const told = await notices(U.plain);
     expect(told).toContainEqual(expect.objectContaining({ notification_type: 'notify', notification_title: title }));
     if (reason) expect(told.at(-1)?.notification_content).toContain('信息不全');
-    const again = await admin('PUT', `sharing-applications/${C.plainPending}`, { approve });
+    const again = await admin('PUT', `sharing-applications/${C.plainPending}`, { approve, reason: '再次' });
     expect(again.statusCode).toBe(400);
     expect(again.json().message).toBe(`联系人 ${C.plainPending} 没有待审核的共享申请`);
+  });
+});
+
+describe('a refusal', () => {
+  it.each([
+    ['no reason', {}],
+    ['an empty one', { reason: '' }],
+    ['one of spaces', { reason: '  ' }],
+  ])('with %s is refused, and the application still waits', async (_case, given) => {
+    await t.keyOf('contactsAdmin');
+    const before = await consoleSnapshot(t);
+    const res = await admin('PUT', `sharing-applications/${C.plainPending}`, { approve: false, ...given });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: '请填写拒绝的原因' });
+    expect(await consoleSnapshot(t)).toEqual(before);
   });
 });
 
