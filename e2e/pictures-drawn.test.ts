@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useDemoEnvironment } from './support/demo-environment';
-import { keepScreenshot, openPhone, openSignedIn } from './support/phone';
+import {
+  keepScreenshot,
+  openPhone,
+  openSignedIn,
+  PHONE,
+  signIn,
+  waitForShell,
+  watchPolicyViolations,
+} from './support/phone';
 
 const env = useDemoEnvironment();
 
@@ -78,4 +86,47 @@ describe('pictures as drawn', () => {
     expect(found).toEqual([]);
     await context.close();
   });
+
+  // Lighthouse's phone, this suite's phone and a dense one: the copy a card takes depends on both.
+  it.each([
+    [412, 1.75],
+    [390, 2],
+    [360, 3],
+  ])(
+    'a notice card at %i px and %f device pixels per px holds its picture at no more than drawn',
+    async (width, dpr) => {
+      const context = await env.browser.newContext({
+        ...PHONE,
+        viewport: { width, height: 844 },
+        deviceScaleFactor: dpr,
+      });
+      watchPolicyViolations(context);
+      const page = await context.newPage();
+      await page.goto(env.server.url);
+      const who = env.account('user');
+      await signIn(page, who.account, who.password);
+      await waitForShell(page);
+      const tab = 'tab-webview-announce-list';
+      await page.locator(`[data-window="main"] .shell-tab[data-tab="${tab}"]`).click();
+      const picture = page.locator(`[data-window="${tab}"] .notice-image`).first();
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      // naturalWidth of a srcset candidate is scaled by its density: the copy's own pixels are read from it.
+      const held = await picture.evaluate(async (img: HTMLImageElement) => {
+        const bitmap = await createImageBitmap(await (await fetch(img.currentSrc)).blob());
+        const box = img.getBoundingClientRect();
+        return { src: img.currentSrc, width: bitmap.width, drawn: box.width * devicePixelRatio, css: box.width };
+      });
+      expect(held.src).toMatch(/\/adaptive\/\d+$/);
+      expect(held.width).toBeLessThanOrEqual(Math.round(held.drawn));
+      // Not blurred either: three quarters of the density an eye tells apart at arm's length, as Lighthouse counts it.
+      const telling = dpr >= 2 ? 2 : dpr >= 1.5 ? 1.5 : 1;
+      expect(held.width).toBeGreaterThanOrEqual(0.75 * telling * held.css);
+      await keepScreenshot(page, `notice-picture-${width}-${dpr}`);
+      await context.close();
+    },
+  );
 });

@@ -1,12 +1,12 @@
 import { KEYS, PHONE_ADDRESS_BOOK_WINDOW, serviceUrl } from './core';
 import type { Platform } from './platform';
 import type { ScreenMount } from './platform/windows/types';
+import { WebDialogs } from './platform/dialogs/web';
 import { createWebPlatform } from './platform/web';
 import type { PushPayload } from './platform/push/worker-messages';
 import { OPENED_PARAMETER, pushPayloadOf } from './platform/push/worker-messages';
 import { LOGIN_WINDOW, MAIN_PAGE, login } from './shell/login/login';
 import { ANNOUNCE_TAB, CONTACT_TAB, MORE_TAB, TREE_TAB } from './shell/tab-webview-main/window-names';
-import { defineIonicElements } from './ui/ionic-elements';
 import './ui/theme.css';
 
 /** The server's push stream for the web build (server-sent events of the viewer's new notifications). */
@@ -113,11 +113,15 @@ function registerScreens(platform: Platform): void {
     'private-setting',
     later(async () => (await import('./screens/private-setting/private-setting')).privateSetting(platform)),
   );
-  // One module after the other, each when the page has nothing else to do.
-  const preload = [shell, contacts, notifications, tree, more];
+  // One module after the other, each when the page has nothing else to do; first the spinner the
+  // sign-in puts up.
+  const warmUp = {
+    load: () => (platform.dialogs instanceof WebDialogs ? platform.dialogs.warmUp() : Promise.resolve()),
+  };
+  const preload = [warmUp, shell, contacts, notifications, tree, more];
   const next = () => {
     const screen = preload.shift();
-    if (screen) whenIdle(() => void screen.load().then(next, next));
+    if (screen) whenIdle(() => void (screen.load() as Promise<unknown>).then(next, next));
   };
   next();
 }
@@ -129,15 +133,33 @@ async function withPullElements<T>(screen: Promise<T>): Promise<T> {
   return module;
 }
 
+/**
+ * The Ionic elements every screen after the sign-in uses, defined before the first of them mounts:
+ * the sign-in form is drawn with the page's own fields and needs none of them.
+ */
+let ionicElements: Promise<void> | null = null;
+function withIonicElements(): Promise<void> {
+  ionicElements ??= import('./ui/ionic-elements').then(
+    (module) => module.defineIonicElements(),
+    (error: unknown) => {
+      ionicElements = null;
+      throw error;
+    },
+  );
+  return ionicElements;
+}
+
 /** A screen whose module loads the first time one of its windows opens, or when asked before. */
 function later(load: () => Promise<ScreenMount>): ScreenMount & { load(): Promise<ScreenMount> } {
   let mount: Promise<ScreenMount> | null = null;
   // A failed load (offline before the module was cached) is tried again at the next opening.
   const loaded = () =>
-    (mount ??= load().catch((error: unknown) => {
-      mount = null;
-      throw error;
-    }));
+    (mount ??= Promise.all([load(), withIonicElements()])
+      .then(([screen]) => screen)
+      .catch((error: unknown) => {
+        mount = null;
+        throw error;
+      }));
   return Object.assign(async (ctx: Parameters<ScreenMount>[0]) => (await loaded())(ctx), { load: loaded });
 }
 
@@ -205,7 +227,6 @@ async function start(): Promise<void> {
     container.replaceChildren(message);
     return;
   }
-  defineIonicElements();
   registerScreens(platform);
   // Browser tests drive cross-window operations (such as the badge) that no screen of this build sends yet.
   // They also read the web address book, which no screen of this build exports yet, and show toasts

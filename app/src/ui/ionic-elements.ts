@@ -4,9 +4,10 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 
 /**
- * Defines the Ionic elements the sign-in screen and most others use (the shell's badge comes
- * with the shell). Only the composition root calls this: screen tests leave ion-* elements
- * undefined, which keeps their text, attributes and handlers testable.
+ * Defines the Ionic elements most screens use (the shell's badge comes with the shell); the
+ * sign-in screen uses none. Only the composition root calls this, before the first other screen
+ * mounts: screen tests leave ion-* elements undefined, which keeps their text, attributes and
+ * handlers testable.
  */
 export function defineIonicElements(): void {
   defineIcon();

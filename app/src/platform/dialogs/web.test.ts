@@ -41,6 +41,33 @@ describe('WebDialogs: the waiting spinner', () => {
     expect(titled.htmlAttributes).toBeUndefined();
   });
 
+  it('is set up off screen without being shown, and leaves nothing in the page', async () => {
+    const { WebDialogs } = await import('./web');
+    document.body.replaceChildren();
+    const dialogs = new WebDialogs(document.body);
+    const shown: Element[] = [];
+    const present = FakeOverlay.prototype.present;
+    FakeOverlay.prototype.present = function (this: Element) {
+      shown.push(this);
+      return Promise.resolve();
+    };
+    try {
+      const warming = dialogs.warmUp();
+      const element = document.querySelector('ion-loading') as HTMLElement & { animated?: boolean };
+      expect([element.getAttribute('class'), element.animated]).toEqual(['app-warm-up', false]);
+      await warming;
+      expect(document.querySelectorAll('ion-loading')).toHaveLength(0);
+      expect(shown).toEqual([]);
+      // The spinner a sign-in puts up afterwards is the usual one.
+      dialogs.showWaiting('正在登录');
+      await nextTask();
+      expect(shown.map((e) => (e as HTMLElement & { message?: string }).message)).toEqual(['正在登录']);
+    } finally {
+      FakeOverlay.prototype.present = present;
+      dialogs.closeWaiting();
+    }
+  });
+
   it('goes up after the task that asked for it, with the text it was given meanwhile, and not at all when closed first', async () => {
     const { WebDialogs } = await import('./web');
     document.body.replaceChildren();

@@ -32,6 +32,20 @@ export class WebDialogs implements Dialogs {
     defineLoading();
   }
 
+  /**
+   * Sets the waiting spinner up once, off screen, while the page has nothing else to do: its first
+   * showing, at a tap on "登录", would otherwise also pay for making the overlay and its styles.
+   */
+  warmUp(): Promise<void> {
+    const element = this.create('ion-loading', { animated: false, htmlAttributes: { 'aria-hidden': 'true' } });
+    element.classList.add('app-warm-up');
+    this.host.append(element);
+    const ready = (element as unknown as { componentOnReady?: () => Promise<unknown> }).componentOnReady?.();
+    return Promise.resolve(ready)
+      .catch(() => undefined)
+      .then(() => element.remove());
+  }
+
   toast(message: string, duration: ToastDuration = 'short'): void {
     const toast = this.create('ion-toast', {
       message: String(message),

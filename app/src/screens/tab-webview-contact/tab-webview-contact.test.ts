@@ -9,7 +9,11 @@ import { ADD_CONTACT, EMPTY_TEXT, SEARCH_PLACEHOLDER, tabWebviewContact } from '
 
 const ME = 7;
 const TAB = 'tab-webview-contact';
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const task = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** The screen starts in a task, reads the list in the next one and draws the rows in the one after. */
+const settle = async () => {
+  for (let i = 0; i < 4; i++) await task();
+};
 
 function person(id: number, name: string, pinyin: string, extra: Partial<Contact> = {}): Contact {
   return {

@@ -13,12 +13,14 @@ export const EMPTY_TEXT = '暂无常联系人';
 export const ADD_CONTACT = '添加联系人';
 const FALLBACK_PICTURE = 'images/contact5-male-64.jpg';
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** The my-contacts tab: the user's own, starred and followed contacts, starred ones on top. */
 export function tabWebviewContact(platform: Platform): ScreenMount {
   return (ctx) => mount(platform, ctx);
 }
 
-function mount(platform: Platform, ctx: WindowContext): void {
+function mount(platform: Platform, ctx: WindowContext): Promise<void> {
   const core = createCore(platform, ctx);
   // The answer the rows were built from, so that a tapped row maps back to its record.
   let groups: IndexedGroup[] = [];
@@ -46,9 +48,29 @@ function mount(platform: Platform, ctx: WindowContext): void {
     onTap: (tap) => void whenContactsLoaded(platform, () => open(tap)),
   });
 
+  /** Counts the builds, so that a build begun before a later one never draws over it. */
+  let builds = 0;
   function build(): void {
+    builds += 1;
     groups = core.getIndexedMyContacts();
     list.setRows(core.buildIndexedContactsHtml(groups));
+  }
+
+  /**
+   * The first build reads the list (after a download, from its stored text) in a task of its own,
+   * after the one that made the screen and before the one that draws the rows: all in one would
+   * hold the page for as long as the three together.
+   */
+  async function firstBuild(): Promise<void> {
+    const build = ++builds;
+    await nextTask();
+    if (build !== builds) return;
+    const read = core.getIndexedMyContacts();
+    const rows = core.buildIndexedContactsHtml(read);
+    await nextTask();
+    if (build !== builds) return;
+    groups = read;
+    list.setRows(rows);
   }
 
   function open({ id, groupIndex, itemIndex }: IndexedListTap): void {
@@ -59,8 +81,9 @@ function mount(platform: Platform, ctx: WindowContext): void {
 
   ctx.provide('reloadData', build);
   // From the index kept beside the list when there is one; else once the list is read from disk.
-  const ready = core.contactListReady();
-  if (ready === null) build();
-  else void ready.then(build);
   ctx.onClose(() => list.destroy());
+  const ready = core.contactListReady();
+  if (ready === null) return firstBuild();
+  void ready.then(firstBuild);
+  return Promise.resolve();
 }

@@ -14,8 +14,6 @@ import { QUIT_HINT } from '../back-to-quit';
 import { MAIN_WINDOW } from '../tab-webview-main/tab-webview-main';
 import { CHG_PASSWORD_PAGE, LOGIN_WINDOW, MAIN_PAGE, login, type LoginHooks } from './login';
 
-type ValueElement = HTMLElement & { value?: unknown };
-
 /** Lets the sign-in chain (verifier, requests, callbacks) run to its end. */
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -28,8 +26,8 @@ async function open(platform: MemoryPlatform, hooks?: LoginHooks) {
   platform.windows.open({ id: LOGIN_WINDOW, page: 'login', backSwipe: 'none' });
   await settle();
   const root = platform.windows.context(LOGIN_WINDOW)?.root as HTMLElement;
-  const account = root.querySelector('.login-account') as ValueElement;
-  const password = root.querySelector('.login-password') as ValueElement;
+  const account = root.querySelector('.login-account input') as HTMLInputElement;
+  const password = root.querySelector('.login-password input') as HTMLInputElement;
   const signIn = async (a: string, p: string) => {
     account.value = a;
     password.value = p;
@@ -56,39 +54,60 @@ beforeEach(() => {
 });
 
 describe('sign-in screen', () => {
-  it('shows the inputs with their placeholders, clear buttons and the sign-in button', async () => {
+  it('shows the fields named and with their placeholders, and the sign-in button', async () => {
     const { root, account, password } = await open(createMemoryPlatform());
-    expect(account.getAttribute('placeholder')).toBe('请输入工号');
-    expect(password.getAttribute('placeholder')).toBe('请输入密码');
-    expect(password.getAttribute('type')).toBe('password');
-    expect(account.hasAttribute('clear-input') && password.hasAttribute('clear-input')).toBe(true);
-    expect(root.querySelector('.login-submit')?.textContent?.trim()).toBe('登录');
-  });
-
-  it('keeps the clear buttons Ionic draws out of the tab order and names them in Chinese', async () => {
-    const { account, password } = await open(createMemoryPlatform());
-    const clear = (input: HTMLElement) => {
-      const button = document.createElement('button');
-      button.className = 'input-clear-icon';
-      button.setAttribute('aria-label', 'reset');
-      input.append(button);
-      return button;
-    };
-    const buttons = [clear(account), clear(password)];
-    await settle();
-    expect(buttons.map((b) => [b.getAttribute('tabindex'), b.getAttribute('aria-label')])).toEqual([
-      ['-1', '清除'],
-      ['-1', '清除'],
+    expect([account.getAttribute('aria-label'), account.placeholder, account.autocomplete]).toEqual([
+      '工号',
+      '请输入工号',
+      'username',
     ]);
-    // Drawn again by the input, the button is changed again.
-    buttons[0]?.setAttribute('tabindex', '0');
-    await settle();
-    expect(buttons[0]?.getAttribute('tabindex')).toBe('-1');
+    expect([password.getAttribute('aria-label'), password.placeholder, password.type, password.autocomplete]).toEqual([
+      '密码',
+      '请输入密码',
+      'password',
+      'current-password',
+    ]);
+    const submit = root.querySelector('.login-submit') as HTMLButtonElement;
+    expect([submit.textContent?.trim(), submit.type, submit.form]).toEqual(['登录', 'submit', account.form]);
   });
 
-  it('offers the account of the stored user', async () => {
+  it('shows a clear button, out of the tab order, while a field holds text; it empties the field', async () => {
+    const { root, account, password } = await open(createMemoryPlatform());
+    const clearOf = (input: HTMLInputElement) =>
+      input.parentElement?.querySelector('.input-clear-icon') as HTMLButtonElement;
+    for (const input of [account, password]) {
+      const button = clearOf(input);
+      expect([button.getAttribute('aria-label'), button.tabIndex, button.type, button.hidden]).toEqual([
+        '清除',
+        -1,
+        'button',
+        true,
+      ]);
+      input.value = 'abcd';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      expect(button.hidden).toBe(false);
+      button.click();
+      expect([input.value, button.hidden, document.activeElement === input]).toEqual(['', true, true]);
+    }
+    // Only the two fields and the sign-in button are Tab stops.
+    const stops = [...root.querySelectorAll<HTMLElement>('input, button')].filter((e) => e.tabIndex >= 0);
+    expect(stops.map((e) => e.getAttribute('aria-label') ?? e.textContent?.trim())).toEqual(['工号', '密码', '登录']);
+  });
+
+  it('signs in when the form is sent, as Enter in a field does', async () => {
+    const platform = createMemoryPlatform();
+    const { root, account, password } = await open(platform);
+    account.value = 'abc';
+    password.value = 'secret1';
+    (root.querySelector('.login-card') as HTMLFormElement).requestSubmit();
+    await settle();
+    expect(platform.dialogs.toasts()).toEqual(['账号最短为 4 个字符']);
+  });
+
+  it('offers the account of the stored user, with its clear button', async () => {
     const { account } = await open(await offlinePhone());
     expect(account.value).toBe('10001');
+    expect(account.parentElement?.querySelector<HTMLButtonElement>('.input-clear-icon')?.hidden).toBe(false);
   });
 
   it.each([

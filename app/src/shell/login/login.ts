@@ -1,5 +1,4 @@
-import { lockClosedOutline, personOutline } from 'ionicons/icons';
-import { html, render } from 'lit-html';
+import { html, render, svg, type TemplateResult } from 'lit-html';
 import { createCore, isSet, progressText } from '../../core';
 import type { Platform } from '../../platform';
 import type { ScreenMount, WindowContext, WindowHandle } from '../../platform/windows/types';
@@ -23,32 +22,52 @@ export interface LoginHooks {
   offerGestureLock?: (ctx: WindowContext) => boolean;
 }
 
-type ValueElement = HTMLElement & { value?: unknown };
+/** The outline icons of the two fields and the clear button's, drawn inline: no icon element to load. */
+const PERSON_ICON = svg`<svg class="login-field-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+  <path d="M344 144c-3.92 52.87-44 96-88 96s-84.15-43.12-88-96c-4-55 35-96 88-96s92 42 88 96" fill="none"
+    stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32" />
+  <path d="M256 304c-87 0-175.3 48-191.64 138.6C62.39 453.52 68.57 464 80 464h352c11.44 0 17.62-10.48 15.65-21.4C431.3 352 343 304 256 304Z"
+    fill="none" stroke="currentColor" stroke-miterlimit="10" stroke-width="32" />
+</svg>`;
+const LOCK_ICON = svg`<svg class="login-field-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+  <path d="M336 208v-95a80 80 0 0 0-160 0v95" fill="none" stroke="currentColor" stroke-linecap="round"
+    stroke-linejoin="round" stroke-width="32" />
+  <rect width="320" height="272" x="96" y="208" rx="48" ry="48" fill="none" stroke="currentColor"
+    stroke-linecap="round" stroke-linejoin="round" stroke-width="32" />
+</svg>`;
+const CLEAR_ICON = svg`<svg viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+  <path fill="currentColor" d="M256 48C141.31 48 48 141.31 48 256s93.31 208 208 208 208-93.31 208-208S370.69 48 256 48m75.31 260.69a16 16 0 1 1-22.62 22.62L256 278.63l-52.69 52.68a16 16 0 0 1-22.62-22.62L233.37 256l-52.68-52.69a16 16 0 0 1 22.62-22.62L256 233.37l52.69-52.68a16 16 0 0 1 22.62 22.62L278.63 256Z" />
+</svg>`;
 
 /**
- * Ionic names an input's clear button "reset"; this app speaks Chinese. And it
- * puts the button in the tab order, where Tab from the account would land on it
- * and the password typed next would go nowhere: out of it, as a native field's
- * clear button is. The button is drawn by the input when it is ready, so it is
- * changed as it comes. Answers the function that stops watching.
+ * A field's clear button: shown while the field holds text, and out of the tab order, as a native
+ * field's clear button is, so that Tab goes from the account straight on to the password.
  */
-function labelClearButtons(root: HTMLElement): () => void {
-  const rename = () => {
-    for (const button of root.querySelectorAll('ion-input .input-clear-icon')) {
-      if (button.getAttribute('aria-label') !== CLEAR_LABEL) button.setAttribute('aria-label', CLEAR_LABEL);
-      if (button.getAttribute('tabindex') !== '-1') button.setAttribute('tabindex', '-1');
-    }
+function clearButton(): TemplateResult {
+  const clear = (event: Event) => {
+    const input = (event.currentTarget as HTMLElement).parentElement?.querySelector('input');
+    if (!input) return;
+    input.value = '';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.focus();
   };
-  rename();
-  if (typeof MutationObserver !== 'function') return () => undefined;
-  const observer = new MutationObserver(rename);
-  observer.observe(root, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-    attributeFilter: ['aria-label', 'tabindex'],
-  });
-  return () => observer.disconnect();
+  return html`<button
+    class="input-clear-icon"
+    type="button"
+    aria-label=${CLEAR_LABEL}
+    tabindex="-1"
+    hidden
+    @click=${clear}
+  >
+    ${CLEAR_ICON}
+  </button>`;
+}
+
+/** Shows a field's clear button while it holds text. */
+function showClear(event: Event): void {
+  const input = event.target as HTMLInputElement;
+  const button = input.parentElement?.querySelector<HTMLButtonElement>('.input-clear-icon');
+  if (button) button.hidden = input.value === '';
 }
 
 /** The sign-in screen, the app's first window. */
@@ -76,45 +95,44 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
         <h1 class="login-name">企业通讯录</h1>
       </div>
       <form class="login-card" @submit=${(event: Event) => submit(event)}>
-        <label class="login-field">
-          <ion-icon class="login-field-icon" .icon=${personOutline} aria-hidden="true"></ion-icon>
-          <ion-input
-            class="login-account"
+        <label class="login-field login-account">
+          ${PERSON_ICON}
+          <input
+            class="login-input"
+            name="account"
             aria-label="工号"
             placeholder="请输入工号"
             autocomplete="username"
-            clear-input
+            autocapitalize="off"
+            spellcheck="false"
             .value=${account}
-            @keydown=${(event: KeyboardEvent) => enter(event)}
-          ></ion-input>
+            @input=${showClear}
+          />
+          ${clearButton()}
         </label>
-        <label class="login-field">
-          <ion-icon class="login-field-icon" .icon=${lockClosedOutline} aria-hidden="true"></ion-icon>
-          <ion-input
-            class="login-password"
-            aria-label="密码"
+        <label class="login-field login-password">
+          ${LOCK_ICON}
+          <input
+            class="login-input"
+            name="password"
             type="password"
+            aria-label="密码"
             placeholder="请输入密码"
             autocomplete="current-password"
-            clear-input
-            clear-on-edit="false"
-            @keydown=${(event: KeyboardEvent) => enter(event)}
-          ></ion-input>
+            @input=${showClear}
+          />
+          ${clearButton()}
         </label>
-        <ion-button class="login-submit" expand="block" @click=${(event: Event) => submit(event)}>登录</ion-button>
+        <button class="login-submit" type="submit">登录</button>
       </form>
     </main>`,
     ctx.root,
   );
 
-  ctx.onClose(labelClearButtons(ctx.root));
-  const accountInput = ctx.root.querySelector('.login-account') as ValueElement;
-  const passwordInput = ctx.root.querySelector('.login-password') as ValueElement;
-  const text = (input: ValueElement) => (input.value === undefined || input.value === null ? '' : String(input.value));
-
-  function enter(event: KeyboardEvent): void {
-    if (event.key === 'Enter') submit(event);
-  }
+  const accountInput = ctx.root.querySelector('.login-account input') as HTMLInputElement;
+  const passwordInput = ctx.root.querySelector('.login-password input') as HTMLInputElement;
+  // The stored account is there from the start: its clear button too.
+  accountInput.dispatchEvent(new Event('input', { bubbles: true }));
 
   function submit(event: Event): void {
     event.preventDefault();
@@ -122,7 +140,7 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
     busy = true;
     const spinner = dialogs.showWaiting(progressText({ stage: 'signing-in' }));
     const onProgress = spinnerProgress(spinner);
-    const credentials = { account: text(accountInput), password: text(passwordInput) };
+    const credentials = { account: accountInput.value, password: passwordInput.value };
     void core.login(
       credentials,
       (message) => {
@@ -133,6 +151,7 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
           return;
         }
         passwordInput.value = '';
+        passwordInput.dispatchEvent(new Event('input', { bubbles: true }));
         // Keeps the downloaded directory from eviction; asked once, quiet when refused.
         void platform.store.persist();
         signedIn();

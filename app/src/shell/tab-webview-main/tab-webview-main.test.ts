@@ -45,15 +45,22 @@ beforeEach(() => {
 });
 
 describe('main shell', () => {
-  it('starts on my contacts with the four tab windows created in tab-bar order inside its area', async () => {
-    const { platform, header, visibleTabs, selected } = await start();
+  it('starts on my contacts with the notification and more tabs beside it, the tree at its first tap, all inside its area', async () => {
+    const { platform, header, visibleTabs, selected, tap } = await start();
     expect(header()).toEqual({ title: '常联系人', back: false, menu: true });
-    const tabs = platform.windows.opened.filter((o) => o.parent === MAIN_WINDOW);
-    expect(tabs.map((o) => o.id)).toEqual([ANNOUNCE_TAB, CONTACT_TAB, TREE_TAB, MORE_TAB]);
-    expect(tabs.every((o) => o.page === o.id && o.area?.top === 44 && o.area?.bottom === 61)).toBe(true);
+    const tabs = () => platform.windows.opened.filter((o) => o.parent === MAIN_WINDOW);
+    // The notification tab keeps the bar's unread count and the more tab checks for an update at
+    // start, so they start at once, hidden, after the tab shown.
+    expect(tabs().map((o) => o.id)).toEqual([CONTACT_TAB, ANNOUNCE_TAB, MORE_TAB]);
     expect(visibleTabs()).toEqual([CONTACT_TAB]);
     expect(selected()).toEqual([CONTACT_TAB]);
     expect(platform.dialogs.toasts()).toEqual([]);
+    await tap(TREE_TAB);
+    await tap(MORE_TAB);
+    await tap(TREE_TAB);
+    expect(tabs().map((o) => o.id)).toEqual([CONTACT_TAB, ANNOUNCE_TAB, MORE_TAB, TREE_TAB]);
+    expect(tabs().every((o) => o.page === o.id && o.area?.top === 44 && o.area?.bottom === 61)).toBe(true);
+    expect(visibleTabs()).toEqual([TREE_TAB]);
   });
 
   it('says once that it runs offline when started without a network', async () => {

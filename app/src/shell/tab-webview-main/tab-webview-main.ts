@@ -95,7 +95,7 @@ function mount(platform: Platform, ctx: WindowContext): void {
     }
     back.hidden = !tab.showBack;
     menu.hidden = !tab.showMenu;
-    windows.find(tab.id)?.show();
+    (windows.find(tab.id) ?? openTab(tab)).show();
     active = tab.id;
   }
 
@@ -134,8 +134,8 @@ function mount(platform: Platform, ctx: WindowContext): void {
 
   if (!network.isOnline()) dialogs.toast(OFFLINE_TOAST);
 
-  for (const tab of TABS) {
-    windows.open({
+  function openTab(tab: TabSpec) {
+    return windows.open({
       id: tab.id,
       page: tab.id,
       parent: ctx.id,
@@ -144,6 +144,12 @@ function mount(platform: Platform, ctx: WindowContext): void {
       backSwipe: 'none',
     });
   }
+  // The first tab, and those that work while hidden (the unread count of the bar, the update
+  // check at start); the tree starts when first tapped, so that the first screen after the
+  // sign-in is not held up by a screen not shown.
+  // The tab shown starts first.
+  openTab(first);
+  for (const tab of TABS) if (tab.id !== FIRST_TAB && tab.startsAtOnce) openTab(tab);
 
   const core = createCore(platform, ctx);
   setUpPush(platform, ctx, core);

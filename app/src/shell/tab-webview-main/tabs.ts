@@ -18,6 +18,11 @@ export interface TabSpec {
   showMenu: boolean;
   icon: string;
   iconOutline: string;
+  /**
+   * Started with the shell although not shown, for what it does at once (the bar's count, the
+   * update check at start). Other tabs start when first shown.
+   */
+  startsAtOnce?: boolean;
 }
 
 export { ANNOUNCE_TAB, CONTACT_TAB, MORE_TAB, TREE_TAB } from './window-names';
@@ -31,6 +36,7 @@ export const TABS: readonly TabSpec[] = [
     showMenu: true,
     icon: megaphone,
     iconOutline: megaphoneOutline,
+    startsAtOnce: true,
   },
   { id: CONTACT_TAB, label: '常联系人', showBack: false, showMenu: true, icon: people, iconOutline: peopleOutline },
   { id: TREE_TAB, label: '组织架构', showBack: true, showMenu: true, icon: gitNetwork, iconOutline: gitNetworkOutline },
@@ -41,6 +47,7 @@ export const TABS: readonly TabSpec[] = [
     showMenu: false,
     icon: ellipsisHorizontalCircle,
     iconOutline: ellipsisHorizontalCircleOutline,
+    startsAtOnce: true,
   },
 ];
 

@@ -13,7 +13,11 @@ describe('noticeImage', () => {
     expect(img.getAttribute('srcset')?.split(', ')).toEqual(
       NOTICE_IMAGE_WIDTHS.map((width) => `${url}/adaptive/${width} ${width}w`),
     );
-    expect(img.getAttribute('sizes')).toBe('calc(100vw - 48px)');
+    expect(img.getAttribute('sizes')).toBe('calc((100vw - 48px) / 1.25)');
+    // Each width at most a step (a quarter) above the one before, so that a copy a step narrower than drawn exists.
+    for (let i = 1; i < NOTICE_IMAGE_WIDTHS.length; i++) {
+      expect((NOTICE_IMAGE_WIDTHS[i] as number) / (NOTICE_IMAGE_WIDTHS[i - 1] as number)).toBeLessThanOrEqual(1.25);
+    }
     expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['960', '400']);
     expect(img.className).toBe('notice-image admin-notice-image');
   });

@@ -1,9 +1,18 @@
 import { html, type TemplateResult } from 'lit-html';
 
-/** Widths the server keeps scaled copies of a picture at, which a card offers the browser to choose from. */
-export const NOTICE_IMAGE_WIDTHS = [320, 480, 640, 800, 960] as const;
-/** A card's picture spans the list less the card's margins and padding (notice-card.css). */
-const DRAWN_WIDTH = 'calc(100vw - 48px)';
+/**
+ * Widths the server keeps scaled copies of a picture at, which a card offers the browser to choose
+ * from; each is at most a quarter wider than the one before.
+ */
+export const NOTICE_IMAGE_WIDTHS = [320, 400, 480, 560, 640, 800, 960] as const;
+/** The step between two neighbouring widths above, at most. */
+const WIDTH_STEP = 1.25;
+/**
+ * A card's picture spans the list less the card's margins and padding (notice-card.css). The
+ * browser is told a width one step narrower: it takes a copy at least as wide as it is told, so
+ * the copy it takes is never wider than the picture is drawn, and at most a step narrower.
+ */
+const ASKED_WIDTH = `calc((100vw - 48px) / ${WIDTH_STEP})`;
 
 /**
  * A notice's picture in a list card, as wide as the card: the browser takes the scaled copy that
@@ -16,7 +25,7 @@ export function noticeImage(url: string, className = 'notice-image', onError?: (
     class=${className}
     src=${url}
     srcset=${srcset}
-    sizes=${DRAWN_WIDTH}
+    sizes=${ASKED_WIDTH}
     width="960"
     height="400"
     alt=""

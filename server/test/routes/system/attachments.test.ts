@@ -351,10 +351,11 @@ describe('GET files/{name}/adaptive/{size}', () => {
     [120, 140],
     [140, 140],
     [401, 480],
+    [481, 560],
     [641, 800],
     [2048, 960],
     // The widths a list card offers for a title picture are kept as they are.
-    ...[320, 480, 640, 800, 960].map((width) => [width, width]),
+    ...[320, 400, 480, 560, 640, 800, 960].map((width) => [width, width]),
   ])('serves a copy of size %i from the one made for %i', (asked, made) => {
     expect(scaledSizeFor(asked)).toBe(made);
   });

@@ -125,7 +125,7 @@ export const MIN_SCALED_SIZE = 16;
 export const MAX_SCALED_SIZE = 2048;
 
 /** The sizes scaled copies are made in; any other asked size gets the next one up, or the largest. */
-export const SCALED_SIZES = [64, 100, 140, 200, 320, 400, 480, 640, 800, 960] as const;
+export const SCALED_SIZES = [64, 100, 140, 200, 320, 400, 480, 560, 640, 800, 960] as const;
 
 export function scaledSizeFor(asked: number): number {
   return SCALED_SIZES.find((size) => size >= asked) ?? SCALED_SIZES[SCALED_SIZES.length - 1];
