@@ -24,6 +24,7 @@ const PASSWORD = 'bench-pass-1';
 const LIST_ROW = '[data-window="tab-webview-contact"] .ixl-contact';
 const QUIET_MS = 5000;
 const FOLD_WATCH_MS = 20_000;
+const TAP_TIMEOUT_MS = 120_000;
 
 /** Long tasks and the time the first contact row of my contacts was drawn, in page time; the workers' slowdown. */
 const watch = (rate: number) => `(() => {
@@ -75,20 +76,24 @@ async function heap(cdp: CDPSession): Promise<Heap> {
 
 /** Milliseconds from a tap in the page until `done` holds, and one frame after. */
 function tapUntil(page: Page, tap: string, done: string): Promise<number> {
-  return page.evaluate(`new Promise((resolve) => {
+  return page.evaluate(`new Promise((resolve, reject) => {
     const before = new Set(document.querySelectorAll('ion-toast'));
     const start = performance.now();
     (${tap}).click();
     const check = () => {
       if (${done}) requestAnimationFrame(() => resolve(Math.round(performance.now() - start)));
+      else if (performance.now() - start > ${TAP_TIMEOUT_MS}) reject(new Error('not done after the tap: ' + ${JSON.stringify(done)}));
       else setTimeout(check, 0);
     };
     check();
   })`) as Promise<number>;
 }
 
-/** Waits until the download's tag is on disk: a reload before that downloads again. */
-function tagOnDisk(page: Page, autoLogin: boolean): Promise<unknown> {
+/**
+ * Sets the automatic sign-in, once the download's tag is on disk when `tagged` (a reload before
+ * that downloads again; after a local change there is none).
+ */
+function tagOnDisk(page: Page, autoLogin: boolean, tagged = true): Promise<unknown> {
   return page.evaluate(`new Promise((resolve) => {
     const tick = () => {
       const open = indexedDB.open('staff-directory');
@@ -96,7 +101,7 @@ function tagOnDisk(page: Page, autoLogin: boolean): Promise<unknown> {
         const texts = open.result.transaction('texts', 'readwrite').objectStore('texts');
         const tag = texts.get('$sysContactsTag');
         tag.onsuccess = () => {
-          if (!tag.result) { open.result.close(); setTimeout(tick, 200); return; }
+          if (${tagged} && !tag.result) { open.result.close(); setTimeout(tick, 200); return; }
           const settings = texts.get('$settings');
           settings.onsuccess = () => {
             const value = JSON.parse(settings.result || '{}');
@@ -224,8 +229,8 @@ async function secondSignIns(context: BrowserContext, url: string, account: stri
       () => undefined,
     );
   });
-  const again = async () => {
-    await tagOnDisk(page, false);
+  const again = async (tagged: boolean) => {
+    await tagOnDisk(page, false, tagged);
     await page.reload();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.locator('.login-password input').fill(PASSWORD);
@@ -240,7 +245,7 @@ async function secondSignIns(context: BrowserContext, url: string, account: stri
   };
   const figures: SecondSignIns = { unchanged: [], unchangedBytes: [], starred: [], starredBytes: [] };
   for (let i = 0; i < RUNS; i++) {
-    const unchanged = await again();
+    const unchanged = await again(true);
     figures.unchanged.push(unchanged.ms);
     figures.unchangedBytes.push(unchanged.bytes);
     // One star (or its removal, on a card starred before) on the i-th row of my contacts.
@@ -256,7 +261,7 @@ async function secondSignIns(context: BrowserContext, url: string, account: stri
       `[...document.querySelectorAll('ion-toast')].some((t) => !before.has(t) && /成功/.test(t.message || ''))`,
     );
     await page.waitForTimeout(1000);
-    const starred = await again();
+    const starred = await again(false);
     figures.starred.push(starred.ms);
     figures.starredBytes.push(starred.bytes);
   }

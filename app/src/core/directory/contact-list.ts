@@ -120,11 +120,19 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>) {
   function textBytes(): () => Uint8Array {
     const version = store.version(KEYS.sysContacts);
     let bytes = store.whenLoaded(KEYS.sysContacts) === null ? store.getBytes(KEYS.sysContacts) : null;
-    return () => {
-      if (bytes !== null) return bytes;
+    const replaced = () => {
       if (store.version(KEYS.sysContacts) !== version)
         throw new Error('the contact list was replaced before it was read');
-      bytes = store.getBytes(KEYS.sysContacts) ?? new Uint8Array();
+    };
+    return () => {
+      if (bytes !== null) return bytes;
+      replaced();
+      const read = store.getBytes(KEYS.sysContacts) ?? new Uint8Array();
+      // With changes beside the text, reading it makes the changed text, from this list's bytes,
+      // which that inner read took: this list cuts those, never the changed text.
+      if (bytes !== null) return bytes;
+      replaced();
+      bytes = read;
       return bytes;
     };
   }

@@ -71,6 +71,31 @@ describe.each([
   });
 });
 
+describe('a list read from its index before its text is read from disk', () => {
+  it('reads its records from the stored text, not from the text its changes make', () => {
+    const store = new MemoryStore({}, 0);
+    const { core } = withContacts(DIRECTORY, createMemoryPlatform({ store }));
+    core.getIndexedMyContacts();
+    // A star on the first contact, whose record grows: the records after it move in the changed text.
+    core.setContactById(1, { ...present(core.getContactById(1)), myStarredRelation: { id: 9 } });
+
+    // The page opened again: the text, its index and the changes as on disk; the text not read yet.
+    const again = new MemoryStore(store.snapshot(), 0);
+    again.setDerived(KEYS.sysContacts, store.getDerived(KEYS.sysContacts) as Uint8Array);
+    const release = again.holdBack(KEYS.sysContacts);
+    const { core: reopened } = openCore(createMemoryPlatform({ store: again }));
+    const groups = reopened.getIndexedMyContacts().filter((group) => group.items.length > 0);
+    expect(groups.map((group) => [group.index, group.items.length])).toEqual([
+      ['star', 1],
+      ['B', 1],
+    ]);
+    release();
+    expect(reopened.getContactById(3)).toEqual(DIRECTORY[2]);
+    expect(reopened.getContactById(1)?.myStarredRelation).toEqual({ id: 9 });
+    expect(reopened.getContactById(2)).toEqual(DIRECTORY[1]);
+  });
+});
+
 describe('answers of the whole directory', () => {
   const VARIED: unknown[] = [
     contact(1, { contact_name: '张三', contact_pinyin: 'zhangsan', contact_first_pinyin: 'zs', gender: 'female' }),
