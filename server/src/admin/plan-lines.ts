@@ -1,21 +1,8 @@
 import type { ApplyResult, DirectoryPlan } from '../plugins/app/directory-admin';
-import { COLUMNS, planChanges } from '../plugins/app/directory-admin';
+import { changeHeader, planChanges } from '../plugins/app/directory-admin';
 
 /** Items of one kind shown in full; the rest are counted. `--json` prints every one. */
 const SHOWN = 20;
-
-const MEMBER_NAMES: Record<string, string> = {
-  name: '姓名',
-  position: '职务',
-  isLeader: '领导',
-  noAudit: '领导免审核',
-  sortOrder: '排序',
-  realName: '账号姓名',
-  managedBy: '维护来源',
-};
-
-const columnName = (column: string) =>
-  MEMBER_NAMES[column] ?? COLUMNS.find((c) => c.kind === 'field' && c.key === column)?.header ?? column;
 
 const shown = (value: unknown) => {
   if (Array.isArray(value)) return value.length === 0 ? '（空）' : value.join('；');
@@ -66,8 +53,8 @@ export function planLines(plan: DirectoryPlan): string[] {
       [
         `${u.employeeNumber} ${u.name}:`,
         [
-          ...u.members.map((m) => `${columnName(m.column)} ${shown(m.before)} → ${shown(m.after)}`),
-          ...u.fields.map((f) => `${columnName(f.column)} ${shown(f.before)} → ${shown(f.after)}`),
+          ...u.members.map((m) => `${changeHeader(m.column)} ${shown(m.before)} → ${shown(m.after)}`),
+          ...u.fields.map((f) => `${changeHeader(f.column)} ${shown(f.before)} → ${shown(f.after)}`),
         ].join('，'),
       ].join(' '),
     ),

@@ -1,20 +1,6 @@
 import type { AppliedPlan, DirectoryPlan } from '../directory-admin';
-import { COLUMNS } from '../directory-admin';
+import { changeHeader } from '../directory-admin';
 import type { AuditEntry } from './entries';
-
-const MEMBER_HEADERS: Record<string, string> = {
-  name: '姓名',
-  position: '职务',
-  isLeader: '领导',
-  noAudit: '领导免审核',
-  sortOrder: '排序',
-  realName: '账号姓名',
-  managedBy: '维护来源',
-};
-
-/** A plan's column ("position", "phoneNumbers/mobile") by the header the sheet and the console use. */
-export const headerOf = (column: string): string =>
-  MEMBER_HEADERS[column] ?? COLUMNS.find((c) => c.kind === 'field' && c.key === column)?.header ?? column;
 
 /** A value as a sentence shows it. */
 export function shownValue(value: unknown): string {
@@ -144,7 +130,7 @@ const DESCRIBE: Record<PlanKind, Describer<unknown>> = {
         领导: c.isLeader,
         领导免审核: c.noAudit,
         排序: c.sortOrder,
-        ...Object.fromEntries(c.fields.map((f) => [headerOf(f.column), f.after])),
+        ...Object.fromEntries(c.fields.map((f) => [changeHeader(f.column), f.after])),
       },
       summary: `新增人员 ${person(c.employeeNumber, c.name)}（${c.departmentPath}${c.position ? `，${c.position}` : ''}）`,
     }),
@@ -156,10 +142,10 @@ const DESCRIBE: Record<PlanKind, Describer<unknown>> = {
       return {
         action: 'person.update',
         ...who(u),
-        before: Object.fromEntries(changes.map((c) => [headerOf(c.column), c.before])),
-        after: Object.fromEntries(changes.map((c) => [headerOf(c.column), c.after])),
+        before: Object.fromEntries(changes.map((c) => [changeHeader(c.column), c.before])),
+        after: Object.fromEntries(changes.map((c) => [changeHeader(c.column), c.after])),
         summary: `修改 ${person(u.employeeNumber, u.name)}：${changes
-          .map((c) => `${headerOf(c.column)} ${shownValue(c.before)} → ${shownValue(c.after)}`)
+          .map((c) => `${changeHeader(c.column)} ${shownValue(c.before)} → ${shownValue(c.after)}`)
           .join('，')}`,
       };
     },

@@ -131,3 +131,16 @@ export const fieldColumn = (key: string): FieldColumn | undefined => FIELD_COLUM
 
 /** Where a field of this column stands among the person's fields. */
 export const fieldRank = (key: string): number => FIELD_COLUMNS.findIndex((c) => c.key === key);
+
+const CHANGE_HEADERS: Record<string, string> = {
+  name: '姓名',
+  position: '职务',
+  isLeader: '领导',
+  noAudit: '领导免审核',
+  sortOrder: '排序',
+  realName: '账号姓名',
+  managedBy: '维护来源',
+};
+
+/** A plan change's column ("position", "phoneNumbers/mobile") by the header the sheet uses. */
+export const changeHeader = (column: string): string => CHANGE_HEADERS[column] ?? fieldColumn(column)?.header ?? column;

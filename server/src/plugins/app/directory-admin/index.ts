@@ -1,7 +1,7 @@
 export { ACCOUNT_ENDINGS, endAccounts } from './account-ending';
 export type { AccountEnding } from './account-ending';
 export type { Actor, AppliedEvent, AppliedPlan, DirectoryAdminHooks } from './apply-plan';
-export { COLUMNS, columnNamed } from './columns';
+export { changeHeader, COLUMNS, columnNamed } from './columns';
 export type { Column } from './columns';
 export { computePlan } from './compute-plan';
 export { loadCurrent } from './current';
