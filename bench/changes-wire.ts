@@ -16,6 +16,18 @@ interface Keys {
 /** One kind of change, made `n` times on contacts it picks; answers the contacts it changed. */
 type Change = (n: number) => Promise<number>;
 
+/** Takes a colleague out of the directory as an offboarding that deletes the entry would. */
+export function removeColleague(db: App['services']['db'], marks: ChangeMarks, id: number): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    // The journal reads who held the entry, so it is told before the row goes.
+    await marks.touchDirectory(trx, id);
+    for (const table of ['contact_fields', 'contact_relations', 'contact_requests', 'contact_viewer_marks'] as const)
+      await trx.deleteFrom(table).where('contact_id', '=', id).execute();
+    await trx.updateTable('contacts').set({ related_entity_id: null }).where('contact_id', '=', id).execute();
+    await trx.deleteFrom('contacts').where('contact_id', '=', id).execute();
+  });
+}
+
 export async function changesOnTheWire(app: App, keys: Keys): Promise<Array<Record<string, string | number>>> {
   const { db, administration } = app.services;
   const marks = new ChangeMarks(() => Math.floor(Date.now() / 1000));
@@ -93,25 +105,7 @@ export async function changesOnTheWire(app: App, keys: Keys): Promise<Array<Reco
           }),
         ),
     ],
-    [
-      'a removed colleague',
-      (n) =>
-        times(n, () =>
-          db.transaction().execute(async (trx) => {
-            const { id } = someone();
-            await marks.touchDirectory(trx, id);
-            for (const table of [
-              'contact_fields',
-              'contact_relations',
-              'contact_requests',
-              'contact_viewer_marks',
-            ] as const)
-              await trx.deleteFrom(table).where('contact_id', '=', id).execute();
-            await trx.updateTable('contacts').set({ related_entity_id: null }).where('contact_id', '=', id).execute();
-            await trx.deleteFrom('contacts').where('contact_id', '=', id).execute();
-          }),
-        ),
-    ],
+    ['a removed colleague', (n) => times(n, () => removeColleague(db, marks, someone().id))],
   ];
 
   const changesSince = (tag: string, encoding: string) =>

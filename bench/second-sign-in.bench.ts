@@ -23,7 +23,7 @@ import { Administration } from '../server/src/plugins/app/administration';
 import { AuditLog } from '../server/src/plugins/app/audit';
 import { ChangeMarks } from '../server/src/plugins/app/contacts';
 import { seedDemo } from '../server/src/seed/seed-database';
-import { changesOnTheWire } from './changes-wire';
+import { changesOnTheWire, removeColleague } from './changes-wire';
 import { median, printTable } from './stats';
 
 const SIZES = process.env.BENCH_SIZE ? [Number(process.env.BENCH_SIZE)] : [20_000, 100_000];
@@ -163,18 +163,7 @@ async function benchAt(SIZE: number): Promise<void> {
         entry: { departmentId: department.department_id, position: '专员' },
       });
       const gone = someone();
-      await db.transaction().execute(async (trx) => {
-        await new ChangeMarks(() => Math.floor(Date.now() / 1000)).touchDirectory(trx, gone);
-        for (const table of [
-          'contact_fields',
-          'contact_relations',
-          'contact_requests',
-          'contact_viewer_marks',
-        ] as const)
-          await trx.deleteFrom(table).where('contact_id', '=', gone).execute();
-        await trx.updateTable('contacts').set({ related_entity_id: null }).where('contact_id', '=', gone).execute();
-        await trx.deleteFrom('contacts').where('contact_id', '=', gone).execute();
-      });
+      await removeColleague(db, new ChangeMarks(() => Math.floor(Date.now() / 1000)), gone);
     };
 
     const rows: Array<Record<string, string | number>> = [];
