@@ -119,6 +119,7 @@ async function joinedBlob(parts: readonly JoinedPart[]): Promise<Blob> {
   return new Blob(pieces);
 }
 
+const hasBytes = (source: TextSource) => (source as HeldSource).bytes !== null;
 const partLength = (part: JoinedPart) => (part instanceof Uint8Array ? part.length : part.to - part.from);
 
 /** Refuses a run outside its source, or of a source that has neither bytes nor a Blob, before anything changes. */
@@ -238,12 +239,19 @@ export class WebStore extends StoredTexts implements PersistentStore {
   }
 
   override whenLoaded(key: string): Promise<void> | null {
-    return this.unread.get(key) ?? null;
+    return this.read(key, false);
   }
 
   override load(key: string): Promise<void> | null {
-    this.start(key, true);
-    return this.whenLoaded(key);
+    return this.read(key, true);
+  }
+
+  /** Resolves once the text of `key` is in memory, also when a joined text not read yet took the place of the one awaited. */
+  private read(key: string, start: boolean): Promise<void> | null {
+    if (start) this.start(key, true);
+    const reading = this.unread.get(key);
+    if (reading === undefined) return null;
+    return reading.then(() => this.read(key, start) ?? undefined);
   }
 
   private start(key: string, read: boolean): void {
@@ -302,8 +310,14 @@ export class WebStore extends StoredTexts implements PersistentStore {
    */
   protected override putJoined(key: string, parts: readonly JoinedPart[]): void {
     checkParts(parts);
+    const length = parts.reduce((sum, part) => sum + partLength(part), 0);
+    // A short text is held as a string, as when it is set whole.
+    if (!this.holdsAsBytes(length) && parts.every((part) => part instanceof Uint8Array || hasBytes(part.source))) {
+      super.putJoined(key, parts);
+      return;
+    }
     const blob = joinedBlob(parts);
-    const onDisk: OnDisk = { blob, length: parts.reduce((sum, part) => sum + partLength(part), 0) };
+    const onDisk: OnDisk = { blob, length };
     this.unread.delete(key);
     this.start(key, false);
     this.putUnheld(key);
