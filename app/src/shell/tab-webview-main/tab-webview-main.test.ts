@@ -63,6 +63,21 @@ describe('main shell', () => {
     expect(visibleTabs()).toEqual([TREE_TAB]);
   });
 
+  it('starts the notification and more tabs once my contacts has loaded, not beside it', async () => {
+    const platform = createMemoryPlatform();
+    let drawn: () => void = () => undefined;
+    // Registered after start's stand-ins, so this one is my contacts' screen.
+    const started = start(platform);
+    platform.windows.register(CONTACT_TAB, () => new Promise<void>((resolve) => (drawn = resolve)));
+    await started;
+    const tabs = () => platform.windows.opened.filter((o) => o.parent === MAIN_WINDOW).map((o) => o.id);
+    await settle();
+    expect(tabs()).toEqual([CONTACT_TAB]);
+    drawn();
+    await settle();
+    expect(tabs()).toEqual([CONTACT_TAB, ANNOUNCE_TAB, MORE_TAB]);
+  });
+
   it('says once that it runs offline when started without a network', async () => {
     const platform = createMemoryPlatform();
     platform.network.set('none');

@@ -148,8 +148,11 @@ function mount(platform: Platform, ctx: WindowContext): void {
   // check at start); the tree starts when first tapped, so that the first screen after the
   // sign-in is not held up by a screen not shown.
   // The tab shown starts first.
-  openTab(first);
-  for (const tab of TABS) if (tab.id !== FIRST_TAB && tab.startsAtOnce) openTab(tab);
+  const shown = openTab(first);
+  // The others once it has loaded: started beside it, their modules and screens hold back its draw.
+  shown.onLoaded(() => {
+    for (const tab of TABS) if (tab.id !== FIRST_TAB && tab.startsAtOnce && !windows.find(tab.id)) openTab(tab);
+  });
 
   const core = createCore(platform, ctx);
   setUpPush(platform, ctx, core);
