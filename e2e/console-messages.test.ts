@@ -17,7 +17,16 @@ const ownerOf = async (contactId: number) =>
       .executeTakeFirstOrThrow()
   ).share_status;
 
-async function auditRows(page: Page): Promise<string[]> {
+/** The rows once the table holds the answer to the filter its caption names. */
+async function auditRows(page: Page, caption = '审计日志'): Promise<string[]> {
+  await expect
+    .poll(() =>
+      page
+        .locator('.console-table caption')
+        .textContent()
+        .then((t) => t?.trim()),
+    )
+    .toBe(caption);
   await page.locator('.console-table-wrap[aria-busy="false"]').waitFor();
   return page.locator('.console-audit-summary').allTextContents();
 }
@@ -134,8 +143,8 @@ describe('the console’s sharing applications, messages and audit log', () => {
     await filters.getByRole('button', { name: '筛选' }).click();
     // Only what concerns that person: the reminder to them, and their sharing application decided above.
     const staffLine = `向 ${env.account('user').account} ${env.account('user').real_name} 发送提醒“体检通知”`;
-    await expect.poll(() => auditRows(page)).toContain(staffLine);
-    const theirs = await auditRows(page);
+    const theirs = await auditRows(page, `审计日志（人员 ${env.account('user').account}）`);
+    expect(theirs).toContain(staffLine);
     expect(theirs.length).toBeLessThan(all.length);
     expect(theirs.every((line) => line.includes(env.account('user').account))).toBe(true);
     await page.locator('tr', { hasText: staffLine }).locator('details summary', { hasText: '修改前后' }).click();
@@ -152,7 +161,7 @@ describe('the console’s sharing applications, messages and audit log', () => {
     await filters.getByLabel('从').fill(day(today));
     await filters.getByLabel('到').fill(day(today));
     await filters.getByRole('button', { name: '筛选' }).click();
-    await expect.poll(async () => (await auditRows(page)).length).toBe(all.length);
+    expect(await auditRows(page, `审计日志（从 ${day(today)}，到 ${day(today)}）`)).toHaveLength(all.length);
     await context.close();
   });
 });

@@ -12,7 +12,16 @@ const env = useDemoEnvironment();
 async function search(page: Page, text: string): Promise<string[]> {
   await page.getByRole('searchbox', { name: '查找' }).fill(text);
   await page.getByRole('button', { name: '查找', exact: true }).click();
-  await expect.poll(() => new URLSearchParams(new URL(page.url()).hash.split('?')[1] ?? '').get('q') ?? '').toBe(text);
+  // The caption names the search whose answer the table holds, which may still be the one before.
+  const caption = text ? `“${text}”的查找结果` : '全部人员';
+  await expect
+    .poll(() =>
+      page
+        .locator('.console-table caption')
+        .textContent()
+        .then((t) => t?.trim()),
+    )
+    .toBe(caption);
   await page.locator('.console-table-wrap[aria-busy="false"]').waitFor();
   return page.locator('.console-table tbody tr td:first-child').allTextContents();
 }

@@ -2,10 +2,12 @@ import { html, nothing } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import type { ConsoleAuditEntry, ConsoleAuditPage } from '@staff-directory/protocol';
 import { CONSOLE_PATHS } from '@staff-directory/protocol';
+import type { ApiResult } from '../api/console-api';
 import type { ConsoleContext, Page } from '../shell/page';
 import type { Route } from '../shell/routes';
 import { routeHash } from '../shell/routes';
 import { Action } from '../ui/action';
+import { LatestLoad } from '../ui/latest-load';
 import { daySeconds, shownTime } from '../ui/dates';
 import { loading, outcome } from '../ui/notices';
 import { pager } from '../ui/pager';
@@ -68,31 +70,24 @@ function changes(entry: ConsoleAuditEntry): TemplateResult | typeof nothing {
 /** What administrators changed, newest first, by person and date. */
 export function auditPage(context: ConsoleContext, route: Route): Page {
   let filter = filterOf(route);
-  let found: ConsoleAuditPage | undefined;
-  const load = new Action(context.redraw);
-  let asked = 0;
-
-  const fetch = async () => {
-    const from = daySeconds(filter.from, false);
-    const to = daySeconds(filter.to, true);
-    if (from !== undefined && to !== undefined && from > to) {
-      load.state = { kind: 'failed', message: '开始日期晚于结束日期' };
-      context.redraw();
-      return;
-    }
-    const mine = ++asked;
-    const result = await load.run(() =>
-      context.api.get<ConsoleAuditPage>(CONSOLE_PATHS.auditLog, {
-        ...(filter.person ? { person: filter.person } : {}),
+  const load = new LatestLoad(
+    new Action(context.redraw),
+    async (ask: Filter): Promise<ApiResult<ConsoleAuditPage>> => {
+      const from = daySeconds(ask.from, false);
+      const to = daySeconds(ask.to, true);
+      if (from !== undefined && to !== undefined && from > to) {
+        return { ok: false, status: 0, message: '开始日期晚于结束日期' };
+      }
+      return context.api.get<ConsoleAuditPage>(CONSOLE_PATHS.auditLog, {
+        ...(ask.person ? { person: ask.person } : {}),
         ...(from === undefined ? {} : { from }),
         ...(to === undefined ? {} : { to }),
-        page: filter.page,
+        page: ask.page,
         'per-page': PER_PAGE,
-      }),
-    );
-    if (result?.ok && mine === asked) found = result.data;
-    context.redraw();
-  };
+      });
+    },
+    context.redraw,
+  );
 
   const go = (next: Partial<Filter>) => context.go(routeHash('audit', { ...filter, ...next }));
 
@@ -103,13 +98,13 @@ export function auditPage(context: ConsoleContext, route: Route): Page {
     go({ person: value('person'), from: value('from'), to: value('to'), page: 1 });
   };
 
-  void fetch();
+  load.ask(filter);
 
   return {
     title: () => '审计日志',
     update(next) {
       filter = filterOf(next);
-      void fetch();
+      load.ask(filter);
     },
     view: () => html`
       <form class="console-toolbar" @submit=${submit} aria-label="筛选审计日志">
@@ -121,50 +116,61 @@ export function auditPage(context: ConsoleContext, route: Route): Page {
         <label class="console-field"><span>到</span><input name="to" type="date" .value=${filter.to} /></label>
         <button class="console-button console-primary" type="submit">筛选</button>
       </form>
-      ${outcome(load)} ${load.busy && !found ? loading() : nothing}
-      ${
-        found
-          ? html`<div class="console-table-wrap" aria-busy=${load.busy ? 'true' : 'false'}>
-                <table class="console-table">
-                  <caption class="console-visually-hidden">
-                    审计日志
-                  </caption>
-                  <thead>
-                    <tr>
-                      <th scope="col">时间</th>
-                      <th scope="col">操作人</th>
-                      <th scope="col">操作</th>
-                      <th scope="col">对象</th>
-                      <th scope="col">内容</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${
-                      found.entries.length === 0
-                        ? html`<tr>
-                            <td colspan="5" class="console-empty">没有符合条件的记录</td>
-                          </tr>`
-                        : found.entries.map(
-                            (e) =>
-                              html`<tr>
-                                <td class="console-nowrap">${shownTime(e.created_at)}</td>
-                                <td>
-                                  ${e.actor.account ? `${e.actor.name}（${e.actor.account}）` : (ACTORS[e.actor.kind] ?? e.actor.kind)}
-                                </td>
-                                <td class="console-nowrap">${e.action_name}</td>
-                                <td>
-                                  ${e.subject.name}${e.subject.key && e.subject.key !== e.subject.name ? html` <span class="console-hint">${e.subject.key}</span>` : nothing}
-                                </td>
-                                <td><span class="console-audit-summary">${e.summary}</span> ${changes(e)}</td>
-                              </tr>`,
-                          )
-                    }
-                  </tbody>
-                </table>
-              </div>
-              ${pager({ page: found.page, perPage: found.per_page, total: found.total }, '条', (page) => go({ page }), '审计日志分页')}`
-          : nothing
-      }
+      ${outcome(load.action)} ${load.action.busy && !load.shown ? loading() : nothing}
+      ${load.shown ? shownEntries(load.shown.ask, load.shown.data, load.action.busy, go) : nothing}
     `,
   };
+}
+
+/** Says which entries the table holds, so that a screen reader hears the filter they answer. */
+function filterCaption(filter: Filter): string {
+  const parts = [
+    filter.person ? `人员 ${filter.person}` : '',
+    filter.from ? `从 ${filter.from}` : '',
+    filter.to ? `到 ${filter.to}` : '',
+  ].filter(Boolean);
+  return parts.length ? `审计日志（${parts.join('，')}）` : '审计日志';
+}
+
+/** The entries of one answer; its pager moves from the filter that answer was for. */
+function shownEntries(filter: Filter, found: ConsoleAuditPage, busy: boolean, go: (next: Partial<Filter>) => void) {
+  return html`<div class="console-table-wrap" aria-busy=${busy ? 'true' : 'false'}>
+      <table class="console-table">
+        <caption class="console-visually-hidden">
+          ${filterCaption(filter)}
+        </caption>
+        <thead>
+          <tr>
+            <th scope="col">时间</th>
+            <th scope="col">操作人</th>
+            <th scope="col">操作</th>
+            <th scope="col">对象</th>
+            <th scope="col">内容</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${
+            found.entries.length === 0
+              ? html`<tr>
+                  <td colspan="5" class="console-empty">没有符合条件的记录</td>
+                </tr>`
+              : found.entries.map(
+                  (e) =>
+                    html`<tr>
+                      <td class="console-nowrap">${shownTime(e.created_at)}</td>
+                      <td>
+                        ${e.actor.account ? `${e.actor.name}（${e.actor.account}）` : (ACTORS[e.actor.kind] ?? e.actor.kind)}
+                      </td>
+                      <td class="console-nowrap">${e.action_name}</td>
+                      <td>
+                        ${e.subject.name}${e.subject.key && e.subject.key !== e.subject.name ? html` <span class="console-hint">${e.subject.key}</span>` : nothing}
+                      </td>
+                      <td><span class="console-audit-summary">${e.summary}</span> ${changes(e)}</td>
+                    </tr>`,
+                )
+          }
+        </tbody>
+      </table>
+    </div>
+    ${pager({ page: found.page, perPage: found.per_page, total: found.total }, '条', (page) => go({ ...filter, page }), '审计日志分页')}`;
 }

@@ -5,6 +5,7 @@ import type { ConsoleContext, Page } from '../shell/page';
 import type { Route } from '../shell/routes';
 import { personHash, routeHash } from '../shell/routes';
 import { Action } from '../ui/action';
+import { LatestLoad } from '../ui/latest-load';
 import { loading, outcome } from '../ui/notices';
 import { pager } from '../ui/pager';
 
@@ -30,24 +31,17 @@ const searchOf = (route: Route): Search => ({
 /** People found by what an administrator types, a page at a time; the search lives in the address. */
 export function peoplePage(context: ConsoleContext, route: Route): Page {
   let search = searchOf(route);
-  let found: ConsolePeoplePage | undefined;
-  const load = new Action(context.redraw);
-  let asked = 0;
-
-  const fetch = async () => {
-    const mine = ++asked;
-    const result = await load.run(() =>
+  const load = new LatestLoad(
+    new Action(context.redraw),
+    (ask: Search) =>
       context.api.get<ConsolePeoplePage>(CONSOLE_PATHS.people, {
-        q: search.q,
-        state: search.state,
-        page: search.page,
+        q: ask.q,
+        state: ask.state,
+        page: ask.page,
         'per-page': PER_PAGE,
       }),
-    );
-    // Only the answer to the latest search is shown.
-    if (result?.ok && mine === asked) found = result.data;
-    context.redraw();
-  };
+    context.redraw,
+  );
 
   const go = (next: Partial<Search>) =>
     context.go(routeHash('people', { ...search, ...next, state: next.state ?? search.state }));
@@ -60,13 +54,13 @@ export function peoplePage(context: ConsoleContext, route: Route): Page {
     go({ q, state, page: 1 });
   };
 
-  void fetch();
+  load.ask(search);
 
   return {
     title: () => '人员',
     update(next) {
       search = searchOf(next);
-      void fetch();
+      load.ask(search);
     },
     view: () => html`
       <form class="console-toolbar" role="search" @submit=${submit} aria-label="查找人员">
@@ -89,50 +83,49 @@ export function peoplePage(context: ConsoleContext, route: Route): Page {
         </label>
         <button class="console-button console-primary" type="submit">查找</button>
       </form>
-      ${outcome(load)} ${load.busy && !found ? loading() : nothing}
-      ${
-        found
-          ? html`<div class="console-table-wrap" aria-busy=${load.busy ? 'true' : 'false'}>
-                <table class="console-table">
-                  <caption class="console-visually-hidden">
-                    ${search.q ? `“${search.q}”的查找结果` : '全部人员'}
-                  </caption>
-                  <thead>
-                    <tr>
-                      <th scope="col">姓名</th>
-                      <th scope="col">工号</th>
-                      <th scope="col">部门</th>
-                      <th scope="col">职务</th>
-                      <th scope="col">手机</th>
-                      <th scope="col">状态</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${
-                      found.people.length === 0
-                        ? html`<tr>
-                            <td colspan="6" class="console-empty">没有找到人员</td>
-                          </tr>`
-                        : found.people.map(
-                            (p) =>
-                              html`<tr>
-                                <td>${p.key ? html`<a href=${personHash(p.key)}>${p.name}</a>` : p.name}</td>
-                                <td>${p.employee_number || (p.account ? `账号 ${p.account}` : '')}</td>
-                                <td>${p.department}</td>
-                                <td>${p.position}</td>
-                                <td>${p.mobile}</td>
-                                <td>
-                                  ${p.disabled ? html`<span class="console-badge console-off">停用</span>` : '启用'}
-                                </td>
-                              </tr>`,
-                          )
-                    }
-                  </tbody>
-                </table>
-              </div>
-              ${pager({ page: found.page, perPage: found.per_page, total: found.total }, '人', (page) => go({ page }), '人员分页')}`
-          : nothing
-      }
+      ${outcome(load.action)} ${load.action.busy && !load.shown ? loading() : nothing}
+      ${load.shown ? shownPeople(load.shown.ask, load.shown.data, load.action.busy, go) : nothing}
     `,
   };
+}
+
+/** The people of one answer, under the search they answer (which may be older than the address). */
+function shownPeople(search: Search, found: ConsolePeoplePage, busy: boolean, go: (next: Partial<Search>) => void) {
+  return html`<div class="console-table-wrap" aria-busy=${busy ? 'true' : 'false'}>
+      <table class="console-table">
+        <caption class="console-visually-hidden">
+          ${search.q ? `“${search.q}”的查找结果` : '全部人员'}
+        </caption>
+        <thead>
+          <tr>
+            <th scope="col">姓名</th>
+            <th scope="col">工号</th>
+            <th scope="col">部门</th>
+            <th scope="col">职务</th>
+            <th scope="col">手机</th>
+            <th scope="col">状态</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${
+            found.people.length === 0
+              ? html`<tr>
+                  <td colspan="6" class="console-empty">没有找到人员</td>
+                </tr>`
+              : found.people.map(
+                  (p) =>
+                    html`<tr>
+                      <td>${p.key ? html`<a href=${personHash(p.key)}>${p.name}</a>` : p.name}</td>
+                      <td>${p.employee_number || (p.account ? `账号 ${p.account}` : '')}</td>
+                      <td>${p.department}</td>
+                      <td>${p.position}</td>
+                      <td>${p.mobile}</td>
+                      <td>${p.disabled ? html`<span class="console-badge console-off">停用</span>` : '启用'}</td>
+                    </tr>`,
+                )
+          }
+        </tbody>
+      </table>
+    </div>
+    ${pager({ page: found.page, perPage: found.per_page, total: found.total }, '人', (page) => go({ ...search, page }), '人员分页')}`;
 }
