@@ -89,7 +89,7 @@ describe('a contact list cut into batches that are indexed apart', () => {
   ])('gives the bytes and the index file a reading element by element gives: %s', (_label, text, options) => {
     const { told, handed } = read(text, options);
     expectSame(told, text);
-    if (options.batch === 200) expect(handed).toBeGreaterThan(5);
+    if ('batch' in options && options.batch === 200) expect(handed).toBeGreaterThan(5);
   });
 
   it('reads a list cut in a wrong place again, element by element, and gets it right', () => {

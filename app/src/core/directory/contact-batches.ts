@@ -73,6 +73,8 @@ export class BatchedListReader {
   private noFile = false;
   private finished: ((list: ReadList | Error) => void) | null = null;
   private told = false;
+  /** The bytes of the whole answer, once it has come. */
+  private whole: Uint8Array = new Uint8Array(0);
 
   constructor(
     private readonly indexBatch: IndexBatch,
@@ -97,7 +99,10 @@ export class BatchedListReader {
   finish(then: (list: ReadList | Error) => void): void {
     if (this.finished !== null) return;
     this.finished = then;
+    // Joined while the helpers finish the last batches.
+    this.whole = this.joined();
     if (!this.again) this.handLast();
+    this.chunks.length = 0;
     this.settle();
   }
 
@@ -184,14 +189,13 @@ export class BatchedListReader {
       then(this.readAgain());
       return;
     }
-    then({ bytes: this.joined(), file: this.noFile ? null : this.joiner.finish() });
+    then({ bytes: this.whole, file: this.noFile ? null : this.joiner.finish() });
   }
 
   /** The list read element by element, as a reader without helpers reads it. */
   private readAgain(): ReadList | Error {
     const reader = new ContactListReader();
-    for (const chunk of this.chunks) reader.push(chunk);
-    this.chunks.length = 0;
+    reader.push(this.whole);
     try {
       return reader.finish();
     } catch (error) {
@@ -236,10 +240,10 @@ export class BatchedListReader {
   }
 
   private joined(): Uint8Array {
+    if (this.chunks.length === 0) return new Uint8Array(0);
     if (this.chunks.length === 1) return this.chunks[0] as Uint8Array;
     const out = new Uint8Array(this.total);
     this.chunks.forEach((chunk, i) => out.set(chunk, this.chunkStarts[i]));
-    this.chunks.length = 0;
     return out;
   }
 }
