@@ -17,7 +17,7 @@ scope.onmessage = slowed(({ data }: MessageEvent<ToContactListWorker | { slowdow
     setSlowdown(data.slowdown);
     return;
   }
-  script ??= contactListWorkerScript(startHelpers());
+  script ??= contactListWorkerScript(startHelpers);
   script(data, (answer, transfer) => post(() => scope.postMessage(answer, transfer)));
 });
 

@@ -149,8 +149,11 @@ function helper(broken = false): WorkerPort & { batches: number } {
   return port;
 }
 
-function workerRead(helpers: WorkerPort[], text: string): Promise<FromContactListWorker> {
-  const script = contactListWorkerScript(helpers);
+function workerRead(helpers: WorkerPort[], text: string, started = { count: 0 }): Promise<FromContactListWorker> {
+  const script = contactListWorkerScript(() => {
+    started.count++;
+    return helpers;
+  });
   return new Promise((resolve) => {
     for (const chunk of inPieces(encoder.encode(text), 4096)) script({ chunk }, () => undefined);
     script({ finish: true }, (answer) => resolve(answer));
@@ -169,6 +172,16 @@ describe('the contact list worker with helpers', () => {
     expect(helpers.every((h) => h.batches > 0)).toBe(true);
     expect('list' in answer).toBe(true);
     if ('list' in answer) expectSame(answer.list, many);
+  });
+
+  it('starts no helper for a list of one batch', async () => {
+    const started = { count: 0 };
+    const answer = await workerRead([helper()], COMPACT, started);
+    if (!('list' in answer)) throw new Error(`no list: ${JSON.stringify(answer)}`);
+    expectSame(answer.list, COMPACT);
+    expect(started.count).toBe(0);
+    await workerRead([helper()], many, started);
+    expect(started.count).toBe(1);
   });
 
   it('indexes the batches of a helper that fails itself', async () => {

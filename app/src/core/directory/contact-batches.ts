@@ -8,9 +8,13 @@ import { ArraySplitter, NotAnArray } from './contact-spans';
  * Indexes a batch of whole elements of a list (their bytes, joined by commas as the list holds
  * them), at once or later on another thread: `done` hears the index file of the batch (spans
  * counted from its first byte), null when its texts cannot be kept as bytes, or why the batch
- * is no run of JSON values.
+ * is no run of JSON values. `last` tells the batch that ends the list.
  */
-export type IndexBatch = (elements: Uint8Array, done: (answer: Uint8Array | null | Error) => void) => void;
+export type IndexBatch = (
+  elements: Uint8Array,
+  done: (answer: Uint8Array | null | Error) => void,
+  last: boolean,
+) => void;
 
 const decoder = new TextDecoder();
 const OPEN = new Uint8Array([0x5b]);
@@ -89,7 +93,7 @@ export class BatchedListReader {
     if (this.again) return;
     if (this.batchStart < 0 && !this.opened()) return;
     for (let cut = this.nextCut(); cut >= 0; cut = this.nextCut()) {
-      this.hand(this.batchStart, cut);
+      this.hand(this.batchStart, cut, false);
       this.batchStart = cut + 1;
       this.searchFrom = cut + 1 + this.batchBytes;
     }
@@ -156,18 +160,22 @@ export class BatchedListReader {
     while (last >= this.batchStart && isSpace(this.byteAt(last))) last--;
     // An empty list, or a comma before the bracket: the reading again tells which.
     if (last < this.batchStart) this.again = true;
-    else this.hand(this.batchStart, last + 1);
+    else this.hand(this.batchStart, last + 1, true);
   }
 
-  private hand(from: number, to: number): void {
+  private hand(from: number, to: number, last: boolean): void {
     const batch: { offset: number; file?: Uint8Array | null } = { offset: from };
     this.batches.push(batch);
-    this.indexBatch(this.bytesBetween(from, to), (answer) => {
-      if (this.told) return;
-      if (answer instanceof Error) this.again = true;
-      else batch.file = answer;
-      this.settle();
-    });
+    this.indexBatch(
+      this.bytesBetween(from, to),
+      (answer) => {
+        if (this.told) return;
+        if (answer instanceof Error) this.again = true;
+        else batch.file = answer;
+        this.settle();
+      },
+      last,
+    );
   }
 
   /** Joins the batches answered in order so far, and tells the list once every batch is in. */

@@ -46,20 +46,31 @@ const failureOf = (error: Error) =>
 
 /**
  * What the contact list worker does with each message: the same handling in the web build's
- * worker (workers/contact-list.worker.ts) and in a test's stand-in for it. The worker splits the
- * answer into its elements as it arrives; their parse, most of the work, goes to the `helpers`
- * (other workers, which run `contactParserScript`) at once, or is done here where there are none.
+ * worker (workers/contact-list.worker.ts) and in a test's stand-in for it. With `startHelpers`
+ * (other workers, which run `contactParserScript`), the answer is cut into batches as it arrives
+ * and their parse, most of the work, goes to the helpers at once; they are started when a list
+ * is long enough to need them. Without, the list is read here element by element.
  */
 export function contactListWorkerScript(
-  helpers: readonly ContactListHelper[] = [],
+  startHelpers?: () => readonly ContactListHelper[],
 ): (message: ToContactListWorker, answer: (message: FromContactListWorker, transfer: Transferable[]) => void) => void {
+  let helpers: readonly ContactListHelper[] = [];
   const tell = (list: ReadList | Error, answer: (message: FromContactListWorker, transfer: Transferable[]) => void) => {
     for (const helper of helpers) helper.close();
     if (list instanceof Error) answer(failureOf(list), []);
     else answer({ list }, list.file === null ? [list.bytes.buffer] : [list.bytes.buffer, list.file.buffer]);
   };
-  if (helpers.length > 0) {
-    const batched = new BatchedListReader(helperPool(helpers));
+  if (startHelpers !== undefined) {
+    let pool: IndexBatch | null = null;
+    const batched = new BatchedListReader((elements, done, last) => {
+      // A list of one batch is read before a helper would have started.
+      if (pool === null && last) return indexHere(elements, done, last);
+      if (pool === null) {
+        helpers = startHelpers();
+        pool = helpers.length === 0 ? indexHere : helperPool(helpers);
+      }
+      pool(elements, done, last);
+    });
     return (message, answer) => {
       if ('chunk' in message) batched.push(message.chunk);
       else batched.finish((list) => tell(list, answer));
@@ -98,11 +109,16 @@ export function contactParserScript(): (
   message: ToContactParser,
   answer: (message: FromContactParser, transfer: Transferable[]) => void,
 ) => void {
-  return ({ batch, elements }, answer) =>
-    indexHere(elements, (file) => {
-      if (file instanceof Error) answer({ batch, ...failureOf(file) }, []);
-      else answer({ batch, file }, file === null ? [] : [file.buffer]);
-    });
+  return ({ batch, elements }, answer) => {
+    let file: Uint8Array | null;
+    try {
+      file = indexOfBatch(elements);
+    } catch (error) {
+      answer({ batch, ...failureOf(error instanceof Error ? error : new Error(String(error))) }, []);
+      return;
+    }
+    answer({ batch, file }, file === null ? [] : [file.buffer]);
+  };
 }
 
 interface Handed {
@@ -143,18 +159,18 @@ function helperPool(helpers: readonly ContactListHelper[]): IndexBatch {
         for (const [batch, given] of [...handed]) {
           if (given.helper !== i) continue;
           take(batch);
-          indexHere(given.elements, given.done);
+          indexHere(given.elements, given.done, true);
         }
       },
     );
   });
-  return (elements, done) => {
+  return (elements, done, last) => {
     let helper = -1;
     load.forEach((n, i) => {
       if (!failed[i] && (helper < 0 || n < (load[helper] as number))) helper = i;
     });
     if (helper < 0) {
-      indexHere(elements, done);
+      indexHere(elements, done, last);
       return;
     }
     const batch = next++;
