@@ -20,6 +20,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const APP = process.env.BENCH_APP_DIR;
 /** A folder: CPU profiles of the window's thread (sign-in, the first reload, a card) are kept there and summed up. */
 const PROFILE = process.env.BENCH_PROFILE;
+/** `second`: only the second sign-ins (nothing changed, after one star), for a quicker run of those. */
+const ONLY_SECOND = process.env.BENCH_STEPS === 'second';
 const PASSWORD = 'bench-pass-1';
 const LIST_ROW = '[data-window="tab-webview-contact"] .ixl-contact';
 const QUIET_MS = 5000;
@@ -219,7 +221,7 @@ interface SecondSignIns {
  * "unchanged"), and after one star on a card (the server answers the changes since the stored
  * tag). From the tap on 登录 to the first drawn row, and the contact answer's bytes on the wire.
  */
-async function secondSignIns(context: BrowserContext, url: string, account: string, rate: number) {
+async function secondSignIns(context: BrowserContext, url: string, account: string, rate: number, name: string) {
   const { page, cdp } = await signedIn(context, url, account, rate);
   let answerBytes = 0;
   page.on('requestfinished', (request) => {
@@ -229,7 +231,7 @@ async function secondSignIns(context: BrowserContext, url: string, account: stri
       () => undefined,
     );
   });
-  const again = async (tagged: boolean) => {
+  const again = async (tagged: boolean, profile = '') => {
     await tagOnDisk(page, false, tagged);
     await page.reload();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -237,15 +239,18 @@ async function secondSignIns(context: BrowserContext, url: string, account: stri
     await page.locator('.login-account input').fill(account);
     answerBytes = 0;
     const tapped = (await page.evaluate('performance.now()')) as number;
-    await page.locator('.login-submit').click();
-    await page.locator(LIST_ROW).first().waitFor({ timeout: 600_000 });
+    const signIn = async () => {
+      await page.locator('.login-submit').click();
+      await page.locator(LIST_ROW).first().waitFor({ timeout: 600_000 });
+    };
+    await (profile === '' ? signIn() : profiled(cdp, profile, signIn));
     const drawn = (await pageState(page)).firstRow ?? NaN;
     await page.waitForTimeout(QUIET_MS);
     return { ms: Math.round(drawn - tapped), bytes: answerBytes };
   };
   const figures: SecondSignIns = { unchanged: [], unchangedBytes: [], starred: [], starredBytes: [] };
   for (let i = 0; i < RUNS; i++) {
-    const unchanged = await again(true);
+    const unchanged = await again(true, i === 0 ? `${name}-second-unchanged` : '');
     figures.unchanged.push(unchanged.ms);
     figures.unchangedBytes.push(unchanged.bytes);
     // One star (or its removal, on a card starred before) on the i-th row of my contacts.
@@ -261,12 +266,38 @@ async function secondSignIns(context: BrowserContext, url: string, account: stri
       `[...document.querySelectorAll('ion-toast')].some((t) => !before.has(t) && /成功/.test(t.message || ''))`,
     );
     await page.waitForTimeout(1000);
-    const starred = await again(false);
+    const starred = await again(false, i === 0 ? `${name}-second-after-star` : '');
     figures.starred.push(starred.ms);
     figures.starredBytes.push(starred.bytes);
   }
   await page.close();
   return figures;
+}
+
+/** A new phone's figures, and its sign-in with the workers at this machine's speed (at a slowed rate). */
+async function firstPhone(url: string, account: string, rate: number, name: string) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  await context.addInitScript({ content: watch(rate) });
+  const figures = await phone(context, url, account, rate, name);
+  await context.close();
+  // The devtools protocol's throttling alone: the workers at this machine's speed.
+  let alone = NaN;
+  if (rate > 1) {
+    const other = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    await other.addInitScript({ content: watch(1) });
+    alone = (await signedIn(other, url, account, rate)).signIn;
+    await other.close();
+  }
+  return { phone: figures, alone };
 }
 
 /** One whole contact answer for the account, so that a new server's first answer is not what a phone measures. */
@@ -304,27 +335,7 @@ try {
       const account = server.demoAccounts.find((a) => a.role === 'user')?.account ?? '';
       await warmUp(server.url, account);
       for (const rate of RATES) {
-        const context = await browser.newContext({
-          viewport: { width: 390, height: 844 },
-          isMobile: true,
-          hasTouch: true,
-          locale: 'zh-CN',
-        });
-        await context.addInitScript({ content: watch(rate) });
-        const f = await phone(context, server.url, account, rate, `${size}-${rate}x`);
-        await context.close();
-        // The devtools protocol's throttling alone: the workers at this machine's speed.
-        let alone = NaN;
-        if (rate > 1) {
-          const other = await browser.newContext({
-            viewport: { width: 390, height: 844 },
-            isMobile: true,
-            hasTouch: true,
-          });
-          await other.addInitScript({ content: watch(1) });
-          alone = (await signedIn(other, server.url, account, rate)).signIn;
-          await other.close();
-        }
+        const f = ONLY_SECOND ? null : await firstPhone(server.url, account, rate, `${size}-${rate}x`);
         const second = await browser.newContext({
           viewport: { width: 390, height: 844 },
           isMobile: true,
@@ -332,7 +343,7 @@ try {
           locale: 'zh-CN',
         });
         await second.addInitScript({ content: watch(rate) });
-        const s = await secondSignIns(second, server.url, account, rate);
+        const s = await secondSignIns(second, server.url, account, rate, `${size}-${rate}x`);
         await second.close();
         const row = (measure: string, value: number | string, goal = '') =>
           rows.push({
@@ -342,21 +353,23 @@ try {
             value: typeof value === 'number' ? String(Math.round(value)) : value,
             goal: size === 100_000 && rate === 4 ? goal : '',
           });
-        row('sign-in → list drawn, ms', f.signIn, '≤ 5000');
-        if (rate > 1) row('  the same, workers not slowed, ms', alone);
-        row('  longest task in 5 s after, ms', f.signInTasks);
-        row('reload → list drawn, ms (median)', median(f.reload), '≤ 1000');
-        row('  longest task in 5 s after, ms (worst)', Math.max(...f.reloadTasks), '≤ 200');
-        row('first card open (loads its module), ms', f.card[0] ?? NaN);
-        row('card open, ms (median of the next)', median(f.card.slice(1)), '< 100');
-        row('star → toast, ms (median)', median(f.star));
-        row('longest task in 20 s after the stars, ms', f.foldTasks, '≤ 50');
-        row('heap, list shown: JS + buffers, MB', `${f.heapList.js} + ${f.heapList.buffers}`);
-        row(
-          'heap after cards and stars: JS + buffers, MB',
-          `${f.heapAfter.js} + ${f.heapAfter.buffers}`,
-          '≤ 300 total',
-        );
+        if (f !== null) {
+          row('sign-in → list drawn, ms', f.phone.signIn, '≤ 5000');
+          if (rate > 1) row('  the same, workers not slowed, ms', f.alone);
+          row('  longest task in 5 s after, ms', f.phone.signInTasks);
+          row('reload → list drawn, ms (median)', median(f.phone.reload), '≤ 1000');
+          row('  longest task in 5 s after, ms (worst)', Math.max(...f.phone.reloadTasks), '≤ 200');
+          row('first card open (loads its module), ms', f.phone.card[0] ?? NaN);
+          row('card open, ms (median of the next)', median(f.phone.card.slice(1)), '< 100');
+          row('star → toast, ms (median)', median(f.phone.star));
+          row('longest task in 20 s after the stars, ms', f.phone.foldTasks, '≤ 50');
+          row('heap, list shown: JS + buffers, MB', `${f.phone.heapList.js} + ${f.phone.heapList.buffers}`);
+          row(
+            'heap after cards and stars: JS + buffers, MB',
+            `${f.phone.heapAfter.js} + ${f.phone.heapAfter.buffers}`,
+            '≤ 300 total',
+          );
+        }
         const kB = (bytes: number[]) => (median(bytes) / 1000).toFixed(1);
         row('second sign-in, nothing changed → list drawn, ms (median)', median(s.unchanged));
         row('  its contact answer, kB', kB(s.unchangedBytes));

@@ -61,7 +61,8 @@ export async function heaviest(profile: CpuProfile, appDir: string, count = 25) 
   const names = new Map<number, string>();
   for (const node of profile.nodes) {
     const { functionName, url, lineNumber, columnNumber } = node.callFrame;
-    const map = await mapOf(url);
+    // Frames of no line (native code, the engine's own) have nothing to map.
+    const map = lineNumber < 0 ? null : await mapOf(url);
     const at = map?.originalPositionFor({ line: lineNumber + 1, column: columnNumber });
     const name = at?.source
       ? `${at.name ?? functionName ?? '(anonymous)'} ${at.source.replace(/^(\.\.\/)+/, '')}:${at.line}`

@@ -165,7 +165,6 @@ describe('a server instance killed in the middle of full downloads', () => {
       {
         records,
         contactList: createContactList({ platform }),
-        contactsLoading: () => null,
         stateStore: createStateStore({ platform }, records),
         service,
         syncToLocalContact: async () => undefined,

@@ -16,7 +16,9 @@ export function storedText(page: Page, key: string): Promise<string | null> {
           read.onerror = () => reject(read.error);
           read.onsuccess = () => {
             db.close();
-            resolve(typeof read.result === 'string' ? read.result : null);
+            // A long text is kept as a Blob of its UTF-8 bytes.
+            if (read.result instanceof Blob) read.result.text().then(resolve, reject);
+            else resolve(typeof read.result === 'string' ? read.result : null);
           };
         };
       }),

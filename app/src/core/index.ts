@@ -5,7 +5,6 @@ import { createPhoneAddressBook } from './phone/phone-address-book';
 import { createAttachments } from './phone/attachments';
 import { createAvatars } from './directory/avatars';
 import { createContactList } from './directory/contact-list';
-import { KEYS } from './store/keys';
 import type { ContactList } from './directory/contact-list';
 import { createChangesSince } from './download/changes-since';
 import { createContactQueries } from './directory/contact-queries';
@@ -53,7 +52,6 @@ export function createCore(platform: Platform, win: WindowContext) {
   const download = createDownload(context, {
     records,
     contactList,
-    contactsLoading: () => platform.store.load(KEYS.sysContacts),
     stateStore,
     service,
     syncToLocalContact: addressBook.syncToLocalContact,

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Contact, ContactChangesAnswer } from '@staff-directory/protocol';
-import { contact, department } from '../../../test/directory-fixtures';
+import { contact, department, present } from '../../../test/directory-fixtures';
 import { createMemoryPlatform } from '../../platform/memory';
 import { MemoryStore } from '../../platform/store/memory';
 import { textAt } from './contact-index';
 import type { ContactIndex, TextColumn } from './contact-index';
-import { editedSnapshot } from './contact-edit';
+import { editedList, storeEdited } from './contact-edit';
 import { createContactList } from './contact-list';
 import { bytesSnapshot } from './contact-snapshot';
 import type { StoredSnapshot } from './contact-snapshot';
@@ -91,9 +91,12 @@ describe('the changes since a tag applied to the stored list', () => {
       platform.store.setItem(KEYS.sysContacts, JSON.stringify(base));
       const list = createContactList({ platform });
       const { answer, whole } = changeSet(seed, base);
-      const applied = editedSnapshot(list.written() as StoredSnapshot, answer) as StoredSnapshot;
-      const bytes = applied.bytes();
+      const source = platform.store.source(KEYS.sysContacts);
+      const edited = editedList(list.written() as StoredSnapshot, present(source), answer);
+      storeEdited(platform, present(edited));
+      const bytes = present(platform.store.getBytes(KEYS.sysContacts));
       expect(decoder.decode(bytes)).toBe(JSON.stringify(whole));
+      const applied = list.read() as StoredSnapshot;
       const fresh = bytesSnapshot(bytes, () => undefined);
       expect(applied.spans).toEqual(fresh.spans);
       expect(plain(applied.index)).toEqual(plain(fresh.index));
@@ -106,6 +109,7 @@ describe('the changes since a tag applied to the stored list', () => {
     platform.store.setItem(KEYS.sysContacts, JSON.stringify(base));
     const list = createContactList({ platform });
     const { answer } = changeSet(3, base);
-    expect(editedSnapshot(list.written() as StoredSnapshot, { ...answer, total: answer.total + 1 })).toBeNull();
+    const source = present(platform.store.source(KEYS.sysContacts));
+    expect(editedList(list.written() as StoredSnapshot, source, { ...answer, total: answer.total + 1 })).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 import type { Contact, ContactChangesAnswer } from '@staff-directory/protocol';
 import { describe, expect, it } from 'vitest';
 import { contact, department, present } from '../../../test/directory-fixtures';
-import { editedSnapshot } from './contact-edit';
+import { MemoryStore } from '../../platform/store/memory';
+import { joinedBytes } from '../../platform/store/texts';
+import { editedList } from './contact-edit';
 import { textAt } from './contact-index';
 import type { ContactIndex, TextColumn } from './contact-index';
 import { decodeIndexFile, encodeIndexFile } from './contact-index-file';
@@ -16,6 +18,15 @@ const snapshotOf = (list: unknown[]) => bytesSnapshot(encoder.encode(JSON.string
 function fromIndexFile(list: StoredSnapshot): StoredSnapshot {
   const file = present(decodeIndexFile(present(encodeIndexFile(list))));
   return spansSnapshot(() => list.bytes(), file.spans, file.index);
+}
+
+/** The list the changes make of `before` (read as `base`), with the bytes its parts join into. */
+function edited(base: StoredSnapshot, before: unknown[], answer: ContactChangesAnswer): StoredSnapshot | null {
+  const store = new MemoryStore({ list: JSON.stringify(before) });
+  const list = editedList(base, present(store.source('list')), answer);
+  if (list === null) return null;
+  const bytes = joinedBytes(list.parts);
+  return spansSnapshot(() => bytes, list.spans, list.index);
 }
 
 /** An index as plain data, its texts as strings and contact by contact. */
@@ -87,21 +98,24 @@ describe('a contact list edited by the changes since its tag', () => {
       const whole = snapshotOf(after);
       const answer = answerFor(changed, removed, after);
       for (const base of [snapshotOf(before), fromIndexFile(snapshotOf(before))]) {
-        const edited = present(editedSnapshot(base, answer));
-        expect(decoder.decode(edited.bytes())).toBe(JSON.stringify(after));
-        expect(edited.spans).toEqual(whole.spans);
-        expect(plain(edited.index)).toEqual(plain(whole.index));
-        expect(edited.records).toEqual(after);
+        const list = present(edited(base, before, answer));
+        expect(decoder.decode(list.bytes())).toBe(JSON.stringify(after));
+        expect(list.spans).toEqual(whole.spans);
+        expect(plain(list.index)).toEqual(plain(whole.index));
+        expect(list.records).toEqual(after);
       }
     }
   });
 
   it('is not made when the changes do not fit the list, or from a list that cannot be read', () => {
-    const list = snapshotOf([contact(1), contact(2)]);
-    expect(editedSnapshot(list, answerFor([contact(3)], [], [contact(1), contact(2), contact(3), contact(4)]))).toBe(
-      null,
-    );
+    const before = [contact(1), contact(2)];
+    const list = snapshotOf(before);
+    const after = [contact(1), contact(2), contact(3), contact(4)];
+    expect(edited(list, before, answerFor([contact(3)], [], after))).toBe(null);
     const unreadable = bytesSnapshot(encoder.encode('{"a":1}'), () => undefined);
-    expect(editedSnapshot(unreadable, answerFor([], [1], []))).toBeNull();
+    expect(edited(unreadable, [], answerFor([], [1], []))).toBeNull();
+    // A text shorter than the list's spans is not the text they were taken from.
+    const store = new MemoryStore({ list: '[]' });
+    expect(editedList(list, present(store.source('list')), answerFor([], [1], [contact(2)]))).toBeNull();
   });
 });

@@ -1,16 +1,30 @@
 import type { ContactChangesAnswer, RecordSpans, SpliceStep } from '@staff-directory/protocol';
 import { changesPlan } from '@staff-directory/protocol';
 import type { Platform } from '../../platform';
+import type { JoinedPart, TextSource } from '../../platform/store/types';
 import { KEYS } from '../store/keys';
 import { entryOf, UnitsColumn } from './contact-index';
 import type { ContactIndex, Department, Entry, TextColumn } from './contact-index';
 import { encodeIndexFile } from './contact-index-file';
-import { SNAPSHOT } from './contact-list';
+import { SNAPSHOT, storedBytes } from './contact-list';
 import { spansSnapshot } from './contact-snapshot';
 import type { StoredSnapshot } from './contact-snapshot';
+import type { ElementSpans } from './contact-spans';
 
 const encoder = new TextEncoder();
-const COMMA = 0x2c;
+const BRACKETS = encoder.encode('[]');
+const SEPARATOR = encoder.encode(',');
+
+function joined(pieces: readonly Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0] as Uint8Array;
+  const out = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
 
 /** The stored list's spans as the splice of a changes answer reads them. */
 function recordSpans({ spans, index }: StoredSnapshot): RecordSpans {
@@ -26,40 +40,48 @@ function recordSpans({ spans, index }: StoredSnapshot): RecordSpans {
 type Piece = { from: number; to: number } | { bytes: Uint8Array; entry: Entry };
 
 /**
- * The list a whole answer would give now, made from the stored one and the changes since: its
- * bytes copied in runs with the new records between them, its spans and index shifted from the
- * base's, so that only the changed records are parsed. Null when the changes do not fit the
- * stored list exactly: then the whole list is read instead.
+ * The list a whole answer would give now, as the stored text's parts: runs of its bytes and the
+ * new records between them, with spans and index shifted from the base's, so that only the changed
+ * records are parsed and no byte of the others is copied here.
  */
-export function editedSnapshot(base: StoredSnapshot, answer: ContactChangesAnswer): StoredSnapshot | null {
-  if (!base.readable) return null;
+export interface EditedList {
+  readonly spans: ElementSpans;
+  readonly index: ContactIndex;
+  /** The text: runs of the source the list was made from, and bytes of its own. */
+  readonly parts: readonly JoinedPart[];
+}
+
+/**
+ * The list the changes since its tag make of the stored one, whose text `source` holds. Null
+ * when the changes do not fit the stored list exactly: then the whole list is read instead.
+ */
+export function editedList(base: StoredSnapshot, source: TextSource, answer: ContactChangesAnswer): EditedList | null {
+  const { spans } = base;
+  if (!base.readable || (spans.count > 0 && (spans.ends[spans.count - 1] as number) >= source.length)) return null;
   const steps = changesPlan(recordSpans(base), answer);
   if (steps === null) return null;
   const pieces = steps.map(pieceOf);
-  const source = base.bytes();
-  const { spans } = base;
 
   let count = 0;
-  let length = 2 + Math.max(pieces.length - 1, 0);
-  for (const piece of pieces) {
-    if ('bytes' in piece) {
-      count++;
-      length += piece.bytes.length;
-    } else {
-      count += piece.to - piece.from;
-      length += (spans.ends[piece.to - 1] as number) - (spans.starts[piece.from] as number);
-    }
-  }
-  const bytes = new Uint8Array(length);
+  for (const piece of pieces) count += 'bytes' in piece ? 1 : piece.to - piece.from;
   const starts = new Uint32Array(count);
   const ends = new Uint32Array(count);
-  bytes[0] = 0x5b;
+  const parts: JoinedPart[] = [];
+  // Brackets, commas and new records gather here, between runs of the source.
+  let own: Uint8Array[] = [BRACKETS.subarray(0, 1)];
+  const ownPart = () => {
+    if (own.length > 0) parts.push(joined(own));
+    own = [];
+  };
   let at = 1;
   let n = 0;
   pieces.forEach((piece, i) => {
-    if (i > 0) bytes[at++] = COMMA;
+    if (i > 0) {
+      own.push(SEPARATOR);
+      at++;
+    }
     if ('bytes' in piece) {
-      bytes.set(piece.bytes, at);
+      own.push(piece.bytes);
       starts[n] = at;
       ends[n++] = at + piece.bytes.length;
       at += piece.bytes.length;
@@ -67,7 +89,8 @@ export function editedSnapshot(base: StoredSnapshot, answer: ContactChangesAnswe
     }
     const from = spans.starts[piece.from] as number;
     const to = spans.ends[piece.to - 1] as number;
-    bytes.set(source.subarray(from, to), at);
+    ownPart();
+    parts.push({ source, from, to });
     const shift = at - from;
     for (let j = piece.from; j < piece.to; j++) {
       starts[n] = (spans.starts[j] as number) + shift;
@@ -75,8 +98,9 @@ export function editedSnapshot(base: StoredSnapshot, answer: ContactChangesAnswe
     }
     at += to - from;
   });
-  bytes[at] = 0x5d;
-  return spansSnapshot(() => bytes, { count, starts, ends }, splicedIndex(base.index, pieces, count));
+  own.push(BRACKETS.subarray(1));
+  ownPart();
+  return { spans: { count, starts, ends }, index: splicedIndex(base.index, pieces, count), parts };
 }
 
 function pieceOf(step: SpliceStep): Piece {
@@ -172,11 +196,13 @@ function splicedText(
 }
 
 /**
- * Stores the edited list as the contact list: its bytes, the list itself for every window,
- * and its index beside it for the next start, at an idle moment (a later text drops it).
+ * Stores the edited list as the contact list: its text (from runs of the stored one, which the
+ * store need not copy), the list itself for every window, and its index beside it for the next
+ * start, at an idle moment (a later text drops it).
  */
-export function storeEdited({ store, timers }: Pick<Platform, 'store' | 'timers'>, list: StoredSnapshot): void {
-  store.setBytes(KEYS.sysContacts, list.bytes());
+export function storeEdited({ store, timers }: Pick<Platform, 'store' | 'timers'>, edited: EditedList): void {
+  store.setJoined(KEYS.sysContacts, edited.parts);
+  const list = spansSnapshot(storedBytes(store), edited.spans, edited.index);
   store.shared(KEYS.sysContacts, SNAPSHOT, () => list);
   const version = store.version(KEYS.sysContacts);
   timers.whenIdle(() => {

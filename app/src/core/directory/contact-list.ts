@@ -43,6 +43,31 @@ export function whenContactsLoaded<T>(
   return loading === null ? then() : loading.then(() => then() as Awaited<T>);
 }
 
+/**
+ * The bytes of the contact text stored now, for a list made from its spans and index (kept beside
+ * the text, or made from the changes since a tag): they may still be on their way from disk, and a
+ * list read after the text was replaced must not cut the new text with the old spans.
+ */
+export function storedBytes(store: Platform['store']): () => Uint8Array {
+  const version = store.version(KEYS.sysContacts);
+  let bytes = store.whenLoaded(KEYS.sysContacts) === null ? store.getBytes(KEYS.sysContacts) : null;
+  const replaced = () => {
+    if (store.version(KEYS.sysContacts) !== version)
+      throw new Error('the contact list was replaced before it was read');
+  };
+  return () => {
+    if (bytes !== null) return bytes;
+    replaced();
+    const read = store.getBytes(KEYS.sysContacts) ?? new Uint8Array();
+    // With changes beside the text, reading it makes the changed text, from this list's bytes,
+    // which that inner read took: this list cuts those, never the changed text.
+    if (bytes !== null) return bytes;
+    replaced();
+    bytes = read;
+    return bytes;
+  };
+}
+
 /** The list cannot be made yet: its text is on its way from disk, and no index beside it answers. */
 export class ListNotReady extends Error {
   constructor() {
@@ -113,31 +138,6 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>) {
   }
 
   /**
-   * The bytes of the text stored now, for a list made from the index beside it: they may still
-   * be on their way from disk, and a list read after the text was replaced must not cut the new
-   * text with the old spans.
-   */
-  function textBytes(): () => Uint8Array {
-    const version = store.version(KEYS.sysContacts);
-    let bytes = store.whenLoaded(KEYS.sysContacts) === null ? store.getBytes(KEYS.sysContacts) : null;
-    const replaced = () => {
-      if (store.version(KEYS.sysContacts) !== version)
-        throw new Error('the contact list was replaced before it was read');
-    };
-    return () => {
-      if (bytes !== null) return bytes;
-      replaced();
-      const read = store.getBytes(KEYS.sysContacts) ?? new Uint8Array();
-      // With changes beside the text, reading it makes the changed text, from this list's bytes,
-      // which that inner read took: this list cuts those, never the changed text.
-      if (bytes !== null) return bytes;
-      replaced();
-      bytes = read;
-      return bytes;
-    };
-  }
-
-  /**
    * The list of the stored text, without the changes beside it: from the index kept beside
    * the text when there is one, else from the text, whose index is then kept beside it.
    */
@@ -151,7 +151,7 @@ export function createContactList({ platform }: Pick<CoreContext, 'platform'>) {
         timers.after(SEARCH_TEXT_DELAY_MS, () =>
           timers.whenIdle(() => void file.index.search.text, SEARCH_TEXT_IDLE_MS),
         );
-        return spansSnapshot(textBytes(), file.spans, file.index);
+        return spansSnapshot(storedBytes(store), file.spans, file.index);
       }
       // No index kept beside the text: the list is made from the text, once it is in memory.
       if (store.whenLoaded(KEYS.sysContacts) !== null) throw new ListNotReady();

@@ -32,7 +32,6 @@ function fixture(data?: FakeDirectoryData, sync?: SyncToLocalContact) {
     {
       records,
       contactList: createContactList({ platform }),
-      contactsLoading: () => null,
       stateStore: createStateStore({ platform }, records),
       service,
       syncToLocalContact: sync ?? (async (...args) => void synced.push(args)),

@@ -1,4 +1,12 @@
-import type { Contact, Department, LastUpdateAnswer, SessionState, User, UserProfile } from '@staff-directory/protocol';
+import type {
+  Contact,
+  ContactChangesAnswer,
+  Department,
+  LastUpdateAnswer,
+  SessionState,
+  User,
+  UserProfile,
+} from '@staff-directory/protocol';
 import {
   CHANGES_INCLUDE,
   CHANGES_SINCE,
@@ -7,12 +15,12 @@ import {
   isContactChangesAnswer,
 } from '@staff-directory/protocol';
 import type { ContactList } from '../directory/contact-list';
-import { editedSnapshot, storeEdited } from '../directory/contact-edit';
+import { editedList, storeEdited } from '../directory/contact-edit';
+import type { EditedList } from '../directory/contact-edit';
 import { contactAnswerSink } from '../directory/contact-list-reading';
 import type { ContactAnswerSink } from '../directory/contact-list-reading';
 import { NotAContactList } from '../directory/contact-reader';
 import type { ReadList } from '../directory/contact-reader';
-import type { StoredSnapshot } from '../directory/contact-snapshot';
 import type { SyncToLocalContact } from '../phone/address-book-sync';
 import type { CoreContext } from '../store/context';
 import { KEYS, PHONE_KEYS } from '../store/keys';
@@ -38,8 +46,6 @@ export interface DownloadDependencies {
    * where the download stores what it read.
    */
   contactList: Pick<ContactList, 'read' | 'ready' | 'followed' | 'written' | 'replace'>;
-  /** Null when the stored contacts are in memory, else a promise of it, whose read starts now (see `whenContactsLoaded`). */
-  contactsLoading: () => Promise<void> | null;
   stateStore: StateStore;
   service: Service;
   syncToLocalContact: SyncToLocalContact;
@@ -57,7 +63,7 @@ interface ListAnswer<T> {
 
 /** The contact list as answered, read as it arrived or made from the changes since the stored one, and its tag. */
 interface ContactAnswer {
-  list: ReadList | StoredSnapshot;
+  list: ReadList | EditedList;
   etag: string | null;
 }
 
@@ -111,7 +117,7 @@ function checked<T>(value: unknown, ok: boolean, what: string): T {
 
 export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps: DownloadDependencies) {
   const { store, timers, runtime } = platform;
-  const { records, contactList, contactsLoading, stateStore, service, syncToLocalContact } = deps;
+  const { records, contactList, stateStore, service, syncToLocalContact } = deps;
   const changesSince = createChangesSince({ platform });
 
   /**
@@ -173,11 +179,16 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     };
   }
 
-  /** The list of the text last written whole, once that text has been read from disk. */
-  async function writtenList(): Promise<StoredSnapshot | null> {
-    const loading = contactsLoading();
-    if (loading !== null) await loading;
-    return contactList.written();
+  /**
+   * The changes applied to the text last written whole, which local changes since leave as it is:
+   * its spans and index answer, so its text need not be read from disk for them.
+   */
+  async function editedWritten(answer: ContactChangesAnswer): Promise<EditedList | null> {
+    const ready = contactList.ready();
+    if (ready !== null) await ready;
+    const base = contactList.written();
+    const source = store.source(KEYS.sysContacts);
+    return base === null || source === null ? null : editedList(base, source, answer);
   }
 
   /**
@@ -204,9 +215,7 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     }
     if ('list' in answer) return { list: answer.list, etag: read.etag };
     if (!isContactChangesAnswer(answer.value)) throw new Error('the contact answer has the wrong shape');
-    // The changes apply to the text last written whole, which local changes since leave as it is.
-    const base = await writtenList();
-    const list = base === null ? null : editedSnapshot(base, answer.value);
+    const list = await editedWritten(answer.value);
     if (list !== null) return { list, etag: answer.value.etag };
     runtime.log('the contact changes do not fit the stored list: it is read whole');
     const again = readWhole();
@@ -323,10 +332,10 @@ export function createDownload({ platform }: Pick<CoreContext, 'platform'>, deps
     const mapsText = replaceDirectory(directory);
     const answered = directory.contacts !== null;
     timers.after(ADDRESS_BOOK_PASS_DELAY_MS, () => {
-      // A list just stored is in memory: its followed contacts are read from it at once.
-      if (answered) addressBookPass(contactList.followed(), mapsText);
-      // The kept list, or the one made from the changes: the pass waits for an idle moment, so that
-      // it does not hold back the first list's paint.
+      // A list just read whole is in memory: its followed contacts are read from it at once.
+      if (answered && store.whenLoaded(KEYS.sysContacts) === null) addressBookPass(contactList.followed(), mapsText);
+      // The kept list, or one made from the changes, which the store may read back from disk: the
+      // pass waits for an idle moment, so that it does not hold back the first list's paint.
       else
         timers.whenIdle(() => {
           const pass = () => addressBookPass(contactList.followed(), mapsText);

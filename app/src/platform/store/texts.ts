@@ -1,4 +1,4 @@
-import type { DeferredText } from './types';
+import type { DeferredText, JoinedPart, TextSource } from './types';
 
 /** A text as a store holds it: as a string, or as its UTF-8 bytes (long texts, half the size of their string). */
 export type Held = string | Uint8Array;
@@ -8,6 +8,31 @@ const decoder = new TextDecoder();
 
 export const textOf = (held: Held): string => (typeof held === 'string' ? held : decoder.decode(held));
 export const bytesOf = (held: Held): Uint8Array => (typeof held === 'string' ? encoder.encode(held) : held);
+
+/** A source as the stores hand it out: its bytes when they are in memory, and a Blob of them where a store keeps one. */
+export interface HeldSource extends TextSource {
+  readonly bytes: Uint8Array | null;
+  readonly blob: Blob | Promise<Blob> | null;
+}
+
+/** The whole bytes of joined parts, whose sources must be in memory. */
+export function joinedBytes(parts: readonly JoinedPart[]): Uint8Array {
+  const pieces = parts.map((part) => {
+    if (part instanceof Uint8Array) return part;
+    const { bytes } = part.source as HeldSource;
+    if (bytes === null) throw new Error('the source of a joined text is not in memory');
+    if (!(part.from >= 0 && part.from <= part.to && part.to <= bytes.length))
+      throw new RangeError(`no bytes ${part.from} to ${part.to} in a text of ${bytes.length}`);
+    return bytes.subarray(part.from, part.to);
+  });
+  const out = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
 
 /**
  * The texts of a store as held in memory, deferred ones included, with what is
@@ -58,6 +83,11 @@ export abstract class StoredTexts {
 
   getBytes(key: string): Uint8Array | null {
     this.makeDeferred(key);
+    return this.heldBytes(key);
+  }
+
+  /** The bytes of the text in memory under `key`, deferred or not. */
+  private heldBytes(key: string): Uint8Array | null {
     const held = this.data.get(key);
     if (held === undefined) return null;
     if (typeof held !== 'string') return held;
@@ -98,6 +128,23 @@ export abstract class StoredTexts {
   removeItem(key: string): void {
     this.dropDeferred(key);
     this.put(key, null);
+  }
+
+  source(key: string): TextSource | null {
+    const bytes = this.heldBytes(key);
+    if (bytes === null) return null;
+    const source: HeldSource = { length: bytes.length, bytes, blob: null };
+    return source;
+  }
+
+  setJoined(key: string, parts: readonly JoinedPart[]): void {
+    this.dropDeferred(key);
+    this.putJoined(key, parts);
+  }
+
+  /** Stores a joined text: here, made whole at once. */
+  protected putJoined(key: string, parts: readonly JoinedPart[]): void {
+    this.put(key, this.held(joinedBytes(parts)));
   }
 
   clear(): void {
@@ -171,10 +218,23 @@ export abstract class StoredTexts {
   private put(key: string, value: Held | null): void {
     if (value === null) this.data.delete(key);
     else this.data.set(key, value);
+    this.replaced(key, () => this.changed(key, value));
+  }
+
+  /**
+   * The text of `key` is one that this store keeps elsewhere (on disk) and has not in memory:
+   * what was made from the old one goes, and `changed` is not told (the caller writes it back).
+   */
+  protected putUnheld(key: string): void {
+    this.data.delete(key);
+    this.replaced(key, () => undefined);
+  }
+
+  private replaced(key: string, tell: () => void): void {
     this.encoded.delete(key);
     this.made.delete(key);
     this.bump(key);
-    this.changed(key, value);
+    tell();
     if (this.derived.delete(key)) this.derivedChanged(key, null);
   }
 }

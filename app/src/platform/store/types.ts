@@ -11,6 +11,18 @@ export interface DeferredText {
 }
 
 /**
+ * The bytes of a text as it was stored when asked for (`PersistentStore.source`), which stay
+ * readable after the key is written again: runs of them make a new text (`setJoined`).
+ */
+export interface TextSource {
+  /** Its length in UTF-8 bytes. */
+  readonly length: number;
+}
+
+/** A part of a joined text: bytes of its own, or the bytes `from` up to `to` of a source. */
+export type JoinedPart = Uint8Array | { readonly source: TextSource; readonly from: number; readonly to: number };
+
+/**
  * The persistent text-per-key store shared by all windows. Reads and writes are
  * synchronous; durability is asynchronous, and `flush()` resolves once every
  * change made so far is on disk.
@@ -41,6 +53,17 @@ export interface PersistentStore {
   getBytes(key: string): Uint8Array | null;
   /** Stores the text whose UTF-8 bytes these are; the store keeps the array, which must not change afterwards. */
   setBytes(key: string, bytes: Uint8Array): void;
+  /**
+   * The text stored under `key` as a source of runs for `setJoined`, without reading it from disk
+   * and without making a deferred text (its source is the text on disk); null when none is stored.
+   */
+  source(key: string): TextSource | null;
+  /**
+   * Stores the text whose UTF-8 bytes are the parts one after another. A store that keeps long
+   * texts on disk makes the new one there from its sources without copying them through memory,
+   * and reads it back as it reads a long text after opening (`whenLoaded`, `load`).
+   */
+  setJoined(key: string, parts: readonly JoinedPart[]): void;
   removeItem(key: string): void;
   clear(): void;
   keys(): string[];

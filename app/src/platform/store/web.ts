@@ -1,7 +1,7 @@
 import { requestPersistentStorage } from './persistence';
-import type { Held } from './texts';
+import type { Held, HeldSource } from './texts';
 import { StoredTexts } from './texts';
-import type { PersistentStore } from './types';
+import type { JoinedPart, PersistentStore, TextSource } from './types';
 
 const OBJECT_STORE = 'texts';
 /** Bytes derived from a text, under the text's key. */
@@ -25,8 +25,14 @@ const BLOB_PART_BYTES = 4 << 20;
 export const LONG_TEXT_READ_DELAY_MS = 2000;
 const LONG_TEXT_IDLE_MS = 1000;
 
-/** A key's pending write: its new text, or null for a removal. */
-type Change = Held | null;
+/** A key's pending write: its new text (a joined one as the Blob it is being made into), or null for a removal. */
+type Change = Held | Blob | Promise<Blob> | null;
+
+/** Where a long text lies on disk, while that is still the text of its key. */
+interface OnDisk {
+  readonly blob: Blob | Promise<Blob>;
+  readonly length: number;
+}
 
 interface Batch {
   cleared: boolean;
@@ -95,6 +101,38 @@ async function bytesOfBlob(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/**
+ * A Blob of joined parts: runs of a text on disk are slices of its Blob, which copy nothing on
+ * this thread; runs of a text only in memory are copied a part per turn.
+ */
+async function joinedBlob(parts: readonly JoinedPart[]): Promise<Blob> {
+  const pieces: BlobPart[] = [];
+  for (const part of parts) {
+    if (part instanceof Uint8Array) {
+      pieces.push(part as Uint8Array<ArrayBuffer>);
+      continue;
+    }
+    const { bytes, blob } = part.source as HeldSource;
+    if (blob !== null) pieces.push((await blob).slice(part.from, part.to));
+    else pieces.push(await blobOf((bytes as Uint8Array).subarray(part.from, part.to)));
+  }
+  return new Blob(pieces);
+}
+
+const hasBytes = (source: TextSource) => (source as HeldSource).bytes !== null;
+const partLength = (part: JoinedPart) => (part instanceof Uint8Array ? part.length : part.to - part.from);
+
+/** Refuses a run outside its source, or of a source that has neither bytes nor a Blob, before anything changes. */
+function checkParts(parts: readonly JoinedPart[]): void {
+  for (const part of parts) {
+    if (part instanceof Uint8Array) continue;
+    const source = part.source as HeldSource;
+    if (source.bytes === null && source.blob === null) throw new Error('the source of a joined text is gone');
+    if (!(part.from >= 0 && part.from <= part.to && part.to <= source.length))
+      throw new RangeError(`no bytes ${part.from} to ${part.to} in a text of ${source.length}`);
+  }
+}
+
 /** Every key and value of an object store. */
 async function readAll(db: IDBDatabase, name: string): Promise<Array<[IDBValidKey, unknown]>> {
   const read = db.transaction(name, 'readonly').objectStore(name);
@@ -129,6 +167,7 @@ export class WebStore extends StoredTexts implements PersistentStore {
     initial: Map<string, Held>,
     derived: Map<string, Uint8Array>,
     private readonly onError: (error: unknown) => void,
+    private readonly longTextDelayMs: number,
   ) {
     super(initial, derived);
   }
@@ -153,30 +192,38 @@ export class WebStore extends StoredTexts implements PersistentStore {
       const kept = typeof key === 'string' && (initial.has(key) || later.has(key)) && value instanceof Blob;
       if (kept) derived.set(key as string, await bytesOfBlob(value as Blob));
     }
-    const store = new WebStore(db, initial, derived, options.onError ?? (() => undefined));
-    for (const [key, blob] of later) store.readLater(key, blob);
-    if (later.size > 0)
-      setTimeout(() => whenIdle(() => store.startReads()), options.longTextDelayMs ?? LONG_TEXT_READ_DELAY_MS);
+    const delay = options.longTextDelayMs ?? LONG_TEXT_READ_DELAY_MS;
+    const store = new WebStore(db, initial, derived, options.onError ?? (() => undefined), delay);
+    for (const [key, blob] of later) store.readLater(key, { blob, length: blob.size }, true);
+    if (later.size > 0) setTimeout(() => whenIdle(() => store.startReads()), delay);
     return store;
   }
 
   /** Long texts still being read from disk. */
   private readonly unread = new Map<string, Promise<void>>();
+  /**
+   * The Blobs of long texts on disk: of those read from disk for as long as they are unchanged
+   * (runs of them are slices), of joined ones until they are read back.
+   */
+  private readonly onDisk = new Map<string, OnDisk>();
   /** Starts the read of a long text that has not started yet; false: it is not needed any more. */
   private readonly starts = new Map<string, (read: boolean) => void>();
 
-  private readLater(key: string, blob: Blob): void {
+  /** `keep`: the Blob stays the text's source once read, as a Blob of the database's own does. */
+  private readLater(key: string, onDisk: OnDisk, keep: boolean): void {
     let start: (read: boolean) => void = () => undefined;
     const started = new Promise<boolean>((resolve) => (start = resolve));
     this.starts.set(key, start);
+    this.onDisk.set(key, onDisk);
     const reading: Promise<void> = started
-      .then((read) => (read ? bytesOfBlob(blob) : null))
+      .then(async (read) => (read ? bytesOfBlob(await onDisk.blob) : null))
       .then(
         (bytes) => {
           // Written or removed meanwhile: what was on disk is no longer the text.
           if (this.unread.get(key) !== reading || bytes === null) return;
           this.unread.delete(key);
           this.data.set(key, bytes);
+          if (!keep) this.onDisk.delete(key);
         },
         (error: unknown) => {
           if (this.unread.get(key) !== reading) return;
@@ -192,12 +239,19 @@ export class WebStore extends StoredTexts implements PersistentStore {
   }
 
   override whenLoaded(key: string): Promise<void> | null {
-    return this.unread.get(key) ?? null;
+    return this.read(key, false);
   }
 
   override load(key: string): Promise<void> | null {
-    this.start(key, true);
-    return this.whenLoaded(key);
+    return this.read(key, true);
+  }
+
+  /** Resolves once the text of `key` is in memory, also when a joined text not read yet took the place of the one awaited. */
+  private read(key: string, start: boolean): Promise<void> | null {
+    if (start) this.start(key, true);
+    const reading = this.unread.get(key);
+    if (reading === undefined) return null;
+    return reading.then(() => this.read(key, start) ?? undefined);
   }
 
   private start(key: string, read: boolean): void {
@@ -237,16 +291,64 @@ export class WebStore extends StoredTexts implements PersistentStore {
     super.removeItem(key);
   }
 
+  override source(key: string): TextSource | null {
+    const onDisk = this.onDisk.get(key);
+    if (this.unread.has(key)) {
+      if (onDisk === undefined) return null;
+      const source: HeldSource = { length: onDisk.length, bytes: null, blob: onDisk.blob };
+      return source;
+    }
+    const held = super.source(key) as HeldSource | null;
+    if (held === null) return null;
+    const source: HeldSource = { ...held, blob: onDisk?.blob ?? null };
+    return source;
+  }
+
+  /**
+   * A joined text goes to disk as a Blob made of its parts, and is read back from that Blob later,
+   * as a long text is after opening: when a reader asks (`load`), or unasked at an idle moment.
+   */
+  protected override putJoined(key: string, parts: readonly JoinedPart[]): void {
+    checkParts(parts);
+    const length = parts.reduce((sum, part) => sum + partLength(part), 0);
+    // A short text is held as a string, as when it is set whole.
+    if (!this.holdsAsBytes(length) && parts.every((part) => part instanceof Uint8Array || hasBytes(part.source))) {
+      super.putJoined(key, parts);
+      return;
+    }
+    const blob = joinedBlob(parts);
+    const onDisk: OnDisk = { blob, length };
+    this.unread.delete(key);
+    this.start(key, false);
+    this.putUnheld(key);
+    this.pending.changes.set(key, blob);
+    this.schedule();
+    this.readLater(key, onDisk, false);
+    setTimeout(
+      () =>
+        whenIdle(() => {
+          if (this.onDisk.get(key) === onDisk) this.start(key, true);
+        }),
+      this.longTextDelayMs,
+    );
+  }
+
   override keys(): string[] {
     return [...new Set([...super.keys(), ...this.unread.keys()])];
   }
 
   override clear(): void {
     this.unread.clear();
+    this.onDisk.clear();
     for (const key of [...this.starts.keys()]) this.start(key, false);
     super.clear();
     this.pending = emptyBatch(true);
     this.schedule();
+  }
+
+  /** The text of a key that is not in memory, as it goes to disk; null when there is none. */
+  private heldOnDisk(key: string): Change {
+    return this.unread.has(key) ? (this.onDisk.get(key)?.blob ?? null) : null;
   }
 
   protected override holdsAsBytes(length: number): boolean {
@@ -273,7 +375,8 @@ export class WebStore extends StoredTexts implements PersistentStore {
     this.db.close();
   }
 
-  protected changed(key: string, value: Change): void {
+  protected changed(key: string, value: Held | null): void {
+    this.onDisk.delete(key);
     this.pending.changes.set(key, value);
     this.schedule();
   }
@@ -315,7 +418,7 @@ export class WebStore extends StoredTexts implements PersistentStore {
     try {
       // Bytes become Blobs before the transaction starts: it must not wait between its requests.
       for (const [key, value] of batch.changes)
-        texts.set(key, value instanceof Uint8Array ? await blobOf(value) : value);
+        texts.set(key, value instanceof Uint8Array ? await blobOf(value) : await value);
       for (const [key, value] of batch.derived) derived.set(key, value === null ? null : await blobOf(value));
       await before;
       transaction = this.db.transaction([OBJECT_STORE, DERIVED_STORE], 'readwrite');
@@ -350,11 +453,13 @@ export class WebStore extends StoredTexts implements PersistentStore {
   private requeue(failed: Batch): void {
     if (this.pending.cleared) return;
     if (failed.cleared) {
-      this.pending = { cleared: true, changes: new Map(this.data), derived: new Map(this.derived) };
+      const changes = new Map<string, Change>(this.data);
+      for (const key of this.unread.keys()) changes.set(key, this.heldOnDisk(key));
+      this.pending = { cleared: true, changes, derived: new Map(this.derived) };
       return;
     }
     for (const key of failed.changes.keys())
-      if (!this.pending.changes.has(key)) this.pending.changes.set(key, this.data.get(key) ?? null);
+      if (!this.pending.changes.has(key)) this.pending.changes.set(key, this.data.get(key) ?? this.heldOnDisk(key));
     for (const key of failed.derived.keys())
       if (!this.pending.derived.has(key)) this.pending.derived.set(key, this.derived.get(key) ?? null);
   }
