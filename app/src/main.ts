@@ -15,15 +15,6 @@ const PUSH_MESSAGES_PATH = 'system/push-messages';
 /** Every screen of this build, by page name. A page not listed here opens as "not available yet". */
 function registerScreens(platform: Platform): void {
   const { windows } = platform;
-  windows.register(
-    'login',
-    login(platform, {
-      offerGestureLock: () => {
-        windows.open({ id: 'unlock', page: 'unlock', backSwipe: 'none' });
-        return true;
-      },
-    }),
-  );
   // The shell and its tabs come after the sign-in: out of the first load, which only shows the
   // sign-in form, and fetched and read while the form waits to be filled in.
   const shell = later(async () => {
@@ -39,6 +30,19 @@ function registerScreens(platform: Platform): void {
   );
   windows.register(MAIN_PAGE, shell);
   windows.register(CONTACT_TAB, contacts);
+  windows.register(
+    'login',
+    login(platform, {
+      offerGestureLock: () => {
+        windows.open({ id: 'unlock', page: 'unlock', backSwipe: 'none' });
+        return true;
+      },
+      // Fetched while the server is asked, not after: the shell opens my contacts first.
+      resuming: () => {
+        for (const screen of [shell, contacts]) void screen.load().catch(() => undefined);
+      },
+    }),
+  );
   windows.register(
     'contact-person',
     later(async () => (await import('./screens/contact-person/contact-person')).contactPerson(platform)),

@@ -12,7 +12,7 @@ import { runAdmin } from '../src/admin/run-admin';
 import { buildApp } from '../src/app';
 import type { App } from '../src/app-types';
 import { appConfig } from '../src/config';
-import { C, PASSWORD, U, ACCOUNT } from './helpers/fixture';
+import { C, DEPARTMENT, PASSWORD, U, ACCOUNT } from './helpers/fixture';
 import type { OpenStream } from './helpers/event-stream';
 import { openStream } from './helpers/event-stream';
 import type { TestApp } from './helpers/test-app';
@@ -142,6 +142,32 @@ describe.runIf(testDialect() === 'postgres')('two instances on one PostgreSQL da
       const whole = await call(base, 'GET', full, key);
       expect(applyContactChanges(await first.clone().text(), changes)).toBe(await whole.text());
     }
+  });
+
+  it('gives the departments and the contact tag anew on one instance after a plan applied on the other', async () => {
+    const full = `system/user-contacts?expand=${CONTACT_EXPAND}&per-page=${FULL_PAGE}`;
+    const departments = `system/departments?per-page=${FULL_PAGE}`;
+    const key = await signIn(a, ACCOUNT.plain);
+    // Both instances have read and kept the list before the change.
+    const before = await call(a, 'GET', departments, key);
+    const contacts = await call(a, 'GET', full, key);
+    expect((await call(b, 'GET', departments, key)).status).toBe(200);
+    const tags = { departments: String(before.headers.get('etag')), contacts: String(contacts.headers.get('etag')) };
+    const unchanged = (path: string, tag: string) =>
+      fetch(`${a}${path}`, { headers: { [SESSION_HEADER]: key, 'if-none-match': tag } });
+    expect((await unchanged(departments, tags.departments)).status).toBe(304);
+    await other.services.directoryAdmin.renameDepartment(DEPARTMENT.unit, '另一科', {
+      kind: 'console',
+      userId: U.contactsAdmin,
+    });
+    const after = await unchanged(departments, tags.departments);
+    expect(after.status).toBe(200);
+    expect(await after.json()).toContainEqual(
+      expect.objectContaining({ department_id: DEPARTMENT.unit, category_name: '另一科' }),
+    );
+    const contactsAfter = await unchanged(full, tags.contacts);
+    expect(contactsAfter.status).toBe(200);
+    expect(await contactsAfter.text()).toContain('另一科');
   });
 
   it('pushes a reminder written by an admin command to streams on both instances', async () => {

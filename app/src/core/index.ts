@@ -115,8 +115,14 @@ export { isRecord, isSet } from './store/values';
 export { MALE_PICTURE } from './directory/avatars';
 export { KEYS } from './store/keys';
 export { whenContactsLoaded } from './directory/contact-list';
-export { contactListWorkerScript } from './directory/contact-list-reading';
-export type { FromContactListWorker, ToContactListWorker } from './directory/contact-list-reading';
+export { contactListWorkerScript, contactParserScript } from './directory/contact-list-reading';
+export type {
+  ContactListHelper,
+  FromContactListWorker,
+  FromContactParser,
+  ToContactListWorker,
+  ToContactParser,
+} from './directory/contact-list-reading';
 export { DOWNLOAD_FAILED } from './download/download';
 export { keyAbort, keyUpdate, UPDATE_TEXTS } from './update/update-check';
 export type { UpdateOffer } from './update/update-check';

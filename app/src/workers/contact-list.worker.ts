@@ -1,25 +1,55 @@
 /// <reference lib="webworker" />
 // The download's contact answer read beside the window's thread: its bytes come in as they
-// arrive; the whole bytes and their index go back, moved, not copied.
+// arrive, are cut into batches here and parsed by helper workers at once; the whole bytes and
+// their index go back, moved, not copied.
 import { contactListWorkerScript } from '../core';
-import type { ToContactListWorker } from '../core';
+import type { ContactListHelper, ToContactListWorker } from '../core';
+import { currentSlowdown, post, setSlowdown, slowed } from './slowdown';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const script = contactListWorkerScript();
-/** How many times as long each step takes: set by the browser bench to slow this thread as it slows the window's. */
-let slowdown = 1;
+/** Helpers beside this worker and the window's: a phone has a few cores, each helper takes one. */
+const MOST_HELPERS = 3;
 
-scope.onmessage = ({ data }: MessageEvent<ToContactListWorker | { slowdown: number }>) => {
+let script: ReturnType<typeof contactListWorkerScript> | null = null;
+
+scope.onmessage = slowed(({ data }: MessageEvent<ToContactListWorker | { slowdown: number }>) => {
   if ('slowdown' in data) {
-    slowdown = Math.max(1, Number(data.slowdown) || 1);
+    setSlowdown(data.slowdown);
     return;
   }
-  const start = performance.now();
-  let reply: Parameters<Parameters<typeof script>[1]> | null = null;
-  script(data, (...answer) => (reply = answer));
-  const until = performance.now() + (performance.now() - start) * (slowdown - 1);
-  while (performance.now() < until) {
-    // Busy, as a slower processor would be, before the answer goes.
+  script ??= contactListWorkerScript(startHelpers);
+  script(data, (answer, transfer) => post(() => scope.postMessage(answer, transfer)));
+});
+
+function startHelpers(): ContactListHelper[] {
+  const cores = Number(navigator.hardwareConcurrency) || 1;
+  const wanted = Math.max(0, Math.min(MOST_HELPERS, cores - 2));
+  if (wanted === 0 || typeof Worker !== 'function') return [];
+  const helpers: ContactListHelper[] = [];
+  for (let i = 0; i < wanted; i++) {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./contact-parse.worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      break;
+    }
+    if (currentSlowdown() > 1) worker.postMessage({ slowdown: currentSlowdown() });
+    helpers.push(helperOf(worker));
   }
-  if (reply !== null) scope.postMessage(...(reply as [unknown, Transferable[]]));
-};
+  return helpers;
+}
+
+function helperOf(worker: Worker): ContactListHelper {
+  return {
+    post: (message, transfer = []) => post(() => worker.postMessage(message, transfer)),
+    listen: (onMessage, onError) => {
+      worker.onmessage = slowed((event: MessageEvent) => onMessage(event.data));
+      worker.onerror = slowed((event: ErrorEvent) => {
+        event.preventDefault();
+        onError(new Error(event.message || 'the helper failed'));
+      });
+      worker.onmessageerror = slowed(() => onError(new Error('a message of the helper could not be read')));
+    },
+    close: () => worker.terminate(),
+  };
+}

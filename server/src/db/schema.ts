@@ -201,6 +201,12 @@ export interface TrustedSignInFailuresTable {
   last_failed_at: number;
 }
 
+/** Numbers the database moves itself (by triggers) with every write to what they watch. */
+export interface DirectoryGenerationsTable {
+  name: string;
+  generation: number;
+}
+
 export interface ServerMetaTable {
   name: string;
   value: string;
@@ -352,6 +358,7 @@ export interface Database {
   contact_answer_tags: ContactAnswerTagsTable;
   department_digests: DepartmentDigestsTable;
   server_meta: ServerMetaTable;
+  directory_generations: DirectoryGenerationsTable;
   notifications: NotificationsTable;
   announcements: AnnouncementsTable;
   announcement_targets: AnnouncementTargetsTable;

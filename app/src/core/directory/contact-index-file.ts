@@ -1,4 +1,4 @@
-import { textAt, UnitsColumn } from './contact-index';
+import { UnitsColumn } from './contact-index';
 import type { ContactIndex, Department, TextColumn } from './contact-index';
 import type { ElementSpans } from './contact-spans';
 
@@ -143,8 +143,16 @@ export function decodeIndexFile(bytes: Uint8Array): IndexFile | null {
     const names = column(departmentCount);
     if (places.size() > bytes.length) return null;
     const departments: Department[] = [];
+    // One decode of each column, then a slice of each department: far cheaper than a decode of each.
+    const [routeText, nameText] = [routes.text, names.text];
+    const [routeAt, nameAt] = [routes.offsets, names.offsets];
     for (let d = 0; d < departmentCount; d++)
-      departments.push(Object.freeze({ route: textAt(routes, d), name: textAt(names, d) }));
+      departments.push(
+        Object.freeze({
+          route: routeText.slice(routeAt[d], routeAt[d + 1]),
+          name: nameText.slice(nameAt[d], nameAt[d + 1]),
+        }),
+      );
     return {
       spans: { count: n, starts, ends },
       index: {
@@ -167,5 +175,127 @@ export function decodeIndexFile(bytes: Uint8Array): IndexFile | null {
     // Bytes too short for what their header says.
     if (error instanceof RangeError) return null;
     throw error;
+  }
+}
+
+/** A typed array that grows as runs are added to it. */
+class Growing<T extends Uint8Array | Uint16Array | Uint32Array | Float64Array> {
+  length = 0;
+  constructor(private array: T) {}
+
+  add(values: ArrayLike<number> & { length: number }, shift = 0): void {
+    this.room(values.length);
+    if (shift === 0 && ArrayBuffer.isView(values)) this.array.set(values as T, this.length);
+    else for (let i = 0; i < values.length; i++) this.array[this.length + i] = (values[i] as number) + shift;
+    this.length += values.length;
+  }
+
+  done(): T {
+    return this.array.subarray(0, this.length) as T;
+  }
+
+  private room(more: number): void {
+    if (this.length + more <= this.array.length) return;
+    const next = new (this.array.constructor as new (n: number) => T)(
+      Math.max(this.array.length * 2, this.length + more),
+    );
+    next.set(this.array.subarray(0, this.length));
+    this.array = next;
+  }
+}
+
+const NUMBER_NAMES = ['ids', 'categories', 'owners', 'related'] as const;
+const BYTE_NAMES = ['flags', 'groups'] as const;
+const TEXT_NAMES = ['search', 'avatars', 'numbers'] as const;
+
+/**
+ * The index file of a list whose runs of elements were indexed apart, added in order as each
+ * comes: each run's spans moved by where it starts in the whole list's bytes, its columns after
+ * those of the runs before, so that little is left to do once the last has come.
+ */
+export class IndexFileJoiner {
+  private readonly starts = new Growing(new Uint32Array(16_384));
+  private readonly ends = new Growing(new Uint32Array(16_384));
+  private readonly numbers = Object.fromEntries(
+    NUMBER_NAMES.map((name) => [name, new Growing(new Float64Array(16_384))]),
+  ) as Record<(typeof NUMBER_NAMES)[number], Growing<Float64Array>>;
+  private readonly bytes = Object.fromEntries(
+    BYTE_NAMES.map((name) => [name, new Growing(new Uint8Array(16_384))]),
+  ) as Record<(typeof BYTE_NAMES)[number], Growing<Uint8Array>>;
+  private readonly ownEnds = new Growing(new Uint32Array(16_384));
+  private readonly departmentIds = new Growing(new Uint32Array(16_384));
+  private readonly units = Object.fromEntries(
+    TEXT_NAMES.map((name) => [name, new Growing(new Uint16Array(1 << 20))]),
+  ) as Record<(typeof TEXT_NAMES)[number], Growing<Uint16Array>>;
+  private readonly offsets = Object.fromEntries(
+    TEXT_NAMES.map((name) => {
+      const offsets = new Growing(new Uint32Array(16_384));
+      offsets.add([0]);
+      return [name, offsets];
+    }),
+  ) as Record<(typeof TEXT_NAMES)[number], Growing<Uint32Array>>;
+  private readonly departments: Department[] = [];
+  private readonly known = new Map<string, number>();
+  private count = 0;
+  private broken = false;
+
+  /** Adds the index file of the next run, whose first byte is at `offset` of the whole list. */
+  add(file: Uint8Array, offset: number): void {
+    const part = this.broken ? null : decodeIndexFile(file);
+    if (part === null) {
+      this.broken = true;
+      return;
+    }
+    const { spans, index } = part;
+    this.starts.add(spans.starts, offset);
+    this.ends.add(spans.ends, offset);
+    for (const name of NUMBER_NAMES) this.numbers[name].add(index[name]);
+    for (const name of BYTE_NAMES) this.bytes[name].add(index[name]);
+    this.ownEnds.add(index.ownEnds);
+    for (const name of TEXT_NAMES) {
+      const column = index[name] as UnitsColumn;
+      const units = this.units[name];
+      this.offsets[name].add(column.offsets.subarray(1), units.length);
+      units.add(column.units as Uint16Array);
+    }
+    const ids = index.departments.map((department) => {
+      const key = `${department.route}\u0000${department.name}`;
+      let id = this.known.get(key);
+      if (id === undefined) {
+        id = this.departments.push(department) - 1;
+        this.known.set(key, id);
+      }
+      return id;
+    });
+    const mapped = new Uint32Array(spans.count);
+    for (let i = 0; i < spans.count; i++) mapped[i] = ids[index.departmentIds[i] as number] as number;
+    this.departmentIds.add(mapped);
+    this.count += spans.count;
+  }
+
+  /** The index file of every run added; null when one of them was no index file. */
+  finish(): Uint8Array | null {
+    if (this.broken) return null;
+    const n = this.count;
+    const column = (name: (typeof TEXT_NAMES)[number]) =>
+      new UnitsColumn(this.offsets[name].done(), this.units[name].done());
+    return encodeIndexFile({
+      spans: { count: n, starts: this.starts.done(), ends: this.ends.done() },
+      index: {
+        count: n,
+        ids: this.numbers.ids.done(),
+        categories: this.numbers.categories.done(),
+        owners: this.numbers.owners.done(),
+        related: this.numbers.related.done(),
+        flags: this.bytes.flags.done(),
+        groups: this.bytes.groups.done(),
+        ownEnds: this.ownEnds.done(),
+        departmentIds: this.departmentIds.done(),
+        departments: this.departments,
+        search: column('search'),
+        avatars: column('avatars'),
+        numbers: column('numbers'),
+      },
+    });
   }
 }

@@ -11,7 +11,7 @@ export interface ReadList {
 
 /** The bytes are no JSON list of contacts: not a list, or an element that is no JSON. */
 export class NotAContactList extends Error {
-  constructor(reason: string) {
+  constructor(readonly reason: string) {
     super(`the contact answer is not a list: ${reason}`);
     this.name = 'NotAContactList';
   }

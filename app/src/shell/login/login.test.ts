@@ -248,12 +248,20 @@ describe('automatic sign-in', () => {
     fixture.platform.windows.context('login')?.handle().close();
     arrange(fixture);
     const before = fixture.server.seen.length;
-    const opened = await open(fixture.platform, { offerGestureLock: () => true });
-    return { ...fixture, ...opened, newRoutes: () => fixture.server.seen.slice(before).map((s) => s.route) };
+    // How many requests had gone out when the screen told that the shell may be fetched.
+    const resuming = vi.fn(() => fixture.server.seen.length - before);
+    const opened = await open(fixture.platform, { offerGestureLock: () => true, resuming });
+    return {
+      ...fixture,
+      ...opened,
+      resuming,
+      newRoutes: () => fixture.server.seen.slice(before).map((s) => s.route),
+    };
   }
 
   it('checks the session, downloads and opens the main shell without the form', async () => {
-    const { newRoutes, mainMounts, platform } = await start();
+    const { newRoutes, mainMounts, platform, resuming } = await start();
+    expect(resuming.mock.results).toEqual([{ type: 'return', value: 0 }]);
     expect(newRoutes()[0]).toBe('sessionCheck');
     expect(newRoutes()).toContain('contacts');
     expect(mainMounts).toHaveBeenCalledTimes(1);
@@ -306,8 +314,9 @@ describe('automatic sign-in', () => {
     ['the switch off', { autoLogin: 0 }],
     ['a gesture set, which the lock asks for instead', { gestures: 'set' }],
   ])('stays on the form with %s', async (_case, settings) => {
-    const { newRoutes, mainMounts } = await start(undefined, settings);
+    const { newRoutes, mainMounts, resuming } = await start(undefined, settings);
     expect(newRoutes()).toEqual([]);
     expect(mainMounts).not.toHaveBeenCalled();
+    expect(resuming).not.toHaveBeenCalled();
   });
 });

@@ -20,6 +20,8 @@ export interface LoginHooks {
    * answers true when it has taken the user in another way (the gesture lock).
    */
   offerGestureLock?: (ctx: WindowContext) => boolean;
+  /** Told when the stored session is taken up again at start: the shell is opened next, so it may be fetched now. */
+  resuming?: () => void;
 }
 
 /** The outline icons of the two fields and the clear button's, drawn inline: no icon element to load. */
@@ -86,7 +88,10 @@ function mount(platform: Platform, ctx: WindowContext, hooks: LoginHooks): void 
   const state = core.getState();
   const settings = core.getSettings();
   // The server is asked while the form is drawn, not after.
-  if (settings.autoLogin && !settings.gestures && state.session_key) void signInAgain();
+  if (settings.autoLogin && !settings.gestures && state.session_key) {
+    hooks.resuming?.();
+    void signInAgain();
+  }
 
   render(
     html`<main class="login">

@@ -11,6 +11,8 @@ import * as webPush from './0009-web-push';
 import * as addressBooks from './0010-address-books';
 import * as contactChanges from './0011-contact-changes';
 import * as administratorsConsole from './0012-console';
+import * as departmentGeneration from './0013-department-generation';
+import * as personalFieldOwners from './0014-personal-field-owners';
 
 /** A migration; where the dialects differ it is told which one it runs on. */
 export interface DirectoryMigration {
@@ -31,4 +33,6 @@ export const migrations: Record<string, DirectoryMigration> = {
   '0010-address-books': addressBooks,
   '0011-contact-changes': contactChanges,
   '0012-console': administratorsConsole,
+  '0013-department-generation': departmentGeneration,
+  '0014-personal-field-owners': personalFieldOwners,
 };

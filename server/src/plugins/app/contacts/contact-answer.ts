@@ -24,6 +24,7 @@ import {
 import type { ViewerContext } from './contact-visibility';
 import { contactVisible, fieldVisible } from './contact-visibility';
 import type { DepartmentRecord, DepartmentRepository } from './department-repository';
+import { departmentsText } from './department-repository';
 
 type SortedField = ShownField & Pick<ContactFieldRow, 'sort_order'>;
 
@@ -75,7 +76,7 @@ interface DirectoryBasis {
   mark: number;
   position: number;
   departments: string;
-  departmentList: DepartmentRecord[];
+  departmentList: readonly DepartmentRecord[];
 }
 
 /** At most this many ids go into one `in` list. */
@@ -166,11 +167,7 @@ export class ContactAnswers {
     // The tag sums up exactly what this viewer receives, so a change elsewhere leaves it alone.
     // The fields are gated again as the text is made: keeping the gated lists of a whole
     // directory until then costs more memory and time than gating twice.
-    const sums = new Uint32Array(shown.length * 4);
-    shown.forEach((contact, i) => {
-      [sums[4 * i], sums[4 * i + 1]] = contact.hash;
-      [sums[4 * i + 2], sums[4 * i + 3]] = fieldsSum(visibleFields(contact, part, viewer));
-    });
+    const sums = viewerSums(directory.contacts, start, shown.length, part, viewer);
     const etag = createHash('sha256')
       .update(sums)
       .update(
@@ -245,7 +242,7 @@ export class ContactAnswers {
    */
   private async current(position: number): Promise<Directory> {
     const [mark, departmentList] = await Promise.all([this.marks.directoryMark(this.db), this.departments.list()]);
-    const basis: DirectoryBasis = { mark, position, departments: JSON.stringify(departmentList), departmentList };
+    const basis: DirectoryBasis = { mark, position, departments: departmentsText(departmentList), departmentList };
     for (;;) {
       const pending = this.directory;
       const known = pending === null ? null : await pending.catch(() => null);
@@ -468,6 +465,91 @@ function fieldsSum(fields: CachedField[]): Fingerprint {
     low = (Math.imul(low, 0x85ebca6b) ^ f.hash[1]) >>> 0;
   }
   return [high, low];
+}
+
+/** Viewers whose gates pass the same fields of every contact, but for a few (see `viewerSums`). */
+type GateClass = 'admin' | 'leader' | 'staff' | 'outsider';
+
+function gateClassOf(viewer: ViewerContext): GateClass {
+  if (viewer.rights.contactsAdmin) return 'admin';
+  if (viewer.ownContact === undefined) return 'outsider';
+  return viewer.ownContact.is_leader === 1 ? 'leader' : 'staff';
+}
+
+/** A viewer of the class that no contact describes, who adds no fields and holds no granted request. */
+function classViewer(gate: GateClass): ViewerContext {
+  return {
+    userId: -1,
+    rights: { contactsAdmin: gate === 'admin', contactAdmin: false },
+    ownContact:
+      gate === 'admin' || gate === 'outsider' ? undefined : { contact_id: -1, is_leader: gate === 'leader' ? 1 : 0 },
+    grantedContactIds: new Set(),
+  };
+}
+
+/** For each list of contacts (a state of the directory) and class, every contact's fields sum as that class receives them. */
+const classSums = new WeakMap<readonly CachedContact[], Map<GateClass, Uint32Array>>();
+
+function fieldSumsOf(contacts: readonly CachedContact[], gate: GateClass): Uint32Array {
+  let byClass = classSums.get(contacts);
+  if (byClass === undefined) {
+    byClass = new Map();
+    classSums.set(contacts, byClass);
+  }
+  let table = byClass.get(gate);
+  if (table === undefined) {
+    const viewer = classViewer(gate);
+    table = new Uint32Array(contacts.length * 2);
+    for (let i = 0; i < contacts.length; i++) {
+      const contact = contacts[i] as CachedContact;
+      [table[2 * i], table[2 * i + 1]] = fieldsSum(
+        contact.fields.filter((f) => fieldVisible(contact.row, f.field, viewer)),
+      );
+    }
+    byClass.set(gate, table);
+  }
+  return table;
+}
+
+/**
+ * Each shown contact's fingerprint and that of the fields it shows this viewer, four words a
+ * contact. The fields sums of the viewer's class are made once for each state of the directory;
+ * only the contacts whose gate depends on who this viewer is (their own entry, a granted request,
+ * fields they added) are gated for them alone.
+ */
+function viewerSums(
+  contacts: readonly CachedContact[],
+  start: number,
+  count: number,
+  part: ViewerPart,
+  viewer: ViewerContext,
+): Uint32Array {
+  const table = fieldSumsOf(contacts, gateClassOf(viewer));
+  const sums = new Uint32Array(count * 4);
+  const { userId, grantedContactIds: granted } = viewer;
+  const personal = part.personal.size > 0 ? part.personal : null;
+  let seen = 0;
+  let k = 0;
+  for (let i = 0; i < contacts.length && k < count; i++) {
+    const contact = contacts[i] as CachedContact;
+    const row = contact.row;
+    if (!contactVisible(row, userId)) continue;
+    if (seen++ < start) continue;
+    sums[4 * k] = contact.hash[0];
+    sums[4 * k + 1] = contact.hash[1];
+    if (
+      row.related_entity_id === userId ||
+      (row.is_leader === 1 && granted.has(row.contact_id)) ||
+      (personal !== null && personal.has(row.contact_id))
+    ) {
+      [sums[4 * k + 2], sums[4 * k + 3]] = fieldsSum(visibleFields(contact, part, viewer));
+    } else {
+      sums[4 * k + 2] = table[2 * i] as number;
+      sums[4 * k + 3] = table[2 * i + 1] as number;
+    }
+    k++;
+  }
+  return sums;
 }
 
 /** The fields of a contact that reach this viewer, in record order. */

@@ -1,5 +1,6 @@
 import type { Department } from '@staff-directory/protocol';
 import type { Kysely } from 'kysely';
+import { DEPARTMENTS_GENERATION } from '../../../db/migrations/0013-department-generation';
 import type { Database, DepartmentRow } from '../../../db/schema';
 
 export type DepartmentRecord = Department & {
@@ -15,13 +16,40 @@ export type DepartmentRecord = Department & {
 type PictureRow = DepartmentRow & { picture: string | null };
 
 export class DepartmentRepository {
+  /** The list as last read, with the generation the database had before it was read. */
+  private kept: { generation: number; list: readonly DepartmentRecord[] } | null = null;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly pictureUrl: (storedName: string) => string,
   ) {}
 
-  /** Every department in tree order of ids, with its routes and counts. */
-  async list(): Promise<DepartmentRecord[]> {
+  /**
+   * Every department in tree order of ids, with its routes and counts. Kept while the database's
+   * generation of them stays: the same (frozen) list until then, so callers may keep what they
+   * make of it by its identity.
+   */
+  async list(): Promise<readonly DepartmentRecord[]> {
+    // Read before the list: a change committed in between is then taken for a later one.
+    const generation = await this.generation();
+    const kept = this.kept;
+    if (generation !== undefined && kept?.generation === generation) return kept.list;
+    const list = Object.freeze((await this.read()).map((d) => Object.freeze(d)));
+    if (generation !== undefined) this.kept = { generation, list };
+    return list;
+  }
+
+  /** Undefined when the database keeps none: nothing is kept then. */
+  private async generation(): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('directory_generations')
+      .select('generation')
+      .where('name', '=', DEPARTMENTS_GENERATION)
+      .executeTakeFirst();
+    return row === undefined ? undefined : Number(row.generation);
+  }
+
+  private async read(): Promise<DepartmentRecord[]> {
     const rows = await this.rows().orderBy('d.sort_order').orderBy('d.department_id').execute();
     // The directory counts what everybody sees there: system and shared contacts.
     const counts = await this.contactCounts().execute();
@@ -113,6 +141,18 @@ export class DepartmentRepository {
       .executeTakeFirst();
     return row !== undefined;
   }
+}
+
+const texts = new WeakMap<readonly DepartmentRecord[], string>();
+
+/** The list's JSON text, made once for each list that `list` answers. */
+export function departmentsText(list: readonly DepartmentRecord[]): string {
+  let text = texts.get(list);
+  if (text === undefined) {
+    text = JSON.stringify(list);
+    texts.set(list, text);
+  }
+  return text;
 }
 
 /** The department and its ancestors, top first; a broken or circular parent chain stops where it breaks. */
