@@ -214,6 +214,9 @@ interface SecondSignIns {
   unchangedBytes: number[];
   starred: number[];
   starredBytes: number[];
+  /** The longest task in the quiet after each sign-in after a star, and the heap after the last. */
+  starredTasks: number[];
+  starredHeap: Heap;
 }
 
 /**
@@ -246,9 +249,17 @@ async function secondSignIns(context: BrowserContext, url: string, account: stri
     await (profile === '' ? signIn() : profiled(cdp, profile, signIn));
     const drawn = (await pageState(page)).firstRow ?? NaN;
     await page.waitForTimeout(QUIET_MS);
-    return { ms: Math.round(drawn - tapped), bytes: answerBytes };
+    const tasks = longestBetween((await pageState(page)).tasks, drawn, drawn + QUIET_MS);
+    return { ms: Math.round(drawn - tapped), bytes: answerBytes, tasks };
   };
-  const figures: SecondSignIns = { unchanged: [], unchangedBytes: [], starred: [], starredBytes: [] };
+  const figures: SecondSignIns = {
+    unchanged: [],
+    unchangedBytes: [],
+    starred: [],
+    starredBytes: [],
+    starredTasks: [],
+    starredHeap: { js: NaN, buffers: NaN },
+  };
   for (let i = 0; i < RUNS; i++) {
     const unchanged = await again(true, i === 0 ? `${name}-second-unchanged` : '');
     figures.unchanged.push(unchanged.ms);
@@ -269,7 +280,9 @@ async function secondSignIns(context: BrowserContext, url: string, account: stri
     const starred = await again(false, i === 0 ? `${name}-second-after-star` : '');
     figures.starred.push(starred.ms);
     figures.starredBytes.push(starred.bytes);
+    figures.starredTasks.push(starred.tasks);
   }
+  figures.starredHeap = await heap(cdp);
   await page.close();
   return figures;
 }
@@ -375,6 +388,8 @@ try {
         row('  its contact answer, kB', kB(s.unchangedBytes));
         row('second sign-in after one star → list drawn, ms (median)', median(s.starred), '≤ 1.5× unchanged');
         row('  its contact answer, kB', kB(s.starredBytes), '≤ 2 per changed contact');
+        row('  longest task in 5 s after, ms (worst)', Math.max(...s.starredTasks), '≤ 200');
+        row('  heap after: JS + buffers, MB', `${s.starredHeap.js} + ${s.starredHeap.buffers}`, '≤ 300 total');
         row('  after one star / nothing changed', (median(s.starred) / median(s.unchanged)).toFixed(2), '≤ 1.5');
       }
     } finally {

@@ -198,19 +198,23 @@ function splicedText(
 /**
  * Stores the edited list as the contact list: its text (from runs of the stored one, which the
  * store need not copy), the list itself for every window, and its index beside it for the next
- * start, at an idle moment (a later text drops it).
+ * start, a while later at an idle moment (a later text drops it).
  */
 export function storeEdited({ store, timers }: Pick<Platform, 'store' | 'timers'>, edited: EditedList): void {
   store.setJoined(KEYS.sysContacts, edited.parts);
   const list = spansSnapshot(storedBytes(store), edited.spans, edited.index);
   store.shared(KEYS.sysContacts, SNAPSHOT, () => list);
   const version = store.version(KEYS.sysContacts);
-  timers.whenIdle(() => {
-    if (store.version(KEYS.sysContacts) !== version) return;
-    const encoded = encodeIndexFile(list);
-    if (encoded !== null) store.setDerived(KEYS.sysContacts, encoded);
-  }, INDEX_IDLE_MS);
+  // After the first screens have drawn: an idle moment before then may be a wait for the shell.
+  timers.after(INDEX_DELAY_MS, () =>
+    timers.whenIdle(() => {
+      if (store.version(KEYS.sysContacts) !== version) return;
+      const encoded = encodeIndexFile(list);
+      if (encoded !== null) store.setDerived(KEYS.sysContacts, encoded);
+    }, INDEX_IDLE_MS),
+  );
 }
 
-/** The longest wait for an idle moment before the index of an edited list is kept beside it. */
+/** The index of an edited list is kept beside it this long after, at an idle moment, waiting for one at most INDEX_IDLE_MS. */
+const INDEX_DELAY_MS = 3000;
 const INDEX_IDLE_MS = 10_000;
