@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, WITH_MODERATE } from './support/axe';
-import { confirmWith, consoleOutcome, openConsolePage, openConsoleSignedIn } from './support/console';
+import { confirmWith, consoleOutcome, openConsolePage, openConsoleSignedIn, tableAnswering } from './support/console';
 import { useDemoEnvironment } from './support/demo-environment';
 import { keepScreenshot } from './support/phone';
 import { dismissPush, openNotificationTab, signedInWithPushStream } from './support/pushed-phone';
@@ -19,15 +19,7 @@ const ownerOf = async (contactId: number) =>
 
 /** The rows once the table holds the answer to the filter its caption names. */
 async function auditRows(page: Page, caption = '审计日志'): Promise<string[]> {
-  await expect
-    .poll(() =>
-      page
-        .locator('.console-table caption')
-        .textContent()
-        .then((t) => t?.trim()),
-    )
-    .toBe(caption);
-  await page.locator('.console-table-wrap[aria-busy="false"]').waitFor();
+  await tableAnswering(page, caption);
   return page.locator('.console-audit-summary').allTextContents();
 }
 

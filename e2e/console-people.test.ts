@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, WITH_MODERATE } from './support/axe';
-import { confirmWith, consoleOutcome, openConsoleSignedIn } from './support/console';
+import { confirmWith, consoleOutcome, openConsoleSignedIn, tableAnswering } from './support/console';
 import { useDemoEnvironment } from './support/demo-environment';
 import { keepScreenshot, signIn, toast } from './support/phone';
 import { signedInWithPushStream } from './support/pushed-phone';
@@ -14,15 +14,7 @@ async function search(page: Page, text: string): Promise<string[]> {
   await page.getByRole('button', { name: '查找', exact: true }).click();
   // The caption names the search whose answer the table holds, which may still be the one before.
   const caption = text ? `“${text}”的查找结果` : '全部人员';
-  await expect
-    .poll(() =>
-      page
-        .locator('.console-table caption')
-        .textContent()
-        .then((t) => t?.trim()),
-    )
-    .toBe(caption);
-  await page.locator('.console-table-wrap[aria-busy="false"]').waitFor();
+  await tableAnswering(page, caption);
   return page.locator('.console-table tbody tr td:first-child').allTextContents();
 }
 

@@ -51,3 +51,19 @@ export async function confirmWith(page: Page, button: string): Promise<void> {
   await alert.locator('.alert-button', { hasText: button }).click();
   await alert.waitFor({ state: 'detached' });
 }
+
+/**
+ * Waits until the console's table holds the answer its caption names (a page shows the rows of
+ * the search before while the next one loads) and nothing more is loading.
+ */
+export async function tableAnswering(page: Page, caption: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page
+        .locator('.console-table caption')
+        .textContent()
+        .then((t) => t?.trim()),
+    )
+    .toBe(caption);
+  await page.locator('.console-table-wrap[aria-busy="false"]').waitFor();
+}

@@ -1,3 +1,4 @@
+import { ByteChunks } from './byte-chunks';
 import { encodeIndexFile, IndexFileJoiner } from './contact-index-file';
 import { entryOf, IndexBuilder } from './contact-index';
 import { ContactListReader, NotAContactList } from './contact-reader';
@@ -59,9 +60,7 @@ const BATCH_BYTES = 1 << 20;
  * again element by element, which tells a list that is none from a batch cut in a wrong place.
  */
 export class BatchedListReader {
-  private readonly chunks: Uint8Array[] = [];
-  private readonly chunkStarts: number[] = [];
-  private total = 0;
+  private readonly received = new ByteChunks();
   /** Where the next batch begins: after the opening bracket, then after each cut; -1 before the bracket. */
   private batchStart = -1;
   /** Where the search for the next cut goes on. */
@@ -87,9 +86,7 @@ export class BatchedListReader {
 
   push(chunk: Uint8Array): void {
     if (this.finished !== null || chunk.length === 0) return;
-    this.chunkStarts.push(this.total);
-    this.chunks.push(chunk);
-    this.total += chunk.length;
+    this.received.push(chunk);
     if (this.again) return;
     if (this.batchStart < 0 && !this.opened()) return;
     for (let cut = this.nextCut(); cut >= 0; cut = this.nextCut()) {
@@ -104,16 +101,15 @@ export class BatchedListReader {
     if (this.finished !== null) return;
     this.finished = then;
     // Joined while the helpers finish the last batches.
-    this.whole = this.joined();
+    this.whole = this.received.join();
     if (!this.again) this.handLast();
-    this.chunks.length = 0;
     this.settle();
   }
 
   /** Finds the opening bracket; false while only white space has come. */
   private opened(): boolean {
-    for (let at = 0; at < this.total; at++) {
-      const c = this.byteAt(at);
+    for (let at = 0; at < this.received.length; at++) {
+      const c = this.received.byteAt(at);
       if (isSpace(c)) continue;
       if (c === 0x5b) {
         this.batchStart = at + 1;
@@ -126,10 +122,8 @@ export class BatchedListReader {
 
   /** The comma before the first record that opens at `searchFrom` or after, once its key has come; -1 for none yet. */
   private nextCut(): number {
-    while (this.searchFrom < this.total) {
-      const k = this.chunkAt(this.searchFrom);
-      const chunk = this.chunks[k] as Uint8Array;
-      const base = this.chunkStarts[k] as number;
+    while (this.searchFrom < this.received.length) {
+      const { chunk, start: base } = this.received.chunkAt(this.searchFrom);
       const brace = chunk.indexOf(0x7b, this.searchFrom - base);
       if (brace < 0) {
         this.searchFrom = base + chunk.length;
@@ -137,27 +131,27 @@ export class BatchedListReader {
       }
       const at = base + brace;
       let key = at + 1;
-      while (key < this.total && isSpace(this.byteAt(key))) key++;
-      if (key + RECORD_KEY.length > this.total) return -1;
+      while (key < this.received.length && isSpace(this.received.byteAt(key))) key++;
+      if (key + RECORD_KEY.length > this.received.length) return -1;
       this.searchFrom = at + 1;
-      if (!RECORD_KEY.every((c, i) => this.byteAt(key + i) === c)) continue;
+      if (!RECORD_KEY.every((c, i) => this.received.byteAt(key + i) === c)) continue;
       let comma = at - 1;
-      while (comma > this.batchStart && isSpace(this.byteAt(comma))) comma--;
-      if (comma > this.batchStart && this.byteAt(comma) === 0x2c) return comma;
+      while (comma > this.batchStart && isSpace(this.received.byteAt(comma))) comma--;
+      if (comma > this.batchStart && this.received.byteAt(comma) === 0x2c) return comma;
     }
     return -1;
   }
 
   /** Hands on the batch up to the closing bracket. */
   private handLast(): void {
-    let end = this.total - 1;
-    while (end >= 0 && isSpace(this.byteAt(end))) end--;
-    if (this.batchStart < 0 || end < this.batchStart || this.byteAt(end) !== 0x5d) {
+    let end = this.received.length - 1;
+    while (end >= 0 && isSpace(this.received.byteAt(end))) end--;
+    if (this.batchStart < 0 || end < this.batchStart || this.received.byteAt(end) !== 0x5d) {
       this.again = true;
       return;
     }
     let last = end - 1;
-    while (last >= this.batchStart && isSpace(this.byteAt(last))) last--;
+    while (last >= this.batchStart && isSpace(this.received.byteAt(last))) last--;
     // An empty list, or a comma before the bracket: the reading again tells which.
     if (last < this.batchStart) this.again = true;
     else this.hand(this.batchStart, last + 1, true);
@@ -167,7 +161,7 @@ export class BatchedListReader {
     const batch: { offset: number; file?: Uint8Array | null } = { offset: from };
     this.batches.push(batch);
     this.indexBatch(
-      this.bytesBetween(from, to),
+      this.received.between(from, to),
       (answer) => {
         if (this.told) return;
         if (answer instanceof Error) this.again = true;
@@ -210,48 +204,5 @@ export class BatchedListReader {
       if (error instanceof NotAnArray) return new NotAContactList(error.message);
       return error instanceof Error ? error : new Error(String(error));
     }
-  }
-
-  private byteAt(position: number): number {
-    const k = this.chunkAt(position);
-    return (this.chunks[k] as Uint8Array)[position - (this.chunkStarts[k] as number)] as number;
-  }
-
-  /** The bytes from `from` up to `to` of the whole, copied only when they lie in more than one chunk. */
-  private bytesBetween(from: number, to: number): Uint8Array {
-    let at = this.chunkAt(from);
-    const first = this.chunks[at] as Uint8Array;
-    const start = this.chunkStarts[at] as number;
-    if (to - start <= first.length) return first.subarray(from - start, to - start);
-    const out = new Uint8Array(to - from);
-    let written = 0;
-    for (let position = from; position < to; at++) {
-      const chunk = this.chunks[at] as Uint8Array;
-      const offset = position - (this.chunkStarts[at] as number);
-      const piece = chunk.subarray(offset, Math.min(chunk.length, offset + (to - position)));
-      out.set(piece, written);
-      written += piece.length;
-      position += piece.length;
-    }
-    return out;
-  }
-
-  private chunkAt(position: number): number {
-    let low = 0;
-    let high = this.chunkStarts.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >>> 1;
-      if ((this.chunkStarts[middle] as number) <= position) low = middle;
-      else high = middle - 1;
-    }
-    return low;
-  }
-
-  private joined(): Uint8Array {
-    if (this.chunks.length === 0) return new Uint8Array(0);
-    if (this.chunks.length === 1) return this.chunks[0] as Uint8Array;
-    const out = new Uint8Array(this.total);
-    this.chunks.forEach((chunk, i) => out.set(chunk, this.chunkStarts[i]));
-    return out;
   }
 }

@@ -1,3 +1,4 @@
+import { ByteChunks } from './byte-chunks';
 import { encodeIndexFile } from './contact-index-file';
 import { entryOf, IndexBuilder } from './contact-index';
 import { ArraySplitter, NotAnArray } from './contact-spans';
@@ -25,9 +26,7 @@ const decoder = new TextDecoder();
  * bytes and the index is kept. The same in a worker and on the window's thread.
  */
 export class ContactListReader {
-  private readonly chunks: Uint8Array[] = [];
-  /** Where each chunk starts in the whole. */
-  private readonly chunkStarts: number[] = [];
+  private readonly received = new ByteChunks();
   private readonly splitter = new ArraySplitter();
   private readonly builder = new IndexBuilder(16_384);
   private indexed = 0;
@@ -35,8 +34,7 @@ export class ContactListReader {
 
   push(chunk: Uint8Array): void {
     if (this.failure !== null || chunk.length === 0) return;
-    this.chunkStarts.push(this.splitter.length);
-    this.chunks.push(chunk);
+    this.received.push(chunk);
     try {
       this.splitter.push(chunk);
       this.indexWhole();
@@ -55,7 +53,7 @@ export class ContactListReader {
     } catch (error) {
       throw failureOf(error);
     }
-    const bytes = this.joined();
+    const bytes = this.received.join();
     const file = encodeIndexFile({ spans, index: this.builder.finish() });
     return { bytes, file };
   }
@@ -65,7 +63,7 @@ export class ContactListReader {
     const { count } = this.splitter;
     if (count === this.indexed) return;
     const { starts, ends } = this.splitter.spansSoFar();
-    const text = decoder.decode(this.bytesBetween(starts[this.indexed] as number, ends[count - 1] as number));
+    const text = decoder.decode(this.received.between(starts[this.indexed] as number, ends[count - 1] as number));
     let elements: unknown;
     try {
       elements = JSON.parse(`[${text}]`);
@@ -74,44 +72,6 @@ export class ContactListReader {
     }
     for (const element of elements as unknown[]) this.builder.add(entryOf(element));
     this.indexed = count;
-  }
-
-  /** The bytes from `from` up to `to` of the whole, copied only when they lie in more than one chunk. */
-  private bytesBetween(from: number, to: number): Uint8Array {
-    let at = this.chunkAt(from);
-    const first = this.chunks[at] as Uint8Array;
-    const start = this.chunkStarts[at] as number;
-    if (to - start <= first.length) return first.subarray(from - start, to - start);
-    const out = new Uint8Array(to - from);
-    let written = 0;
-    for (let position = from; position < to; at++) {
-      const chunk = this.chunks[at] as Uint8Array;
-      const offset = position - (this.chunkStarts[at] as number);
-      const piece = chunk.subarray(offset, Math.min(chunk.length, offset + (to - position)));
-      out.set(piece, written);
-      written += piece.length;
-      position += piece.length;
-    }
-    return out;
-  }
-
-  private chunkAt(position: number): number {
-    let low = 0;
-    let high = this.chunkStarts.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >>> 1;
-      if ((this.chunkStarts[middle] as number) <= position) low = middle;
-      else high = middle - 1;
-    }
-    return low;
-  }
-
-  private joined(): Uint8Array {
-    if (this.chunks.length === 1) return this.chunks[0] as Uint8Array;
-    const out = new Uint8Array(this.splitter.length);
-    this.chunks.forEach((chunk, i) => out.set(chunk, this.chunkStarts[i]));
-    this.chunks.length = 0;
-    return out;
   }
 }
 
