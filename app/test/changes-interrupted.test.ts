@@ -1,8 +1,8 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Contact, ContactChangesAnswer, SessionState } from '@staff-directory/protocol';
 import { CHANGES_SINCE } from '@staff-directory/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { servedOnLoopback } from './loopback-server';
 import { createCore } from '../src/core';
 import { serviceUrl } from '../src/core/service/config';
 import { KEYS } from '../src/core/store/keys';
@@ -48,15 +48,10 @@ const server = createServer((request, response) => {
 });
 
 describe('changes cut off halfway', () => {
-  let base: string;
-  beforeAll(async () => {
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const base = servedOnLoopback(server);
 
   it('leave the phone with the directory it had, to the byte', async () => {
-    const web = new WebHttpClient({ fetch: (input, init) => fetch(String(input).replace(serviceUrl, base), init) });
+    const web = new WebHttpClient({ fetch: (input, init) => fetch(String(input).replace(serviceUrl, base()), init) });
     const memory = createMemoryPlatform();
     const platform: Platform = { ...memory, http: web };
     memory.windows.open({ id: 'login', page: 'login' });

@@ -1,9 +1,9 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { IDBFactory } from 'fake-indexeddb';
 import type { Contact, ContactChangesAnswer, SessionState } from '@staff-directory/protocol';
 import { CHANGES_SINCE } from '@staff-directory/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { servedOnLoopback } from './loopback-server';
 import { createCore } from '../src/core';
 import { serviceUrl } from '../src/core/service/config';
 import { KEYS } from '../src/core/store/keys';
@@ -46,12 +46,7 @@ const server = createServer((request, response) => {
 });
 
 describe('the changes since a tag, stored by the web store', () => {
-  let base: string;
-  beforeAll(async () => {
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const base = servedOnLoopback(server);
 
   it('are applied without reading the list from disk, and leave exactly the whole answer there', async () => {
     expect(JSON.stringify(contacts).length).toBeGreaterThan(LARGE_TEXT_CHARS);
@@ -60,7 +55,9 @@ describe('the changes since a tag, stored by the web store', () => {
     const page = async () => {
       const store = await WebStore.open('staff-directory', { indexedDB, longTextDelayMs: 60_000 });
       const memory = createMemoryPlatform();
-      const http = new WebHttpClient({ fetch: (input, init) => fetch(String(input).replace(serviceUrl, base), init) });
+      const http = new WebHttpClient({
+        fetch: (input, init) => fetch(String(input).replace(serviceUrl, base()), init),
+      });
       const platform: Platform = { ...memory, store, http };
       memory.windows.open({ id: 'login', page: 'login' });
       const win = memory.windows.context('login');

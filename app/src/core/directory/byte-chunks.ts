@@ -47,8 +47,7 @@ export class ByteChunks {
   /** The whole in one array, which from then on is the only chunk (the others are let go). */
   join(): Uint8Array {
     if (this.chunks.length === 1) return this.chunks[0] as Uint8Array;
-    const out = new Uint8Array(this.length);
-    this.chunks.forEach((chunk, i) => out.set(chunk, this.starts[i]));
+    const out = concatBytes(this.chunks);
     this.chunks = [out];
     this.starts = [0];
     return out;
@@ -64,4 +63,16 @@ export class ByteChunks {
     }
     return low;
   }
+}
+
+/** Pieces of bytes one after the other in one array; a single piece is answered as it is. */
+export function concatBytes(pieces: readonly Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0] as Uint8Array;
+  const out = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
 }

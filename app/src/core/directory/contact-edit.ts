@@ -6,6 +6,7 @@ import { KEYS } from '../store/keys';
 import { entryOf, UnitsColumn } from './contact-index';
 import type { ContactIndex, Department, Entry, TextColumn } from './contact-index';
 import { encodeIndexFile } from './contact-index-file';
+import { concatBytes } from './byte-chunks';
 import { SNAPSHOT, storedBytes } from './contact-list';
 import { spansSnapshot } from './contact-snapshot';
 import type { StoredSnapshot } from './contact-snapshot';
@@ -14,17 +15,6 @@ import type { ElementSpans } from './contact-spans';
 const encoder = new TextEncoder();
 const BRACKETS = encoder.encode('[]');
 const SEPARATOR = encoder.encode(',');
-
-function joined(pieces: readonly Uint8Array[]): Uint8Array {
-  if (pieces.length === 1) return pieces[0] as Uint8Array;
-  const out = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
-}
 
 /** The stored list's spans as the splice of a changes answer reads them. */
 function recordSpans({ spans, index }: StoredSnapshot): RecordSpans {
@@ -70,7 +60,7 @@ export function editedList(base: StoredSnapshot, source: TextSource, answer: Con
   // Brackets, commas and new records gather here, between runs of the source.
   let own: Uint8Array[] = [BRACKETS.subarray(0, 1)];
   const ownPart = () => {
-    if (own.length > 0) parts.push(joined(own));
+    if (own.length > 0) parts.push(concatBytes(own));
     own = [];
   };
   let at = 1;
